@@ -1,0 +1,47 @@
+/** A value that can be bound to a positional parameter or read from a column. */
+export type SqlValue = string | number | null | Uint8Array;
+
+/** A row as handed out: a plain object keyed by column name or alias. */
+export type SqlRow = Record<string, SqlValue>;
+
+/** Outcome of one statement. */
+export interface SqlResult {
+  /** Rows returned, in the statement's order; empty for statements without rows. */
+  rows: SqlRow[];
+  /** Row id of the last insert made by this statement (undefined when it inserted nothing). */
+  insertId?: number;
+  /** Rows changed by this statement (0 for reads). */
+  rowsAffected: number;
+}
+
+/**
+ * One open database handle.
+ *
+ * Statements issued on a handle run one at a time in the order they were issued,
+ * each in its own autocommit transaction. A failing statement rejects only its own
+ * promise; the statements issued after it still run. Callers rely on this order and
+ * may issue many statements without awaiting them.
+ */
+export abstract class SqlDatabase {
+  /** Runs one statement with positional (`?`) parameters. */
+  abstract executeSql(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+}
+
+/**
+ * Opens the application's database. Injected once at start-up; the platform decides
+ * where the file lives (OPFS in the browser, the app's database folder on Android).
+ */
+export abstract class SqlDatabaseOpener {
+  /**
+   * Opens (creating when missing) the database `name` at `location`
+   * ("default": the platform's standard place). Rejects with an Error whose message
+   * describes the failure, e.g. when another tab already holds the database.
+   */
+  abstract open(name: string, location: string): Promise<SqlDatabase>;
+
+  /**
+   * A consistent copy of the bytes of the database file opened under `name`, taken
+   * between statements. Rejects when the database was never opened.
+   */
+  abstract exportFile(name: string): Promise<Uint8Array>;
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Plain Vitest runs the service, platform, server and script tests (*.test.ts).
+// Component tests (*.spec.ts) run under `ng test`.
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    pool: 'forks',
+  },
+});
