@@ -5,6 +5,9 @@ import { IonApp, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { provideDatabase } from './platform/database/database.providers';
+import { providePlatform } from './platform/platform.providers';
+import { providePwa } from './pwa/pwa.providers';
 
 @NgModule({
   declarations: [AppComponent],
@@ -13,6 +16,9 @@ import { AppComponent } from './app.component';
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular(),
     provideHttpClient(withFetch()),
+    ...provideDatabase(),
+    ...providePlatform(),
+    ...providePwa(),
   ],
   bootstrap: [AppComponent],
 })

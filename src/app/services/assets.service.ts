@@ -1,6 +1,9 @@
 import { Injectable } from '@angular/core';
 
 // Contract placeholder: the shell work replaces every body below.
+/** The pause between an operation's answer and its toast / navigation. */
+export const FEEDBACK_DELAY_MS = 1500;
+
 @Injectable({ providedIn: 'root' })
 export class AssetsService {
   /** 2000 ms toast at "middle" with the class customToastClass. */
