@@ -1,0 +1,32 @@
+// Texts the app shows to the observer in its toasts, so they are in Spanish.
+export const MSG = {
+  capturaRecibida: 'Captura recibida',
+  capturaRepetida: 'La captura ya había sido recibida',
+  capturaConflicto:
+    'Ya se recibió otra captura con el mismo número de este dispositivo; la captura no se guardó',
+  capturaSinUbicacion:
+    'La ubicación de la captura aún no está registrada en el servidor; sube primero las ubicaciones',
+  ubicacionDesconocida: 'La ubicación no está registrada en el servidor',
+  ubicacionAjena: 'La ubicación no está asignada a este dispositivo',
+  codigoNoValido: 'El código leído no corresponde a una ubicación del servidor',
+  ubicacionRegistrada: 'Ubicación registrada',
+  ubicacionYaRegistrada: 'La ubicación ya estaba registrada',
+  ubicacionActualizada: 'Ubicación actualizada',
+  redDesconocida: 'La red indicada no existe en el servidor',
+  medidaDesconocida: 'La unidad de precipitación indicada no existe en el servidor',
+  temperaturaDesconocida: 'La unidad de temperatura indicada no existe en el servidor',
+  dispositivoDesconocido: 'El dispositivo no está registrado en el servidor',
+  ubicacionesDescargadas: (n: number) => `Ubicaciones descargadas: ${n}`,
+  datosDescargados: (n: number) => `Datos descargados: ${n} ubicaciones`,
+  redesDescargadas: 'Redes descargadas',
+  medidasDescargadas: 'Unidades de precipitación descargadas',
+  temperaturasDescargadas: 'Unidades de temperatura descargadas',
+  datosInvalidos: (detalle: string) => `Datos inválidos: ${detalle}`,
+  jsonInvalido: 'El cuerpo de la solicitud no es JSON válido',
+  cuerpoVacio: 'La solicitud no tiene cuerpo JSON',
+  cuerpoGrande: (limite: number) => `El cuerpo de la solicitud supera el máximo de ${limite} bytes`,
+  tipoContenido: 'El cuerpo debe enviarse como application/json',
+  noEncontrado: 'Recurso no encontrado',
+  errorInterno: 'Error interno del servidor',
+  adminRechazado: 'Acceso de administración denegado',
+} as const;

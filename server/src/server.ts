@@ -1,0 +1,142 @@
+import Fastify, { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { registerAdmin } from './admin';
+import { InvalidValue, registerApi } from './api';
+import { Db, openDatabase } from './db';
+import { seedDemo } from './demo';
+import { MSG } from './messages';
+import { isAppRoute, registerWww, sendAppShell } from './static';
+import { Store } from './store';
+
+/** Largest request body accepted; a capture or location body is well under 1 KiB. */
+export const BODY_LIMIT = 16 * 1024;
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  /** A database file, or ':memory:' (the default). Ignored when `db` is given. */
+  dbPath?: string;
+  db?: Db;
+  /** The app build to serve at /; none when absent. */
+  wwwDir?: string;
+  adminToken?: string;
+  corsOrigins?: string[];
+  /** Stores the demo data before listening. */
+  seed?: boolean;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  db: Db;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+function errorAnswer(err: FastifyError): { code: number; message: string } {
+  if (err.validation) {
+    return {
+      code: 400,
+      message: MSG.datosInvalidos(`${err.validationContext ?? 'body'} ${err.message}`),
+    };
+  }
+  if (err instanceof InvalidValue) return { code: 400, message: MSG.datosInvalidos(err.message) };
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { code: 400, message: MSG.jsonInvalido };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { code: 400, message: MSG.cuerpoVacio };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { code: 400, message: MSG.cuerpoGrande(BODY_LIMIT) };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { code: 400, message: MSG.tipoContenido };
+  }
+  if (err instanceof SyntaxError) return { code: 400, message: MSG.jsonInvalido };
+  const code =
+    err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+  return { code, message: code === 500 ? MSG.errorInterno : err.message };
+}
+
+export async function buildApp(db: Db, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    // Wrong types must be refused, not quietly turned into what the schema wants.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
+  });
+  const store = new Store(db);
+  const cors = new Set(options.corsOrigins ?? []);
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const { code, message } = errorAnswer(err);
+    if (code === 500) req.log.error(err);
+    return reply.code(code).send({ status: 'error', message });
+  });
+
+  if (cors.size > 0) {
+    app.addHook('onRequest', async (req, reply) => {
+      const origin = req.headers.origin;
+      if (!origin || !cors.has(origin) || !req.url.startsWith('/api/')) return;
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        return reply
+          .code(204)
+          .header('Access-Control-Allow-Methods', 'GET, POST')
+          .header('Access-Control-Allow-Headers', 'Content-Type')
+          .header('Access-Control-Max-Age', '600')
+          .send();
+      }
+    });
+  }
+
+  app.addHook('onSend', async (req, reply) => {
+    // Answers about stored data must never come back from a cache.
+    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+  });
+
+  registerApi(app, store);
+  registerAdmin(app, db, options.adminToken);
+  const wwwDir = options.wwwDir === undefined ? undefined : resolve(options.wwwDir);
+  if (wwwDir) await registerWww(app, wwwDir);
+
+  app.setNotFoundHandler((req, reply) => {
+    if (wwwDir && isAppRoute(req)) {
+      const shell = sendAppShell(wwwDir, reply);
+      if (shell) return shell;
+    }
+    return reply.code(404).send({ status: 'error', message: MSG.noEncontrado });
+  });
+
+  return app;
+}
+
+/**
+ * Starts the reference server; the tests, benches and browser journeys use it with
+ * port 0 and an in-memory database.
+ */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const db = options.db ?? openDatabase(options.dbPath ?? ':memory:');
+  const ownsDb = options.db === undefined;
+  if (options.seed) seedDemo(db);
+  const app = await buildApp(db, options);
+  try {
+    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
+  } catch (err) {
+    if (ownsDb) db.close();
+    throw err;
+  }
+  const { port, family, address } = app.server.address() as AddressInfo;
+  const host = family === 'IPv6' ? `[${address}]` : address;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    db,
+    app,
+    async close() {
+      await app.close();
+      if (ownsDb) db.close();
+    },
+  };
+}

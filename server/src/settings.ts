@@ -1,0 +1,31 @@
+import { join, resolve } from 'node:path';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dbPath: string;
+  adminToken: string | undefined;
+  corsOrigins: string[];
+  wwwDir: string;
+}
+
+const ROOT = resolve(__dirname, '..', '..');
+
+/** Server settings from the environment (HOST, PORT, TALVEN_DB, ADMIN_TOKEN, CORS_ORIGINS). */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = env['PORT'] === undefined || env['PORT'] === '' ? 8100 : Number(env['PORT']);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT debe ser un número de puerto (0-65535), no "${env['PORT']}"`);
+  }
+  return {
+    host: env['HOST'] || '127.0.0.1',
+    port,
+    dbPath: env['TALVEN_DB'] || join(ROOT, 'server', 'data', 'talven.db'),
+    adminToken: env['ADMIN_TOKEN'] || undefined,
+    corsOrigins: (env['CORS_ORIGINS'] ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    wwwDir: env['TALVEN_WWW'] || join(ROOT, 'www'),
+  };
+}

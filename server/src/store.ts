@@ -1,0 +1,217 @@
+import { Db, TIPO_PRECIPITACION, TIPO_TEMPERATURA } from './db';
+
+/** Location record as the app reads it from the downloads. */
+export interface UbicacionRecord {
+  id: number;
+  name: string;
+  red_id: number;
+  latitud: number;
+  longitud: number;
+  created: string;
+  modified: string;
+  status: number;
+  medida_prec_id: number | null;
+  medida_temp_id: number | null;
+}
+
+export interface RedRecord {
+  id: number;
+  name: string;
+  status: number;
+  created: string;
+  modified: string;
+}
+
+export interface UnidadRecord {
+  id: number;
+  name: string;
+  tipo_medida_id: number;
+  status: number;
+  created: string;
+  modified: string;
+}
+
+export interface Dispositivo {
+  id: number;
+  imei: string;
+}
+
+export interface CapturaInput {
+  dispositivoId: number;
+  idBdCel: number;
+  ubicacionId: number;
+  fechaHora: string;
+  latitud: number;
+  longitud: number;
+  accuracy: number;
+  distancia: number;
+  presipitacion: number | string | null;
+  maximo: number | string | null;
+  minimo: number | string | null;
+  medida: number | null;
+  temperatura: number | null;
+  tipo: string | null;
+}
+
+export interface UbicacionInput {
+  name: string;
+  latitud: number;
+  longitud: number;
+  red: number;
+  medida: number | null;
+  temperatura: number | null;
+}
+
+export type CapturaOutcome = 'stored' | 'repeat' | 'conflict';
+
+const UBICACION_COLUMNS = `id, name, red_id, latitud, longitud, created, modified, status,
+  medida_prec_id, medida_temp_id`;
+
+/** Every query the API runs, prepared once per database. */
+export class Store {
+  private readonly q;
+
+  constructor(readonly db: Db) {
+    this.q = {
+      dispositivo: db.prepare<[string], Dispositivo>(
+        'SELECT id, imei FROM dispositivos WHERE imei = ?',
+      ),
+      ubicacionesDe: db.prepare<[number], UbicacionRecord>(
+        `SELECT ${UBICACION_COLUMNS} FROM ubicaciones WHERE dispositivo_id = ? ORDER BY id`,
+      ),
+      ubicacion: db.prepare<[number], UbicacionRecord & { dispositivo_id: number | null }>(
+        `SELECT ${UBICACION_COLUMNS}, dispositivo_id FROM ubicaciones WHERE id = ?`,
+      ),
+      ubicacionIgual: db.prepare<[number, string, number, number], { id: number }>(
+        `SELECT id FROM ubicaciones
+          WHERE dispositivo_id = ? AND name = ? AND latitud = ? AND longitud = ? ORDER BY id LIMIT 1`,
+      ),
+      ubicacionExiste: db.prepare<[number], { id: number }>(
+        'SELECT id FROM ubicaciones WHERE id = ?',
+      ),
+      crearUbicacion: db.prepare(
+        `INSERT INTO ubicaciones (name, red_id, latitud, longitud, medida_prec_id, medida_temp_id,
+           dispositivo_id, status)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
+      ),
+      cambiarUbicacion: db.prepare(
+        `UPDATE ubicaciones
+            SET name = ?, red_id = ?, latitud = ?, longitud = ?, medida_prec_id = ?, medida_temp_id = ?,
+                modified = datetime('now')
+          WHERE id = ?`,
+      ),
+      redes: db.prepare<[], RedRecord>(
+        'SELECT id, name, status, created, modified FROM redes ORDER BY id',
+      ),
+      red: db.prepare<[number], { id: number }>('SELECT id FROM redes WHERE id = ?'),
+      unidades: db.prepare<[number], UnidadRecord>(
+        `SELECT id, name, tipo_medida_id, status, created, modified FROM unidades
+          WHERE tipo_medida_id = ? ORDER BY id`,
+      ),
+      unidad: db.prepare<[number, number], { id: number }>(
+        'SELECT id FROM unidades WHERE id = ? AND tipo_medida_id = ?',
+      ),
+      guardarCaptura: db.prepare(
+        `INSERT INTO capturas (dispositivo_id, id_bd_cel, ubicacion_id, fecha_hora, latitud, longitud,
+           accuracy, distancia, presipitacion, maximo, minimo, medida, temperatura, tipo)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (dispositivo_id, id_bd_cel) DO NOTHING`,
+      ),
+      capturaPrevia: db.prepare<[number, number], { fecha_hora: string; ubicacion_id: number }>(
+        'SELECT fecha_hora, ubicacion_id FROM capturas WHERE dispositivo_id = ? AND id_bd_cel = ?',
+      ),
+    };
+  }
+
+  dispositivo(imei: string): Dispositivo | undefined {
+    return this.q.dispositivo.get(imei);
+  }
+
+  ubicacionesDe(dispositivoId: number): UbicacionRecord[] {
+    return this.q.ubicacionesDe.all(dispositivoId);
+  }
+
+  ubicacion(id: number): (UbicacionRecord & { dispositivo_id: number | null }) | undefined {
+    return this.q.ubicacion.get(id);
+  }
+
+  ubicacionExiste(id: number): boolean {
+    return this.q.ubicacionExiste.get(id) !== undefined;
+  }
+
+  redExiste(id: number): boolean {
+    return this.q.red.get(id) !== undefined;
+  }
+
+  medidaExiste(id: number): boolean {
+    return this.q.unidad.get(id, TIPO_PRECIPITACION) !== undefined;
+  }
+
+  temperaturaExiste(id: number): boolean {
+    return this.q.unidad.get(id, TIPO_TEMPERATURA) !== undefined;
+  }
+
+  redes(): RedRecord[] {
+    return this.q.redes.all();
+  }
+
+  medidas(): UnidadRecord[] {
+    return this.q.unidades.all(TIPO_PRECIPITACION);
+  }
+
+  temperaturas(): UnidadRecord[] {
+    return this.q.unidades.all(TIPO_TEMPERATURA);
+  }
+
+  /**
+   * Creates a location for the device, or finds the one it already sent: a bulk upload
+   * whose answer was lost is sent again with `id_tal` null, and must not make a twin.
+   */
+  crearUbicacion(dispositivoId: number, u: UbicacionInput): { id: number; nueva: boolean } {
+    const igual = this.q.ubicacionIgual.get(dispositivoId, u.name, u.latitud, u.longitud);
+    if (igual) return { id: igual.id, nueva: false };
+    const r = this.q.crearUbicacion.run(
+      u.name,
+      u.red,
+      u.latitud,
+      u.longitud,
+      u.medida,
+      u.temperatura,
+      dispositivoId,
+    );
+    return { id: Number(r.lastInsertRowid), nueva: true };
+  }
+
+  cambiarUbicacion(id: number, u: UbicacionInput): void {
+    this.q.cambiarUbicacion.run(u.name, u.red, u.latitud, u.longitud, u.medida, u.temperatura, id);
+  }
+
+  /**
+   * Stores a capture once per (device, id_bd_cel). A second receipt of the same capture
+   * is a repeat; a different capture under a key already taken (the phone's numbering
+   * started again, e.g. after a reinstall) is a conflict and is not stored.
+   */
+  guardarCaptura(c: CapturaInput): CapturaOutcome {
+    const r = this.q.guardarCaptura.run(
+      c.dispositivoId,
+      c.idBdCel,
+      c.ubicacionId,
+      c.fechaHora,
+      c.latitud,
+      c.longitud,
+      c.accuracy,
+      c.distancia,
+      c.presipitacion,
+      c.maximo,
+      c.minimo,
+      c.medida,
+      c.temperatura,
+      c.tipo,
+    );
+    if (r.changes === 1) return 'stored';
+    const previa = this.q.capturaPrevia.get(c.dispositivoId, c.idBdCel);
+    return previa && previa.fecha_hora === c.fechaHora && previa.ubicacion_id === c.ubicacionId
+      ? 'repeat'
+      : 'conflict';
+  }
+}
