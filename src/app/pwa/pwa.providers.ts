@@ -1,6 +1,66 @@
-import { EnvironmentProviders, Provider } from '@angular/core';
+import {
+  EnvironmentProviders,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  Provider,
+} from '@angular/core';
+import { provideServiceWorker, SwRegistrationOptions, SwUpdate } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 
-/** Service worker and storage providers of the installable web app. */
+/**
+ * Service worker and storage providers of the installable web app.
+ *
+ * The packaged Android app carries its own files, so the worker only runs in
+ * the browser, and not under the dev server (it would serve stale code).
+ */
 export function providePwa(): (Provider | EnvironmentProviders)[] {
-  return [];
+  return [
+    provideServiceWorker('ngsw-worker.js'),
+    {
+      provide: SwRegistrationOptions,
+      useFactory: (): SwRegistrationOptions => ({
+        enabled: !isDevMode() && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator,
+        // Register early: the shell must be cached during the first visit,
+        // which may be the only one with a connection.
+        registrationStrategy: 'registerImmediately',
+      }),
+    },
+    provideAppInitializer(() => {
+      keepStorage();
+      announceUpdates(inject(SwUpdate));
+    }),
+  ];
+}
+
+/** Pending captures live in OPFS; without persistence the browser may evict them. */
+function keepStorage(): void {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (!storage?.persist) {
+    console.log('Almacenamiento persistente: no disponible');
+    return;
+  }
+  storage.persist().then(
+    (granted) => console.log(`Almacenamiento persistente: ${granted ? 'concedido' : 'denegado'}`),
+    (error: unknown) => console.log(`Almacenamiento persistente: error ${String(error)}`),
+  );
+}
+
+/**
+ * A new build is downloaded in the background and used from the next start.
+ * The running app is never reloaded: the observer may be in the middle of a
+ * capture, and one run never mixes files of two builds.
+ */
+function announceUpdates(updates: SwUpdate): void {
+  if (!updates.isEnabled) return;
+  updates.versionUpdates.subscribe((event) => {
+    if (event.type === 'VERSION_READY') {
+      console.log(`Nueva versión ${event.latestVersion.hash} lista; se usará en el próximo inicio`);
+    } else if (event.type === 'VERSION_INSTALLATION_FAILED') {
+      console.log(`No se pudo instalar la nueva versión: ${event.error}`);
+    }
+  });
+  updates.unrecoverable.subscribe((event) => {
+    console.log(`Versión en caché incompleta: ${event.reason}`);
+  });
 }
