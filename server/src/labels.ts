@@ -33,7 +33,7 @@ export async function qrLabelsHtml(db: Db, imei?: string): Promise<string> {
         errorCorrectionLevel: 'M',
         margin: 2,
       });
-      return `<figure class="label">${svg}<figcaption><strong>${escapeHtml(r.name)}</strong><span>id ${r.id}</span></figcaption></figure>`;
+      return `<figure class="label">${svg.trim()}<figcaption><strong>${escapeHtml(r.name)}</strong><span>id ${r.id}</span></figcaption></figure>`;
     }),
   );
   return `<!doctype html>

@@ -39,7 +39,7 @@ function errorAnswer(err: FastifyError): { code: number; message: string } {
   if (err.validation) {
     return {
       code: 400,
-      message: MSG.datosInvalidos(`${err.validationContext ?? 'body'} ${err.message}`),
+      message: MSG.datosInvalidos(err.message),
     };
   }
   if (err instanceof InvalidValue) return { code: 400, message: MSG.datosInvalidos(err.message) };
