@@ -1,0 +1,161 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { URLS } from '../app-routing.module';
+import { KeyValueStore, StoreKey } from '../platform/key-value-store';
+import { Envelope } from '../services/api/envelope';
+import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { UbicacionesService } from '../services/ubicaciones.service';
+import { TABLAS_CARGANDO, TablasPage } from './tablas.page';
+
+class MemoryStore extends KeyValueStore {
+  values = new Map<StoreKey, unknown>();
+  failRead = false;
+  async get<T>(key: StoreKey): Promise<T | null> {
+    if (this.failRead) throw new Error('store broken');
+    return (this.values.has(key) ? this.values.get(key) : null) as T | null;
+  }
+  async set(key: StoreKey, value: unknown): Promise<void> {
+    this.values.set(key, value);
+  }
+}
+
+describe('TablasPage', () => {
+  let store: MemoryStore;
+  let download: ReturnType<typeof vi.fn<(imei: string | null) => Promise<Envelope>>>;
+  let assets: {
+    presentToast: ReturnType<typeof vi.fn>;
+    cargandoMessage: ReturnType<typeof vi.fn>;
+    dismiss: ReturnType<typeof vi.fn>;
+  };
+  let alerts: string[];
+  let navigate: ReturnType<typeof vi.fn>;
+
+  function create(): TablasPage {
+    TestBed.configureTestingModule({
+      imports: [TablasPage],
+      providers: [
+        { provide: KeyValueStore, useValue: store },
+        { provide: UbicacionesService, useValue: { getServicesUbicacionesFirst: download } },
+        { provide: AssetsService, useValue: assets },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (o: { message: string }) => ({
+              present: async () => void alerts.push(o.message),
+            }),
+          },
+        },
+        { provide: Router, useValue: { navigateByUrl: navigate } },
+      ],
+    });
+    const fixture = TestBed.createComponent(TablasPage);
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    store = new MemoryStore();
+    download = vi.fn();
+    assets = { presentToast: vi.fn(), cargandoMessage: vi.fn(), dismiss: vi.fn() };
+    alerts = [];
+    navigate = vi.fn();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['success', { status: 'success', message: 'Tablas actualizadas' }, { first: 1, imei: '3563' }],
+    ['warning', { status: 'warning', message: 'Sin ubicaciones' }, { imei: '3563' }],
+    ['error', { status: 'error', message: 'IMEI desconocido' }, { imei: '3563' }],
+    ['no connection', { status: 0, message: 'Sin conexión' }, { imei: '3563' }],
+  ])('answer %s: toast and Home after the delay, keys as stored', async (_case, envelope, keys) => {
+    download.mockResolvedValue(envelope as Envelope);
+    const page = create();
+    page.imei = '3563';
+    await page.checkPermission();
+
+    expect(download).toHaveBeenCalledWith('3563');
+    expect(assets.cargandoMessage).toHaveBeenCalledWith(TABLAS_CARGANDO);
+    expect(navigate).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS - 1);
+    expect(assets.presentToast).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(assets.dismiss).toHaveBeenCalled();
+    expect(assets.presentToast).toHaveBeenCalledWith(envelope.message);
+    expect(navigate).toHaveBeenCalledWith(URLS.home);
+    expect(Object.fromEntries(store.values)).toEqual(keys);
+  });
+
+  it('stores imei at once when the download is refused, before the delay', async () => {
+    download.mockResolvedValue({ status: 'warning', message: 'x' });
+    const page = create();
+    page.imei = 'AB 12';
+    await page.checkPermission();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.values.get('imei')).toBe('AB 12');
+    expect(store.values.has('first')).toBe(false);
+  });
+
+  it('starts one download however often "Guardar" is pressed while it runs', async () => {
+    let answer!: (e: Envelope) => void;
+    download.mockReturnValue(new Promise<Envelope>((r) => (answer = r)));
+    const page = create();
+    page.imei = '3563';
+    const one = page.checkPermission();
+    const two = page.checkPermission();
+    await vi.advanceTimersByTimeAsync(0);
+    void page.checkPermission();
+    answer({ status: 'success', message: 'ok' });
+    await Promise.all([one, two]);
+    await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
+    expect(download).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenCalledTimes(1);
+  });
+
+  it('with first already stored opens Home without downloading or leaving an indicator', async () => {
+    store.values.set('first', 1);
+    const page = create();
+    page.imei = '3563';
+    await page.checkPermission();
+    expect(download).not.toHaveBeenCalled();
+    expect(assets.cargandoMessage).not.toHaveBeenCalled();
+    expect(navigate).toHaveBeenCalledWith(URLS.home);
+  });
+
+  it('reports an unreadable store and starts nothing', async () => {
+    store.failRead = true;
+    const page = create();
+    page.imei = '3563';
+    await page.checkPermission();
+    expect(alerts).toEqual(['Error! store broken']);
+    expect(download).not.toHaveBeenCalled();
+    expect(assets.cargandoMessage).not.toHaveBeenCalled();
+    expect(page.busy).toBe(false);
+  });
+
+  it('keeps "Guardar" disabled while the field is empty', async () => {
+    const fixture = TestBed.configureTestingModule({
+      imports: [TablasPage],
+      providers: [
+        { provide: KeyValueStore, useValue: store },
+        { provide: UbicacionesService, useValue: {} },
+        { provide: AssetsService, useValue: assets },
+        { provide: Router, useValue: { navigateByUrl: navigate } },
+      ],
+    }).createComponent(TablasPage);
+    fixture.detectChanges();
+    const disabled = (): boolean =>
+      (fixture.nativeElement.querySelector('ion-button') as HTMLElement & { disabled: boolean })
+        .disabled;
+    expect(disabled()).toBe(true);
+    fixture.componentInstance.imei = '1';
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(disabled()).toBe(false);
+  });
+});
