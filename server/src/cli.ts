@@ -54,14 +54,18 @@ async function serve(): Promise<void> {
   if (!settings.adminToken && !/^(127\.|::1$|localhost$)/.test(settings.host)) {
     console.warn('Aviso: sin ADMIN_TOKEN, las rutas /admin solo responden a peticiones locales.');
   }
+  // The terminal and `npm start` may both pass on the same Ctrl-C; close once.
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 async function main(argv: string[]): Promise<number> {
