@@ -14,12 +14,32 @@ export interface QrVideoOptions {
 }
 
 /**
- * Writes a y4m video that shows `text` as a QR code, for Chromium's
+ * Writes a y4m video that shows `text` as a QR code (a plain grey picture for ''), for Chromium's
  * --use-file-for-fake-video-capture. y4m: one text header, then per frame
  * "FRAME\n" and the raw Y, U and V planes (4:2:0, so chroma is quarter size).
  */
 export function writeQrY4m(path: string, text: string, options: QrVideoOptions = {}): string {
   const { scale = 8, margin = 4, frames = 4, width = 640, height = 480 } = options;
+  const luma = Buffer.alloc(width * height, 0x80);
+  if (text !== '') drawQr(luma, text, width, height, scale, margin);
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');
+  const frameTag = Buffer.from('FRAME\n', 'ascii');
+  const parts: Buffer[] = [header];
+  for (let i = 0; i < frames; i++) parts.push(frameTag, luma, chroma, chroma);
+  writeFileSync(path, Buffer.concat(parts));
+  return path;
+}
+
+/** Paints the code's modules, dark on white, centred in the luma plane. */
+function drawQr(
+  luma: Buffer,
+  text: string,
+  width: number,
+  height: number,
+  scale: number,
+  margin: number,
+): void {
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const size = qr.modules.size;
   const side = (size + margin * 2) * scale;
@@ -28,7 +48,6 @@ export function writeQrY4m(path: string, text: string, options: QrVideoOptions =
       `QR code of ${side}px does not fit a ${width}x${height} frame; lower the scale`,
     );
   }
-  const luma = Buffer.alloc(width * height, 0x80);
   const left = Math.floor((width - side) / 2);
   const top = Math.floor((height - side) / 2);
   for (let y = 0; y < side; y++) {
@@ -40,11 +59,4 @@ export function writeQrY4m(path: string, text: string, options: QrVideoOptions =
       luma[(top + y) * width + left + x] = dark ? 16 : 235;
     }
   }
-  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');
-  const frameTag = Buffer.from('FRAME\n', 'ascii');
-  const parts: Buffer[] = [header];
-  for (let i = 0; i < frames; i++) parts.push(frameTag, luma, chroma, chroma);
-  writeFileSync(path, Buffer.concat(parts));
-  return path;
 }

@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, test } from 'vitest';
+
+import { BUNDLE, bundleApi, HERE, NEAR } from './fixtures/bundle';
+import { App, startWebServer, WebServer } from './support';
+
+let app: App | undefined;
+let web: WebServer | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  await web?.stop();
+  app = undefined;
+  web = undefined;
+});
+
+async function launch(): Promise<App> {
+  web = await startWebServer({ api: bundleApi });
+  app = await App.launch({ baseUrl: web.url, geolocation: HERE });
+  return app;
+}
+
+describe('start decision', () => {
+  test('a new installation opens the first-run screen and stays there', async () => {
+    const a = await launch();
+    await a.open('/');
+    await a.page.getByLabel('Ingresa tu IMEI').waitFor();
+    expect(a.path()).toBe('/tablas');
+    // The start decision has answered (it only ever navigates within /tablas or to /home):
+    // give it the time a reload would take and check nothing moved.
+    await a.page.waitForTimeout(1000);
+    expect(a.path()).toBe('/tablas');
+    expect(await a.preferences()).toEqual({});
+    expect(web!.requests).toEqual([]);
+  });
+
+  // Only the absence of a value counts as absent.
+  test.each([[1], [0], [false], ['']])(
+    'with `first` stored as %j the start opens /home',
+    async (value) => {
+      const a = await launch();
+      await a.presetPreferences({ first: value });
+      await a.open('/');
+      await a.waitForPath('/home');
+      expect((await a.preferences())['first']).toEqual(value);
+    },
+  );
+});
+
+describe('local database', () => {
+  test('locations stored by the first run are still there after a reload', async () => {
+    const a = await launch();
+    await a.open('/');
+    await a.page.getByLabel('Ingresa tu IMEI').fill('IMEI-FND-1');
+    await a.page.getByRole('button', { name: 'Guardar' }).click();
+    expect(await a.toastText()).toBe(BUNDLE.message);
+    await a.waitForPath('/home');
+    expect(await a.preferences()).toMatchObject({ first: 1, imei: 'IMEI-FND-1' });
+    expect(web!.received('/api/talven/ubicaciones/primera/').map((r) => r.path)).toEqual([
+      '/api/talven/ubicaciones/primera/IMEI-FND-1',
+    ]);
+
+    // The bundle is not asked for again: what Home lists now comes from main.db.
+    await a.reload();
+    await a.waitForPath('/home');
+    await a.page.getByText(NEAR.name).first().waitFor();
+    expect(web!.received('/api/talven/ubicaciones/primera/')).toHaveLength(1);
+  });
+
+  test('a second tab of the app is told the app is already open and does not open the database', async () => {
+    const a = await launch();
+    await a.presetPreferences({ first: 1 });
+    await a.open('/');
+    await a.waitForPath('/home');
+    const second = await a.newTab('/');
+    await second
+      .getByText(/otra pestaña/i)
+      .first()
+      .waitFor({ timeout: 20000 });
+    // The first tab is not disturbed by the second one's attempt.
+    await expect(a.page.getByText(/otra pestaña/i).count()).resolves.toBe(0);
+    expect(a.pageErrors).toEqual([]);
+  });
+});
