@@ -33,6 +33,8 @@ export function latestChange(root, paths) {
       return;
     }
     if (st.isDirectory()) {
+      // A directory's own time changes when a file in it is removed or renamed.
+      latest = Math.max(latest, st.mtimeMs);
       for (const entry of readdirSync(path)) visit(join(path, entry));
     } else if (!NOT_BUILT.test(path)) {
       latest = Math.max(latest, st.mtimeMs);

@@ -16,12 +16,17 @@ function file(path: string, at: Date) {
   utimesSync(full, at, at);
 }
 
+function touchDir(path: string, at: Date) {
+  utimesSync(join(root, path), at, at);
+}
+
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'talven-start-'));
   file('src/app/app.module.ts', T0);
   file('src/app/home/home.page.spec.ts', T0);
   file('public/config.json', T0);
   file('angular.json', T0);
+  for (const dir of ['src/app/home', 'src/app', 'src', 'public']) touchDir(dir, T0);
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -48,6 +53,15 @@ describe('is the build stale', () => {
     [
       'angular.json changed after the build',
       () => (production(later(5)), file('angular.json', later(6))),
+      true,
+    ],
+    [
+      'a source file removed after the build',
+      () => (
+        production(later(5)),
+        rmSync(join(root, 'public/config.json')),
+        touchDir('public', later(7))
+      ),
       true,
     ],
     [

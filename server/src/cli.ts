@@ -43,10 +43,10 @@ async function serve(): Promise<void> {
   });
   const hasDemo =
     db.prepare('SELECT 1 FROM dispositivos WHERE imei = ?').get(DEMO_IMEI) !== undefined;
-  const shown =
-    settings.host === '0.0.0.0' || settings.host === '::'
-      ? server.url.replace(/\/\/[^:]+|\/\/\[.*\]/, '//localhost')
-      : server.url;
+  // Listening on every interface: this machine reaches it as localhost.
+  const shown = ['0.0.0.0', '::'].includes(settings.host)
+    ? `http://localhost:${server.port}`
+    : server.url;
   console.log(`\nTALVEN listo en ${shown}`);
   if (firstRun) console.log('Datos de demostración guardados (primer inicio).');
   if (hasDemo) console.log(`Identificador del dispositivo de demostración (IMEI): ${DEMO_IMEI}`);
@@ -83,8 +83,9 @@ async function main(argv: string[]): Promise<number> {
     }
     case 'add-device': {
       const [imei, nombre] = args;
-      if (!imei || imei.length > 64) {
-        console.error('Indica el IMEI del dispositivo (hasta 64 caracteres).');
+      // The app's first-run field takes at most 20 characters.
+      if (!imei || imei.length > 20) {
+        console.error('Indica el IMEI del dispositivo (de 1 a 20 caracteres).');
         return 2;
       }
       const changes = withDb(

@@ -89,9 +89,10 @@ const LAYOUT: ReadonlyArray<[string, number, number, number, number, number]> = 
 ];
 
 /**
- * The demo device's locations, ids 1 to 12 in id order. Five lie within 200 m of the
- * center and of one another; "Zócalo Sur" is at 190 m and "Casa de los Azulejos" just
- * outside the 200 m circle; the rest are farther away (up to about 24 km).
+ * The demo device's locations, ids 1 to 12 in id order. Ids 1 to 6 lie within 200 m of
+ * the center (the farthest, "Zócalo Sur", at 190 m) and several of them within 200 m of
+ * one another; "Casa de los Azulejos" is just outside the circle (259 m); the rest are
+ * farther away, up to about 24 km. `distanciaCentro` gives each exact figure.
  */
 export const DEMO_LOCATIONS: readonly DemoLocation[] = LAYOUT.map(
   ([name, norte, este, red_id, medida_prec_id, medida_temp_id], i) => {

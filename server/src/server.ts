@@ -63,6 +63,8 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // A client that trickles its request must not hold a connection for ever.
+    requestTimeout: 30_000,
     // Wrong types must be refused, not quietly turned into what the schema wants.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });

@@ -133,6 +133,7 @@ describe('admin commands', () => {
   it.each([
     [['import-locations'], 2],
     [['add-device'], 2],
+    [['add-device', '123456789012345678901'], 2],
     [['no-such-command'], 2],
   ])('exits non-zero for %j', (args, code) => {
     expect(run(...args).status).toBe(code);
