@@ -1,10 +1,47 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonMenuButton,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 
+import { URLS } from '../app-routing.module';
+import { HomeRefresh } from '../home/home-refresh';
+
+/** Transit screen: leads back to Home so it shows the refreshed locations. */
 @Component({
   selector: 'app-home-update',
   templateUrl: './home-update.page.html',
   styleUrls: ['./home-update.page.scss'],
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonMenuButton,
+    IonRow,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class HomeUpdatePage {}
+export class HomeUpdatePage implements OnInit {
+  private readonly router = inject(Router);
+  private readonly refresh = inject(HomeRefresh);
+
+  ngOnInit(): void {
+    this.refresh.requested = true;
+    void this.router.navigateByUrl(URLS.home);
+  }
+}

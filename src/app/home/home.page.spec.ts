@@ -1,0 +1,330 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { URLS } from '../app-routing.module';
+import { UbicacionRow } from '../models/records';
+import { AppExit } from '../platform/app-exit';
+import { KeyValueStore, StoreKey } from '../platform/key-value-store';
+import { NavigationHandoff } from '../platform/navigation-handoff';
+import { Fix, PositionProvider, StopWatch, WatchOptions } from '../platform/position';
+import { QrScanner, ScanResult } from '../platform/scanner';
+import { StorePage } from '../platform/store-page';
+import { AndroidVersionService } from '../services/android-version.service';
+import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { UbicacionesService } from '../services/ubicaciones.service';
+import { HOME_TEXTS, HomePage, WEBVIEW_PACKAGE } from './home.page';
+import { HomeRefresh } from './home-refresh';
+
+class FakePosition extends PositionProvider {
+  current: () => Promise<Fix> = async () => ({ latitude: 29, longitude: -110, accuracy: 5 });
+  watchers: { options: WatchOptions; onFix: (f: Fix) => void; stopped: boolean }[] = [];
+  calls = 0;
+  getCurrentPosition(): Promise<Fix> {
+    this.calls++;
+    return this.current();
+  }
+  watch(options: WatchOptions, onFix: (f: Fix) => void): StopWatch {
+    const w = { options, onFix, stopped: false };
+    this.watchers.push(w);
+    return () => (w.stopped = true);
+  }
+  emit(fix: Fix): void {
+    this.watchers.filter((w) => !w.stopped).forEach((w) => w.onFix(fix));
+  }
+}
+
+class MemoryStore extends KeyValueStore {
+  values = new Map<StoreKey, unknown>();
+  async get<T>(key: StoreKey): Promise<T | null> {
+    return (this.values.has(key) ? this.values.get(key) : null) as T | null;
+  }
+  async set(key: StoreKey, value: unknown): Promise<void> {
+    this.values.set(key, value);
+  }
+}
+
+interface ShownAlert {
+  header?: string;
+  message: string;
+  backdropDismiss?: boolean;
+  buttons: (string | { text: string; handler?: () => void })[];
+}
+
+const row = (
+  id: number,
+  name: string,
+  latitud: number | string,
+  id_tal: number | null = null,
+): UbicacionRow => ({
+  id,
+  id_tal,
+  name,
+  latitud,
+  longitud: -110,
+  red: 'Red',
+});
+
+// At 29° N: 0.00179° of latitude is 199 m, 0.0018° is 200 m.
+const ROWS = [
+  row(1, 'Borde', 29.0018, 501),
+  row(2, 'Cerca', 29.00179, 502),
+  row(3, 'Junto', 29.0001, 503),
+];
+
+// Ionic's scoped-slot patch hides the projected text from textContent under jsdom.
+const shownText = (e: Element): string => e.innerHTML.replace(/<[^>]*>/g, '').trim();
+
+describe('HomePage', () => {
+  let position: FakePosition;
+  let store: MemoryStore;
+  let rows: UbicacionRow[];
+  let ubicaciones: {
+    getUbicaciones: ReturnType<typeof vi.fn>;
+    getUbicacionesID: ReturnType<typeof vi.fn>;
+  };
+  let assets: {
+    presentToast: ReturnType<typeof vi.fn>;
+    cargandoMessage: ReturnType<typeof vi.fn>;
+    dismiss: ReturnType<typeof vi.fn>;
+  };
+  let alerts: ShownAlert[];
+  let navigateByUrl: ReturnType<typeof vi.fn>;
+  let checkVersion: ReturnType<typeof vi.fn>;
+  let scanResult: () => Promise<ScanResult>;
+  let storeOpen: ReturnType<typeof vi.fn>;
+  let exit: ReturnType<typeof vi.fn>;
+  let handoff: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    position = new FakePosition();
+    store = new MemoryStore();
+    rows = ROWS;
+    ubicaciones = {
+      getUbicaciones: vi.fn(async () => rows),
+      getUbicacionesID: vi.fn(async (id: string) => {
+        const found = rows.filter((r) => String(r.id) === id);
+        return found.length ? found : undefined;
+      }),
+    };
+    assets = { presentToast: vi.fn(), cargandoMessage: vi.fn(), dismiss: vi.fn() };
+    alerts = [];
+    navigateByUrl = vi.fn();
+    checkVersion = vi.fn(async () => false);
+    scanResult = async () => ({ cancelled: true, text: '' });
+    storeOpen = vi.fn(async () => undefined);
+    exit = vi.fn(async () => undefined);
+    handoff = vi.fn(async () => undefined);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function open() {
+    TestBed.configureTestingModule({
+      imports: [HomePage],
+      providers: [
+        { provide: PositionProvider, useValue: position },
+        { provide: KeyValueStore, useValue: store },
+        { provide: UbicacionesService, useValue: ubicaciones },
+        { provide: AssetsService, useValue: assets },
+        { provide: AndroidVersionService, useValue: { checkVersion } },
+        { provide: QrScanner, useValue: { scan: () => scanResult() } },
+        { provide: StorePage, useValue: { open: storeOpen } },
+        { provide: AppExit, useValue: { exit } },
+        { provide: NavigationHandoff, useValue: { navigate: handoff } },
+        { provide: Router, useValue: { navigateByUrl } },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (o: ShownAlert) => ({ present: async () => void alerts.push(o) }),
+          },
+        },
+      ],
+    });
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    const listed = (): string[] =>
+      Array.from(
+        fixture.nativeElement.querySelectorAll('.cercanas ion-label') as NodeListOf<HTMLElement>,
+      ).map(shownText);
+    const badge = (): string =>
+      (fixture.nativeElement.querySelector('.count') as HTMLElement).textContent!.trim();
+    return { fixture, page: fixture.componentInstance, listed, badge };
+  }
+
+  describe('nearby list', () => {
+    it('lists under 200 m only, nearest first, with the live distance', async () => {
+      const { listed } = await open();
+      expect(listed()).toEqual(['Junto ( 11 M )', 'Cerca ( 199 M )']);
+    });
+
+    it('keeps the load-time order while the live numbers change', async () => {
+      const { fixture, listed } = await open();
+      position.emit({ latitude: 29.0017, longitude: -110, accuracy: 3 });
+      fixture.detectChanges();
+      // Borde is now the nearest, yet keeps its place after Cerca.
+      expect(listed()).toEqual(['Junto ( 177 M )', 'Cerca ( 10 M )', 'Borde ( 11 M )']);
+    });
+
+    it('shows the phone position with at most five decimals, English format', async () => {
+      position.current = async () => ({
+        latitude: 29.123456789,
+        longitude: -1110.5,
+        accuracy: 4.25,
+      });
+      const { fixture } = await open();
+      const values = Array.from(
+        fixture.nativeElement.querySelectorAll('.valor') as NodeListOf<HTMLElement>,
+      ).map(shownText);
+      expect(values).toEqual(['-1,110.5', '29.12346', '4.25']);
+    });
+
+    it('fills the count 1500 ms after the rows arrived, with every stored location', async () => {
+      const { fixture, badge } = await open();
+      expect(assets.cargandoMessage).toHaveBeenCalledWith(HOME_TEXTS.cargando);
+      expect(badge()).toBe('');
+      await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
+      fixture.detectChanges();
+      expect(badge()).toBe('3');
+      expect(assets.dismiss).toHaveBeenCalled();
+    });
+
+    it('renders only the near rows out of 10,000', async () => {
+      rows = Array.from({ length: 10000 }, (_, i) =>
+        row(i + 1, `U${i + 1}`, 29 + (i % 100) * 0.0005),
+      );
+      const { listed } = await open();
+      // Offsets 0, 0.0005 … 0.0015 are under 200 m: four of every hundred rows.
+      expect(listed()).toHaveLength(400);
+    });
+
+    it('keeps the former rows and reports a failed read', async () => {
+      const { fixture, page, listed } = await open();
+      ubicaciones.getUbicaciones.mockRejectedValueOnce(new Error('disk I/O error'));
+      page.actualizar();
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(alerts.at(-1)?.message).toBe('disk I/O error');
+      expect(listed()).toHaveLength(2);
+    });
+
+    it('starts one watch with the field options and replaces it on refresh', async () => {
+      const { page } = await open();
+      page.actualizar();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(position.watchers.map((w) => w.stopped)).toEqual([true, false]);
+      expect(position.watchers[1].options).toEqual({
+        maximumAge: 3000,
+        timeout: 7000,
+        enableHighAccuracy: true,
+      });
+    });
+  });
+
+  describe('scan', () => {
+    it.each([
+      ['a local id', '2', URLS.ubicacionDetalle(2)],
+      ['a server id printed on the label', '503', URLS.ubicacionDetalle(3)],
+    ])('opens the form for %s', async (_case, text, url) => {
+      scanResult = async () => ({ cancelled: false, text });
+      const { page } = await open();
+      await page.scan();
+      expect(navigateByUrl).toHaveBeenCalledWith(url);
+    });
+
+    it.each([['12&Norte'], ['99'], ['']])(
+      'answers %j with "Ubicación no registrada"',
+      async (text) => {
+        scanResult = async () => ({ cancelled: false, text });
+        const { page } = await open();
+        await page.scan();
+        expect(assets.presentToast).toHaveBeenCalledWith(HOME_TEXTS.noRegistrada);
+        expect(navigateByUrl).not.toHaveBeenCalled();
+      },
+    );
+
+    it('does nothing when cancelled or when the scanner fails', async () => {
+      const { page } = await open();
+      await page.scan();
+      scanResult = async () => Promise.reject(new Error('no camera'));
+      await page.scan();
+      expect(assets.presentToast).not.toHaveBeenCalled();
+      expect(navigateByUrl).not.toHaveBeenCalled();
+      expect(alerts).toEqual([]);
+    });
+
+    it('reports a failed lookup', async () => {
+      scanResult = async () => ({ cancelled: false, text: '2' });
+      const { page } = await open();
+      ubicaciones.getUbicacionesID.mockRejectedValueOnce(new Error('x'));
+      await page.scan();
+      expect(assets.presentToast).toHaveBeenCalledWith(HOME_TEXTS.errorLectura);
+    });
+  });
+
+  describe('start', () => {
+    it('stops at the WebView notice on an old Android, once', async () => {
+      checkVersion.mockResolvedValue(true);
+      await open();
+      expect(position.calls).toBe(0);
+      expect(store.values.get('webview')).toBe(true);
+      const alert = alerts[0];
+      expect(alert).toMatchObject({
+        header: 'Error',
+        message: HOME_TEXTS.webview,
+        backdropDismiss: false,
+      });
+      const install = alert.buttons[0] as { text: string; handler: () => void };
+      expect(install.text).toBe('Instalar');
+      install.handler();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(storeOpen).toHaveBeenCalledWith(WEBVIEW_PACKAGE);
+      expect(exit).toHaveBeenCalled();
+    });
+
+    it('starts normally on an old Android once the notice was shown', async () => {
+      checkVersion.mockResolvedValue(true);
+      store.values.set('webview', true);
+      const { listed } = await open();
+      expect(alerts).toEqual([]);
+      expect(listed()).toHaveLength(2);
+    });
+
+    it('reports a failed position plainly, without the WebView notice', async () => {
+      position.current = async () => Promise.reject(new Error('User denied Geolocation'));
+      await open();
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0].message).toBe('User denied Geolocation');
+      expect(alerts[0].buttons).toEqual(['OK']);
+      expect(store.values.has('webview')).toBe(false);
+      expect(exit).not.toHaveBeenCalled();
+      expect(assets.dismiss).toHaveBeenCalled();
+      expect(ubicaciones.getUbicaciones).not.toHaveBeenCalled();
+    });
+
+    it('loads again when it comes back after a location refresh', async () => {
+      const { page } = await open();
+      expect(ubicaciones.getUbicaciones).toHaveBeenCalledTimes(1);
+      page.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ubicaciones.getUbicaciones).toHaveBeenCalledTimes(1);
+      TestBed.inject(HomeRefresh).requested = true;
+      page.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ubicaciones.getUbicaciones).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  it('hands a location to the maps app from the phone position', async () => {
+    const { page } = await open();
+    await page.navigate(-110.5, '29.5');
+    expect(handoff).toHaveBeenCalledWith([29.5, -110.5], [29, -110]);
+    expect(alerts.at(-1)?.message).toBe('Success');
+    handoff.mockRejectedValueOnce(new Error('no maps'));
+    await page.navigate(-110.5, 29.5);
+    expect(alerts.at(-1)?.message).toBe('Error! no maps');
+  });
+});
