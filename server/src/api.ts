@@ -27,10 +27,10 @@ const capturaBody = {
     'status',
   ],
   properties: {
-    ubicacion_id: { type: ['integer', 'null'] },
+    ubicacion_id: { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
     fechaHora: { type: 'string', minLength: 1, maxLength: 40 },
     imei: imeiSchema,
-    id_bd_cel: { type: 'integer' },
+    id_bd_cel: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
     latitud: { type: 'number', minimum: -90, maximum: 90 },
     longitud: { type: 'number', minimum: -180, maximum: 180 },
     accuracy: { type: 'number', minimum: 0 },

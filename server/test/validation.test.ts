@@ -104,6 +104,12 @@ describe('capture fields', () => {
   it.each([
     ['id_bd_cel as text', { id_bd_cel: '4' }, /id_bd_cel must be integer/],
     ['id_bd_cel fractional', { id_bd_cel: 4.5 }, /id_bd_cel must be integer/],
+    [
+      'id_bd_cel beyond a safe integer',
+      { id_bd_cel: 1e300 },
+      /id_bd_cel must be <= 9007199254740991/,
+    ],
+    ['negative id_bd_cel', { id_bd_cel: -1 }, /id_bd_cel must be >= 0/],
     ['ubicacion_id as text', { ubicacion_id: '1' }, /ubicacion_id must be integer,null/],
     ['latitud as text', { latitud: '19.4' }, /latitud must be number/],
     ['latitud out of range', { latitud: 91 }, /latitud must be <= 90/],
