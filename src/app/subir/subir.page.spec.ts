@@ -1,0 +1,310 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { ActionSheetButton, ActionSheetController, AlertController } from '@ionic/angular';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { URLS } from '../app-routing.module';
+import { KeyValueStore, StoreKey } from '../platform/key-value-store';
+import { NetworkStatus } from '../platform/network-status';
+import { Envelope } from '../services/api/envelope';
+import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { CapturasService } from '../services/capturas.service';
+import { UbicacionesService } from '../services/ubicaciones.service';
+import { SubirPage } from './subir.page';
+
+/** A count read: a number of pending rows, 'never' (does not answer) or an Error. */
+type Read = number | 'never' | Error;
+
+const rows = (read: Read): Promise<{ id: number }[]> =>
+  read === 'never'
+    ? new Promise(() => undefined)
+    : read instanceof Error
+      ? Promise.reject(read)
+      : Promise.resolve(Array.from({ length: read }, (_, id) => ({ id })));
+
+class FakeNetwork extends NetworkStatus {
+  listeners = new Set<() => void>();
+  onConnectionLost(onLost: () => void): () => void {
+    this.listeners.add(onLost);
+    return () => this.listeners.delete(onLost);
+  }
+  lose(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+class FakeStore extends KeyValueStore {
+  async get<T>(key: StoreKey): Promise<T | null> {
+    return (key === 'imei' ? 'IMEI-7' : null) as T | null;
+  }
+  async set(): Promise<void> {}
+}
+
+describe('SubirPage', () => {
+  let capturasReads: Read[];
+  let ubicacionesReads: Read[];
+  let updateCapturas: ReturnType<typeof vi.fn<() => Promise<Envelope>>>;
+  let updateUbicaciones: ReturnType<typeof vi.fn<(imei: string | null) => Promise<Envelope>>>;
+  let assets: Record<'presentToast' | 'cargandoMessage' | 'dismiss', ReturnType<typeof vi.fn>>;
+  let alerts: string[];
+  let sheets: ActionSheetButton[][];
+  let network: FakeNetwork;
+  let navigate: ReturnType<typeof vi.fn>;
+  let fixture: ComponentFixture<SubirPage>;
+
+  async function open(capturas: Read[], ubicaciones: Read[]): Promise<SubirPage> {
+    capturasReads = capturas;
+    ubicacionesReads = ubicaciones;
+    TestBed.configureTestingModule({
+      imports: [SubirPage],
+      providers: [
+        {
+          provide: CapturasService,
+          useValue: { getCapturasSubir: () => rows(capturasReads.shift() ?? 0), updateCapturas },
+        },
+        {
+          provide: UbicacionesService,
+          useValue: {
+            getUbicacionesSubir: () => rows(ubicacionesReads.shift() ?? 0),
+            updateUbicacionesSubir: updateUbicaciones,
+          },
+        },
+        { provide: AssetsService, useValue: assets },
+        { provide: NetworkStatus, useValue: network },
+        { provide: KeyValueStore, useValue: new FakeStore() },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (o: { message: string }) => ({
+              present: async () => void alerts.push(o.message),
+            }),
+          },
+        },
+        {
+          provide: ActionSheetController,
+          useValue: {
+            create: async (o: { buttons: ActionSheetButton[] }) => ({
+              present: async () => void sheets.push(o.buttons),
+            }),
+          },
+        },
+        { provide: Router, useValue: { navigateByUrl: navigate } },
+      ],
+    });
+    fixture = TestBed.createComponent(SubirPage);
+    fixture.detectChanges();
+    await settle();
+    return fixture.componentInstance;
+  }
+
+  async function settle(ms = 0): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    fixture.detectChanges();
+  }
+
+  const buttons = (): { disabled: boolean }[] =>
+    [...fixture.nativeElement.querySelectorAll('ion-content ion-button')] as {
+      disabled: boolean;
+    }[];
+  const enabled = (): boolean[] => buttons().map((b) => !b.disabled);
+  const badges = (): string[] =>
+    [...fixture.nativeElement.querySelectorAll('ion-badge')].map((b: Element) =>
+      b.textContent!.trim(),
+    );
+  const toasts = (): string[] => assets.presentToast.mock.calls.map((c) => c[0] as string);
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    updateCapturas = vi.fn();
+    updateUbicaciones = vi.fn();
+    assets = { presentToast: vi.fn(), cargandoMessage: vi.fn(), dismiss: vi.fn() };
+    alerts = [];
+    sheets = [];
+    network = new FakeNetwork();
+    navigate = vi.fn();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  describe('enabling rules of the two buttons', () => {
+    it.each<[string, Read, Read, string[], boolean[]]>([
+      ['nothing pending', 0, 0, ['0', '0'], [false, false]],
+      ['only captures pending', 3, 0, ['3', '0'], [true, false]],
+      ['captures and locations pending', 3, 2, ['3', '2'], [false, true]],
+      ['only locations pending', 0, 2, ['0', '2'], [false, true]],
+      ['capture count not read yet', 'never', 0, ['', '0'], [false, false]],
+      ['location count not read yet', 3, 'never', ['3', ''], [false, false]],
+      ['no count read yet', 'never', 'never', ['', ''], [false, false]],
+    ])('%s', async (_case, capturas, ubicaciones, shownBadges, shownEnabled) => {
+      await open([capturas], [ubicaciones]);
+      expect(badges()).toEqual(shownBadges);
+      expect(enabled()).toEqual(shownEnabled);
+    });
+
+    it('a failed count read shows its error, leaves the badge empty and the button disabled', async () => {
+      await open([3], [new Error('no such table: ubicaciones')]);
+      expect(alerts).toEqual(['no such table: ubicaciones']);
+      expect(badges()).toEqual(['3', '']);
+      expect(enabled()).toEqual([false, false]);
+    });
+
+    it('a press on a disabled upload starts nothing', async () => {
+      const page = await open([3], [2]);
+      await page.btnSubir();
+      expect(updateCapturas).not.toHaveBeenCalled();
+      expect(assets.cargandoMessage).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('uploads', () => {
+    it('locations first: once their re-read count is 0 the captures button is enabled', async () => {
+      updateUbicaciones.mockResolvedValue({ status: 'success', message: 'ok' });
+      const page = await open([3], [2, 0]);
+      void page.btnSubirUbicaciones();
+      await settle();
+      expect(updateUbicaciones).toHaveBeenCalledWith('IMEI-7');
+      expect(assets.cargandoMessage).toHaveBeenCalledWith('Subiendo registros');
+      expect(enabled()).toEqual([false, false]);
+
+      await settle(FEEDBACK_DELAY_MS - 1);
+      expect(assets.dismiss).not.toHaveBeenCalled();
+      expect(toasts()).toEqual([]);
+      await settle(1);
+      expect(assets.dismiss).toHaveBeenCalledTimes(1);
+      expect(toasts()).toEqual(['Registros Subidos correctamente']);
+      expect(badges()).toEqual(['3', '0']);
+      expect(enabled()).toEqual([true, false]);
+    });
+
+    it.each<[string, 'capturas' | 'ubicaciones', Envelope, Read[], Read[], string, string[]]>([
+      [
+        'captures refused',
+        'capturas',
+        { status: 'error', message: 'x' },
+        [3, 3],
+        [0],
+        'Ocurrió un error al subir 3 registros',
+        ['3', '0'],
+      ],
+      [
+        'captures without connection',
+        'capturas',
+        { status: 0, message: 'x' },
+        [3, 3],
+        [0],
+        'Ocurrió un error al subir 3 registros',
+        ['3', '0'],
+      ],
+      [
+        'captures partly accepted',
+        'capturas',
+        { status: 'error', message: 'x' },
+        [3, 1],
+        [0],
+        'Ocurrió un error al subir 3 registros',
+        ['1', '0'],
+      ],
+      [
+        'locations refused',
+        'ubicaciones',
+        { status: 'error', message: 'x' },
+        [4],
+        [2, 2],
+        'Ocurrió un error al subir 2 registros',
+        ['4', '2'],
+      ],
+      [
+        'captures accepted, some still pending',
+        'capturas',
+        { status: 'warning', message: 'x' },
+        [3, 1],
+        [0],
+        'Registros Subidos correctamente',
+        ['1', '0'],
+      ],
+    ])(
+      '%s: toast with the count before the upload, badge re-read',
+      async (_c, tipo, answer, capturas, ubicaciones, toast, shown) => {
+        updateCapturas.mockResolvedValue(answer);
+        updateUbicaciones.mockResolvedValue(answer);
+        const page = await open(capturas, ubicaciones);
+        void (tipo === 'capturas' ? page.btnSubir() : page.btnSubirUbicaciones());
+        await settle(FEEDBACK_DELAY_MS);
+        expect(toasts()).toEqual([toast]);
+        expect(assets.dismiss).toHaveBeenCalledTimes(1);
+        expect(badges()).toEqual(shown);
+      },
+    );
+
+    it('an upload call that fails shows "Error! " and the error, and leaves the indicator', async () => {
+      updateCapturas.mockRejectedValue(new Error('database is locked'));
+      const page = await open([2], [0]);
+      await page.btnSubir();
+      await settle(FEEDBACK_DELAY_MS);
+      expect(alerts).toEqual(['Error! database is locked']);
+      expect(assets.dismiss).not.toHaveBeenCalled();
+      expect(toasts()).toEqual([]);
+      expect(enabled()).toEqual([true, false]);
+    });
+
+    it('a re-read that fails shows "error" and keeps the count from before', async () => {
+      updateCapturas.mockResolvedValue({ status: 'success' });
+      const page = await open([2, new Error('gone')], [0]);
+      void page.btnSubir();
+      await settle(FEEDBACK_DELAY_MS);
+      expect(alerts).toEqual(['error']);
+      expect(badges()).toEqual(['2', '0']);
+    });
+
+    it('a second press while an upload runs starts no second upload', async () => {
+      let answer!: (e: Envelope) => void;
+      updateCapturas.mockReturnValue(new Promise<Envelope>((r) => (answer = r)));
+      const page = await open([2, 0], [0]);
+      void page.btnSubir();
+      void page.btnSubir();
+      answer({ status: 'success' });
+      await settle(FEEDBACK_DELAY_MS);
+      expect(updateCapturas).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('connection-loss notice', () => {
+    const sinConexion = 'No hay conexión a internet, favor de revisar la configuración';
+
+    it('starts with the first press, one toast per loss, one listener for every press', async () => {
+      updateCapturas.mockResolvedValue({ status: 0 });
+      updateUbicaciones.mockResolvedValue({ status: 0 });
+      const page = await open([2, 2, 2], [1, 1, 1]);
+      network.lose();
+      expect(network.listeners.size).toBe(0);
+
+      void page.btnSubirUbicaciones();
+      await settle(FEEDBACK_DELAY_MS);
+      void page.btnSubirUbicaciones();
+      await settle(FEEDBACK_DELAY_MS);
+      expect(network.listeners.size).toBe(1);
+      network.lose();
+      network.lose();
+      expect(toasts().filter((t) => t === sinConexion)).toHaveLength(2);
+    });
+
+    it('ends when the screen is left', async () => {
+      updateCapturas.mockResolvedValue({ status: 'success' });
+      const page = await open([2, 0], [0]);
+      void page.btnSubir();
+      await settle(FEEDBACK_DELAY_MS);
+      page.ionViewDidLeave();
+      network.lose();
+      expect(network.listeners.size).toBe(0);
+      expect(toasts()).not.toContain(sinConexion);
+    });
+  });
+
+  it('the funnel opens a sheet whose only button "Revisar" opens the review hub', async () => {
+    const page = await open([0], [0]);
+    await page.presentActionSheet();
+    expect(sheets).toHaveLength(1);
+    expect(sheets[0].map((b) => b.text)).toEqual(['Revisar']);
+    await sheets[0][0].handler!();
+    expect(navigate).toHaveBeenCalledWith(URLS.revisar);
+  });
+});
