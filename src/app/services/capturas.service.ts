@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable, InjectionToken, Injector } from '@angular/core';
 
 import {
   CapturaDetalleRow,
@@ -7,61 +7,241 @@ import {
   CapturaRow,
   SequenceRow,
 } from '../models/records';
-import { SqlDatabase, SqlResult } from '../platform/database/sql-database';
-import { Envelope } from './api/envelope';
+import { DatabaseHandle, toSqlValue } from '../platform/database/handle';
+import { SqlDatabase, SqlResult, SqlRow } from '../platform/database/sql-database';
+import { Envelope, isAccepted, LOCAL_SAVE_MESSAGE } from './api/envelope';
+import { CapturaBody, TalvenApi } from './api/talven-api';
 
-// Contract placeholder: the data-services work replaces every body below.
-const todo = (): never => {
-  throw new Error('not built yet');
-};
+/** Shows a blocking alert with one button; the resend's database failure uses it. */
+export const BLOCKING_ALERT = new InjectionToken<(message: string) => Promise<void>>(
+  'BLOCKING_ALERT',
+  {
+    factory: () => {
+      const injector = inject(Injector);
+      return async (message: string) => {
+        // Loaded on demand so that the service itself stays free of UI code.
+        const { AlertController } = await import('@ionic/angular');
+        const alert = await injector.get(AlertController).create({ message, buttons: ['OK'] });
+        await alert.present();
+      };
+    },
+  },
+);
+
+export const NOTHING_PENDING_MESSAGE = 'No hay registros pendientes por subir.';
+
+const LIST_FIELDS =
+  'SELECT c.id, c.valor_pre, c.valor_tmax, c.valor_tmin, c.status, c.fecha_hora_cel, u.name AS ubicacion, r.name AS red, u.medida, u.temperatura FROM capturas AS c LEFT JOIN ubicaciones AS u ON u.id = c.ubicacion_id LEFT JOIN redes AS r ON r.id = u.red_id';
+const ALL_COLUMNS =
+  'SELECT id, ubicacion_id, fecha_hora_cel, imei, id_bd_cel, responsable_id, latitud, longitud, accuracy, distancia, valor_pre, valor_tmax, valor_tmin, status, created, modified FROM capturas';
+const SEND_FIELDS =
+  'c.fecha_hora_cel, c.imei, c.id_bd_cel, c.latitud, c.longitud, c.responsable_id, c.accuracy, c.distancia, c.valor_pre, c.valor_tmax, c.valor_tmin, u.id_tal, u.medida, u.temperatura';
+const MARK_SENT = 'UPDATE capturas SET status = 1 WHERE id = ?';
 
 @Injectable({ providedIn: 'root' })
 export class CapturasService {
-  setDatabase(_db: SqlDatabase): void {
-    todo();
+  private readonly handle = new DatabaseHandle();
+  private readonly api = inject(TalvenApi);
+  private readonly alert = inject(BLOCKING_ALERT);
+
+  constructor() {
+    console.log('Entrando a services/capturas');
   }
+
+  setDatabase(db: SqlDatabase): void {
+    this.handle.set(db);
+  }
+
   createTable(): Promise<SqlResult> {
-    return todo();
+    return this.handle.runUnobserved(
+      'CREATE TABLE IF NOT EXISTS capturas (id INTEGER PRIMARY KEY AUTOINCREMENT, ubicacion_id INTERGER, fecha_hora_cel TEXT, imei TEXT, id_bd_cel INTERGER, responsable_id INTERGER, latitud REAL, longitud REAL, accuracy REAL, distancia REAL, valor_pre INTERGER, valor_tmax INTERGER, valor_tmin INTERGER, status INTERGER, created TEXT, modified TEXT)',
+    );
   }
-  getCapturas(): Promise<CapturaListRow[]> {
-    return todo();
+
+  async getCapturas(): Promise<CapturaListRow[]> {
+    const { rows } = await this.handle.run(`${LIST_FIELDS} ORDER BY c.id DESC`);
+    return rows as unknown as CapturaListRow[];
   }
-  getCapturaId(_id: string | number): Promise<CapturaDetalleRow[] | undefined> {
-    return todo();
+
+  async getCapturaId(id: string | number): Promise<CapturaDetalleRow[] | undefined> {
+    const { rows } = await this.handle.run(
+      'SELECT c.id, c.latitud, c.longitud, c.valor_pre, c.valor_tmax, c.valor_tmin, c.fecha_hora_cel, u.name AS ubicacion, r.name AS red, u.medida, u.temperatura, u.status, u.latitud AS y, u.longitud AS x FROM capturas AS c LEFT JOIN ubicaciones AS u ON u.id = c.ubicacion_id LEFT JOIN redes AS r ON r.id = u.red_id WHERE c.id = ?',
+      [id],
+    );
+    return rows.length ? (rows as unknown as CapturaDetalleRow[]) : undefined;
   }
-  getCapturasSubir(): Promise<CapturaRow[]> {
-    return todo();
+
+  async getCapturasSubir(): Promise<CapturaRow[]> {
+    const { rows } = await this.handle.run(`${ALL_COLUMNS} WHERE status = 2`);
+    return rows as unknown as CapturaRow[];
   }
-  getCapturasArchivo(): Promise<CapturaRow[]> {
-    return todo();
+
+  async getCapturasArchivo(): Promise<CapturaRow[]> {
+    const { rows } = await this.handle.run(ALL_COLUMNS);
+    return rows as unknown as CapturaRow[];
   }
+
   /** No value (undefined) when no capture lies in the range. */
-  getCapturasFecha(_inicio: string, _fin: string): Promise<CapturaListRow[] | undefined> {
-    return todo();
+  async getCapturasFecha(inicio: string, fin: string): Promise<CapturaListRow[] | undefined> {
+    const { rows } = await this.handle.run(
+      `${LIST_FIELDS} WHERE c.created BETWEEN ? AND ? ORDER BY c.id DESC`,
+      [inicio, fin],
+    );
+    return rows.length ? (rows as unknown as CapturaListRow[]) : undefined;
   }
-  sqliteSequence(): Promise<SequenceRow[]> {
-    return todo();
+
+  async sqliteSequence(): Promise<SequenceRow[]> {
+    const { rows } = await this.handle.run(
+      "SELECT max(seq) AS seq FROM sqlite_sequence WHERE name = 'capturas'",
+    );
+    return rows as unknown as SequenceRow[];
   }
-  addCaptura(
-    _captura: CapturaForm,
-    _imei: string | null,
-    _longitud: number | null,
-    _latitud: number | null,
-    _presicion: number | null,
-    _fecha: string,
-    _fechaHora: string,
-    _distancia_qr: number | null,
-    _id_bd_cel: number,
-    _ubicacion_id: string | number,
-    _medida: number | null,
-    _temperatura: number | null,
+
+  /** Stores the capture (pending) and sends it at once when its location is known to the server. */
+  async addCaptura(
+    captura: CapturaForm,
+    imei: string | null,
+    longitud: number | null,
+    latitud: number | null,
+    presicion: number | null,
+    fecha: string,
+    fechaHora: string,
+    distancia_qr: number | null,
+    id_bd_cel: number,
+    ubicacion_id: string | number,
+    medida: number | null,
+    temperatura: number | null,
   ): Promise<Envelope> {
-    return todo();
+    const db = this.handle.get();
+    const inserted = await db.executeSql(
+      'INSERT INTO capturas (ubicacion_id, fecha_hora_cel, imei, id_bd_cel, latitud, longitud, accuracy, distancia, valor_pre, valor_tmax, valor_tmin, status, created, modified) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 2, ?, ?)',
+      [
+        ubicacion_id,
+        fechaHora,
+        imei,
+        id_bd_cel,
+        latitud,
+        longitud,
+        presicion,
+        distancia_qr,
+        captura.precipitacion,
+        captura.maximo,
+        captura.minimo,
+        fecha,
+        fecha,
+      ].map(toSqlValue),
+    );
+    const id = inserted.insertId ?? null;
+    const { rows } = await db.executeSql(
+      `SELECT c.id, ${SEND_FIELDS} FROM capturas AS c JOIN ubicaciones AS u ON u.id = c.ubicacion_id WHERE c.id = ? AND u.id_tal IS NOT NULL AND u.id_tal <> ''`,
+      [id],
+    );
+    if (!rows.length) return { status: 'warning', message: LOCAL_SAVE_MESSAGE };
+    const answer = await this.api.sendCapturaNow(capturaBody(rows[0], medida, temperatura));
+    if (isAccepted(answer)) this.handle.background(db.executeSql(MARK_SENT, [id]));
+    return answer;
   }
-  updateCapturas(): Promise<Envelope> {
-    return todo();
+
+  /**
+   * Uploads every pending capture, all requests at once. Completes when every answer is
+   * in: with the first answer when all were accepted, else with the first failure; when
+   * some pending captures cannot be sent at all, says so instead of "success".
+   */
+  async updateCapturas(): Promise<Envelope> {
+    const db = this.handle.get();
+    const { rows } = await db.executeSql(
+      `SELECT c.id, ${SEND_FIELDS}, u.id AS ubicacion_local FROM capturas AS c LEFT JOIN ubicaciones AS u ON u.id = c.ubicacion_id WHERE c.status = 2`,
+    );
+    const sendable = rows.filter((r) => r['ubicacion_local'] !== null);
+    const orphans = rows.length - sendable.length;
+    const arrived: Envelope[] = [];
+    const failures: Envelope[] = [];
+    await Promise.all(
+      sendable.map((row) =>
+        this.api
+          .sendCaptura(capturaBody(row, row['medida'], row['temperatura'], 'Subir Datos'))
+          .then((answer) => {
+            arrived.push(answer);
+            if (isAccepted(answer)) this.handle.background(db.executeSql(MARK_SENT, [row['id']]));
+            else failures.push(answer);
+          }),
+      ),
+    );
+    if (failures.length) return failures[0];
+    if (orphans) return orphansEnvelope(orphans);
+    return arrived[0] ?? { status: 'success', message: NOTHING_PENDING_MESSAGE };
   }
-  reenviarCaptura(_id: string | number): Promise<Envelope> {
-    return todo();
+
+  /** Sends one stored capture again, whatever its sync status. */
+  async reenviarCaptura(id: string | number): Promise<Envelope> {
+    const db = this.handle.get();
+    let rows: SqlRow[];
+    try {
+      ({ rows } = await db.executeSql(
+        `SELECT ${SEND_FIELDS} FROM capturas AS c JOIN ubicaciones AS u ON u.id = c.ubicacion_id WHERE c.id = ?`,
+        [id],
+      ));
+    } catch (e) {
+      await this.alert('error').catch(() => undefined);
+      throw e;
+    }
+    if (!rows.length) {
+      return {
+        status: 'error',
+        message:
+          'No se puede reenviar: la captura no existe o su ubicación no está guardada en el teléfono.',
+      };
+    }
+    const row = rows[0];
+    const answer = await this.api.sendCaptura(
+      capturaBody(row, row['medida'], row['temperatura'], 'Reenviando Dato'),
+    );
+    if (isAccepted(answer)) await db.executeSql(MARK_SENT, [id]).catch(() => undefined);
+    return answer;
   }
+
+  /** Resolves once the writes that operations issued without waiting have run. */
+  settled(): Promise<void> {
+    return this.handle.settled();
+  }
+}
+
+function orphansEnvelope(count: number): Envelope {
+  const what =
+    count === 1 ? '1 captura pendiente no se puede' : `${count} capturas pendientes no se pueden`;
+  return {
+    status: 'error',
+    message: `${what} enviar: su ubicación no está guardada en el teléfono.`,
+  };
+}
+
+function capturaBody(
+  row: SqlRow,
+  medida: unknown,
+  temperatura: unknown,
+  tipo?: CapturaBody['tipo'],
+): CapturaBody {
+  const body: CapturaBody = {
+    ubicacion_id: scalar(row['id_tal']),
+    fechaHora: scalar(row['fecha_hora_cel']),
+    imei: scalar(row['imei']),
+    id_bd_cel: scalar(row['id_bd_cel']),
+    latitud: scalar(row['latitud']),
+    longitud: scalar(row['longitud']),
+    accuracy: scalar(row['accuracy']),
+    distancia: scalar(row['distancia']),
+    presipitacion: scalar(row['valor_pre']),
+    maximo: scalar(row['valor_tmax']),
+    minimo: scalar(row['valor_tmin']),
+    medida: scalar(medida),
+    temperatura: scalar(temperatura),
+    status: 1,
+  };
+  if (tipo) body.tipo = tipo;
+  return body;
+}
+
+/** A stored value as JSON: absent and blob values become null so that every key is sent. */
+function scalar(value: unknown): string | number | null {
+  return typeof value === 'number' || typeof value === 'string' ? value : null;
 }

@@ -1,26 +1,61 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 
 import { UnidadRow } from '../models/records';
+import { asRecord, DatabaseHandle, toSqlValue } from '../platform/database/handle';
 import { SqlDatabase, SqlResult } from '../platform/database/sql-database';
-import { Envelope } from './api/envelope';
-
-// Contract placeholder: the data-services work replaces every body below.
-const todo = (): never => {
-  throw new Error('not built yet');
-};
+import { Envelope, missingListEnvelope } from './api/envelope';
+import { TalvenApi } from './api/talven-api';
 
 @Injectable({ providedIn: 'root' })
 export class MedidasService {
-  setDatabase(_db: SqlDatabase): void {
-    todo();
+  private readonly handle = new DatabaseHandle();
+  private readonly api = inject(TalvenApi);
+
+  constructor() {
+    console.log('entrando a services/medidas');
   }
+
+  setDatabase(db: SqlDatabase): void {
+    this.handle.set(db);
+  }
+
   createTable(): Promise<SqlResult> {
-    return todo();
+    return this.handle.runUnobserved(
+      'CREATE TABLE IF NOT EXISTS medidas (id INTEGER PRIMARY KEY, name TEXT, tipo_medida INTERGER, status INTERGER, created TEXT, modified TEXT)',
+    );
   }
-  getMedidas(): Promise<UnidadRow[]> {
-    return todo();
+
+  async getMedidas(): Promise<UnidadRow[]> {
+    const { rows } = await this.handle.run(
+      'SELECT id, name, tipo_medida, status, created, modified FROM medidas WHERE status = 1',
+    );
+    return rows as unknown as UnidadRow[];
   }
-  getServicesMedidas(): Promise<Envelope> {
-    return todo();
+
+  async getServicesMedidas(): Promise<Envelope> {
+    const db = this.handle.get();
+    const answer = await this.api.getMedidas();
+    if (answer.status !== 'success') return answer;
+    if (!Array.isArray(answer['data'])) return missingListEnvelope('data');
+    // Issued in one step: the queue runs the delete first, then the inserts in list order.
+    this.handle.background(db.executeSql('DELETE FROM medidas WHERE status = 1'));
+    for (const entry of answer['data']) {
+      const r = asRecord(entry);
+      if (!r) continue;
+      this.handle.background(
+        db.executeSql(
+          'INSERT INTO medidas (id, name, tipo_medida, status, created, modified) VALUES (?, ?, ?, ?, ?, ?)',
+          [r['id'], r['name'], r['tipo_medida_id'], r['status'], r['created'], r['modified']].map(
+            toSqlValue,
+          ),
+        ),
+      );
+    }
+    return answer;
+  }
+
+  /** Resolves once the writes that downloads issued without waiting have run. */
+  settled(): Promise<void> {
+    return this.handle.settled();
   }
 }

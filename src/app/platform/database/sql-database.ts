@@ -45,3 +45,16 @@ export abstract class SqlDatabaseOpener {
    */
   abstract exportFile(name: string): Promise<Uint8Array>;
 }
+
+/**
+ * Raised by `SqlDatabaseOpener.open` when another tab of the app already holds the
+ * database. Its message is meant to be shown as is, in a blocking message.
+ */
+export class DatabaseInUseError extends Error {
+  constructor(
+    message = 'TALVEN ya está abierto en otra pestaña. Ciérrela y recargue esta página.',
+  ) {
+    super(message);
+    this.name = 'DatabaseInUseError';
+  }
+}

@@ -1,0 +1,163 @@
+import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/http';
+import { inject, Injectable, InjectionToken } from '@angular/core';
+import { firstValueFrom, Observable, throwError, timeout } from 'rxjs';
+
+import {
+  Envelope,
+  hasDeviceId,
+  noDeviceIdEnvelope,
+  timeoutEnvelope,
+  transportFailure,
+} from './envelope';
+import { ServerConfig } from './server-config';
+
+/** Time-out of the immediate capture send, in ms. */
+export const CAPTURE_SEND_TIMEOUT_MS = new InjectionToken<number>('CAPTURE_SEND_TIMEOUT_MS', {
+  factory: () => 10000,
+});
+
+export const API_PATHS = {
+  captura: '/api/talven/captura',
+  ubicacionAgregar: '/api/talven/ubicaciones/agregar',
+  ubicaciones: '/api/talven/ubicaciones/',
+  primera: '/api/talven/ubicaciones/primera/',
+  redes: '/api/talven/redes',
+  medidas: '/api/talven/medidas',
+  temperaturas: '/api/talven/temperaturas',
+} as const;
+
+type JsonScalar = string | number | boolean | null;
+
+/** Capture body; the keys are sent in this order. */
+export interface CapturaBody {
+  ubicacion_id: JsonScalar;
+  fechaHora: JsonScalar;
+  imei: JsonScalar;
+  id_bd_cel: JsonScalar;
+  latitud: JsonScalar;
+  longitud: JsonScalar;
+  accuracy: JsonScalar;
+  distancia: JsonScalar;
+  presipitacion: JsonScalar;
+  maximo: JsonScalar;
+  minimo: JsonScalar;
+  medida: JsonScalar;
+  temperatura: JsonScalar;
+  status: 1;
+  tipo?: 'Subir Datos' | 'Reenviando Dato';
+}
+
+/** Location body: keys in the order the caller built it (the two uploads differ). */
+export type UbicacionBody = Record<string, JsonScalar>;
+
+class CaptureTimeout extends Error {}
+
+/**
+ * The server's seven endpoints. Every call completes with an Envelope and never
+ * rejects: transport problems become `{status: <number>, message}`.
+ */
+@Injectable({ providedIn: 'root' })
+export class TalvenApi {
+  private readonly http = inject(HttpClient);
+  private readonly config = inject(ServerConfig);
+  private readonly captureTimeoutMs = inject(CAPTURE_SEND_TIMEOUT_MS);
+
+  /** The immediate send: aborted after the capture time-out. */
+  sendCapturaNow(body: CapturaBody): Promise<Envelope> {
+    return this.request('POST', API_PATHS.captura, body, this.captureTimeoutMs);
+  }
+
+  /** Bulk upload and resend: no time-out of their own. */
+  sendCaptura(body: CapturaBody): Promise<Envelope> {
+    return this.request('POST', API_PATHS.captura, body);
+  }
+
+  sendUbicacion(body: UbicacionBody): Promise<Envelope> {
+    return this.request('POST', API_PATHS.ubicacionAgregar, body);
+  }
+
+  getUbicaciones(imei: string | null | undefined): Promise<Envelope> {
+    return this.requestForDevice(API_PATHS.ubicaciones, imei);
+  }
+
+  getPrimera(imei: string | null | undefined): Promise<Envelope> {
+    return this.requestForDevice(API_PATHS.primera, imei);
+  }
+
+  getRedes(): Promise<Envelope> {
+    return this.request('GET', API_PATHS.redes);
+  }
+
+  getMedidas(): Promise<Envelope> {
+    return this.request('GET', API_PATHS.medidas);
+  }
+
+  getTemperaturas(): Promise<Envelope> {
+    return this.request('GET', API_PATHS.temperaturas);
+  }
+
+  private requestForDevice(path: string, imei: string | null | undefined): Promise<Envelope> {
+    if (!hasDeviceId(imei)) return Promise.resolve(noDeviceIdEnvelope());
+    // "." and ".." cannot travel as a path segment: URL parsing folds them away.
+    if (imei === '.' || imei === '..') {
+      return Promise.resolve({
+        status: 'NoDeviceId',
+        message: `El identificador de dispositivo "${imei}" no se puede enviar al servidor.`,
+      });
+    }
+    return this.request('GET', path + encodeURIComponent(imei));
+  }
+
+  private async request(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: object,
+    timeoutMs?: number,
+  ): Promise<Envelope> {
+    let base: string;
+    try {
+      base = await this.config.baseUrl();
+    } catch (e) {
+      return transportFailure(0, (e as Error).message);
+    }
+    let call: Observable<HttpResponse<string>> = this.http.request(method, base + path, {
+      body,
+      observe: 'response',
+      responseType: 'text',
+    });
+    if (timeoutMs !== undefined) {
+      // Unsubscribing on time-out aborts the underlying fetch.
+      call = call.pipe(
+        timeout({ first: timeoutMs, with: () => throwError(() => new CaptureTimeout()) }),
+      );
+    }
+    try {
+      const response = await firstValueFrom(call);
+      return parseAnswer(response.status, response.body);
+    } catch (e) {
+      if (e instanceof CaptureTimeout) return timeoutEnvelope();
+      if (e instanceof HttpErrorResponse) {
+        return e.status === 0
+          ? transportFailure(0, 'No hay conexión con el servidor.')
+          : transportFailure(e.status, `El servidor respondió con el estado HTTP ${e.status}.`);
+      }
+      return transportFailure(0, `Falló la comunicación con el servidor: ${String(e)}`);
+    }
+  }
+}
+
+function parseAnswer(status: number, text: string | null): Envelope {
+  if (text === null || text.trim() === '') {
+    return transportFailure(status, 'El servidor envió una respuesta vacía.');
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return transportFailure(status, 'El servidor envió una respuesta que no es JSON.');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    return transportFailure(status, 'El servidor envió una respuesta que no es un objeto JSON.');
+  }
+  return parsed as Envelope;
+}

@@ -1,0 +1,27 @@
+/**
+ * In-memory SQLite for Node (unit tests, benchmarks): the same sqlite-wasm engine the
+ * browser uses, behind the same ordered SqlDatabase as the app.
+ *
+ *   const db = await openMemoryDatabase();
+ *   await db.executeSql('SELECT 1 AS one'); // { rows: [{ one: 1 }], rowsAffected: 0 }
+ *
+ * Every call gives a fresh, empty database; the engine itself is loaded once.
+ */
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+
+import { OrderedSqlDatabase } from '../platform/database/ordered-database';
+import { runStatement } from '../platform/database/sqlite-exec';
+
+let engine: Promise<Sqlite3Static> | undefined;
+
+/** The loaded sqlite-wasm module (loaded on first use). */
+export function sqliteEngine(): Promise<Sqlite3Static> {
+  engine ??= import('@sqlite.org/sqlite-wasm').then((m) => m.default());
+  return engine;
+}
+
+export async function openMemoryDatabase(): Promise<OrderedSqlDatabase> {
+  const sqlite3 = await sqliteEngine();
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  return new OrderedSqlDatabase(async (sql, params) => runStatement(sqlite3, db, sql, params));
+}
