@@ -36,13 +36,9 @@ export interface RunningServer {
 }
 
 function errorAnswer(err: FastifyError): { code: number; message: string } {
-  if (err.validation) {
-    return {
-      code: 400,
-      message: MSG.datosInvalidos(err.message),
-    };
+  if (err.validation || err instanceof InvalidValue) {
+    return { code: 400, message: MSG.datosInvalidos(err.message) };
   }
-  if (err instanceof InvalidValue) return { code: 400, message: MSG.datosInvalidos(err.message) };
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return { code: 400, message: MSG.jsonInvalido };

@@ -53,7 +53,7 @@ describe.each([
       'prototype pollution',
       JSON.stringify(valid).replace('{', '{"__proto__":{"x":1},'),
       'application/json',
-      /./,
+      /no es JSON válido/,
     ],
     [
       'missing imei',
@@ -143,6 +143,20 @@ describe('location fields', () => {
     expect(a.status).toBe(400);
     expect(a.body['message']).toMatch(message);
     expect(count(server, 'ubicaciones')).toBe(before);
+  });
+});
+
+describe('a database failure', () => {
+  it('answers 500 with a JSON error, never success', async () => {
+    const broken = await demoServer();
+    try {
+      broken.db.exec('DROP TABLE capturas');
+      const a = await postRaw(broken, CAPTURE, JSON.stringify(captura()));
+      expect(a.status).toBe(500);
+      expect(a.body).toEqual({ status: 'error', message: 'Error interno del servidor' });
+    } finally {
+      await broken.close();
+    }
   });
 });
 
