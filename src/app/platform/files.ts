@@ -12,7 +12,12 @@ export abstract class AppFiles {
    * it) into `directory`, replacing an earlier copy when `overwrite` is set. The copy is
    * a consistent snapshot, never a file caught mid-write.
    */
-  abstract copyDatabase(name: string, location: number, directory: string, overwrite: boolean): Promise<void>;
+  abstract copyDatabase(
+    name: string,
+    location: number,
+    directory: string,
+    overwrite: boolean,
+  ): Promise<void>;
 
   /** Entries of `directory` + `subPath`, in the order the file system returns them. */
   abstract listDirectory(directory: string, subPath: string): Promise<DirectoryEntry[]>;
