@@ -1,10 +1,138 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Subscription } from 'rxjs';
+
+import { URLS } from '../app-routing.module';
+import {
+  conUnidadPrecipitacion,
+  conUnidadTemperatura,
+  errorText,
+  fechaHoraCaptura,
+} from '../format/format';
+import { CapturaDetalleRow } from '../models/records';
+import { isAccepted } from '../services/api/envelope';
+import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { CapturasService } from '../services/capturas.service';
+
+export const DETALLE_TEXTOS = {
+  noEncontrada: 'Captura no encontrada',
+  cargando: 'Cargando',
+  reenviar: 'reenviar',
+} as const;
 
 @Component({
   selector: 'app-registro-detalle',
   templateUrl: './registro-detalle.page.html',
   styleUrls: ['./registro-detalle.page.scss'],
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class RegistroDetallePage {}
+export class RegistroDetallePage implements OnInit, OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly capturasService = inject(CapturasService);
+  private readonly assets = inject(AssetsService);
+  private readonly alerts = inject(AlertController);
+
+  readonly textos = DETALLE_TEXTOS;
+  readonly atras = URLS.revisar;
+
+  id?: string;
+  captura?: CapturaDetalleRow;
+  /** Answers of earlier ids must not overwrite a later one. */
+  private lectura = 0;
+  private subscription?: Subscription;
+
+  ngOnInit(): void {
+    this.subscription = this.route.paramMap.subscribe((params) => {
+      const id = params.get('id');
+      if (id !== null) void this.leer(id);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.subscription?.unsubscribe();
+  }
+
+  get fechaHora(): string {
+    return fechaHoraCaptura(this.captura?.fecha_hora_cel);
+  }
+
+  get precipitacion(): string {
+    return conUnidadPrecipitacion(this.captura?.valor_pre, this.captura?.medida);
+  }
+
+  get maxima(): string {
+    return conUnidadTemperatura(this.captura?.valor_tmax, this.captura?.temperatura);
+  }
+
+  get minima(): string {
+    return conUnidadTemperatura(this.captura?.valor_tmin, this.captura?.temperatura);
+  }
+
+  /** A capture travels with its location's server id, which a pending location lacks. */
+  get puedeReenviar(): boolean {
+    return this.captura !== undefined && this.captura.status !== 2;
+  }
+
+  async reenviar(): Promise<void> {
+    const captura = this.captura;
+    if (!captura || !this.puedeReenviar) return;
+    void this.assets.cargandoMessage(DETALLE_TEXTOS.cargando);
+    let answer;
+    try {
+      answer = await this.capturasService.reenviarCaptura(captura.id);
+    } catch (e) {
+      await this.alert(errorText(e));
+      return;
+    }
+    await new Promise<void>((resolve) => setTimeout(resolve, FEEDBACK_DELAY_MS));
+    void this.assets.dismiss();
+    if (isAccepted(answer)) void this.assets.presentToast(String(answer.message ?? ''));
+  }
+
+  private async leer(id: string): Promise<void> {
+    const lectura = ++this.lectura;
+    this.id = id;
+    try {
+      const rows = await this.capturasService.getCapturaId(id);
+      if (lectura !== this.lectura) return;
+      this.captura = rows?.length === 1 ? rows[0] : undefined;
+    } catch (e) {
+      if (lectura !== this.lectura) return;
+      this.captura = undefined;
+      await this.alert(errorText(e));
+    }
+  }
+
+  private async alert(message: string): Promise<void> {
+    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+    await alert.present();
+  }
+}

@@ -1,10 +1,25 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular';
+
+import { TemperaturasService } from '../services/temperaturas.service';
+import {
+  CatalogoFila,
+  CatalogoListaComponent,
+  leerCatalogo,
+} from '../redes/catalogo-lista.component';
 
 @Component({
   selector: 'app-temperaturas',
   templateUrl: './temperaturas.page.html',
   styleUrls: ['./temperaturas.page.scss'],
-  imports: [IonContent],
+  imports: [CatalogoListaComponent, IonContent],
 })
-export class TemperaturasPage {}
+export class TemperaturasPage implements OnInit {
+  private readonly service = inject(TemperaturasService);
+
+  filas: CatalogoFila[] = [];
+
+  async ngOnInit(): Promise<void> {
+    this.filas = await leerCatalogo(() => this.service.getTemperaturas());
+  }
+}

@@ -1,10 +1,117 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import {
+  AlertController,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { navigate } from 'ionicons/icons';
+
+import { errorText } from '../format/format';
+import { LatLng, NavigationHandoff } from '../platform/navigation-handoff';
+import { PositionProvider } from '../platform/position';
+import { UbicacionRow } from '../models/records';
+import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { UbicacionesService } from '../services/ubicaciones.service';
+
+export const UBICACIONES_TEXTOS = {
+  cargando: 'Cargando',
+  navegar: 'Navegar',
+  exito: 'Success',
+  sinCoordenadas: 'la ubicación no tiene coordenadas',
+} as const;
 
 @Component({
   selector: 'app-ubicaciones',
   templateUrl: './ubicaciones.page.html',
   styleUrls: ['./ubicaciones.page.scss'],
-  imports: [IonContent],
+  imports: [
+    IonContent,
+    IonIcon,
+    IonItem,
+    IonItemOption,
+    IonItemOptions,
+    IonItemSliding,
+    IonLabel,
+    IonList,
+  ],
 })
-export class UbicacionesPage {}
+export class UbicacionesPage {
+  private readonly ubicacionesService = inject(UbicacionesService);
+  private readonly position = inject(PositionProvider);
+  private readonly handoff = inject(NavigationHandoff);
+  private readonly assets = inject(AssetsService);
+  private readonly alerts = inject(AlertController);
+
+  readonly textos = UBICACIONES_TEXTOS;
+
+  ubicaciones: UbicacionRow[] = [];
+  /** Where navigation starts from: the phone's position when the tab was created. */
+  inicio?: LatLng;
+
+  constructor() {
+    addIcons({ navigate });
+    void this.assets.cargandoMessage(UBICACIONES_TEXTOS.cargando);
+    void this.cargarUbicaciones();
+    void this.tomarPosicion();
+  }
+
+  async navegar(ubicacion: UbicacionRow): Promise<void> {
+    const destino: LatLng = [Number(ubicacion.latitud), Number(ubicacion.longitud)];
+    try {
+      // Coordinates that are missing or not numbers would send the maps app to 0,0 or nowhere.
+      if (
+        ubicacion.latitud === null ||
+        ubicacion.longitud === null ||
+        !destino.every((c) => Number.isFinite(c))
+      ) {
+        throw new Error(UBICACIONES_TEXTOS.sinCoordenadas);
+      }
+      await this.handoff.navigate(destino, this.inicio);
+      await this.alert(UBICACIONES_TEXTOS.exito);
+    } catch (e) {
+      await this.alert('Error! ' + errorText(e));
+    }
+  }
+
+  private async cargarUbicaciones(): Promise<void> {
+    let rows: UbicacionRow[];
+    try {
+      rows = await this.ubicacionesService.getUbicaciones();
+    } catch (e) {
+      await this.alert('Error! ' + errorText(e));
+      return;
+    }
+    await this.esperar();
+    this.ubicaciones = rows;
+    void this.assets.dismiss();
+  }
+
+  private async tomarPosicion(): Promise<void> {
+    let fix;
+    try {
+      fix = await this.position.getCurrentPosition();
+    } catch (e) {
+      console.debug('Sin posición para navegar', e);
+      return;
+    }
+    await this.esperar();
+    void this.assets.dismiss();
+    this.inicio = [fix.latitude, fix.longitude];
+  }
+
+  private esperar(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, FEEDBACK_DELAY_MS));
+  }
+
+  private async alert(message: string): Promise<void> {
+    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+    await alert.present();
+  }
+}

@@ -1,0 +1,51 @@
+import { Component, input } from '@angular/core';
+import { IonItem, IonList } from '@ionic/angular';
+
+export interface CatalogoFila {
+  id: number;
+  name: string | null;
+}
+
+/** The two-column list every catalog tab shows. */
+@Component({
+  selector: 'app-catalogo-lista',
+  template: `
+    <ion-list>
+      <ion-item lines="full" class="encabezado">
+        <div class="fila"><span>Id</span><span>Nombre.</span></div>
+      </ion-item>
+      @for (f of filas(); track $index) {
+        <ion-item lines="full">
+          <div class="fila">
+            <span>{{ f.id }}</span><span>{{ f.name }}</span>
+          </div>
+        </ion-item>
+      }
+    </ion-list>
+  `,
+  styles: `
+    .fila {
+      display: grid;
+      grid-template-columns: 4em 1fr;
+      gap: 8px;
+      width: 100%;
+    }
+    .encabezado {
+      font-weight: bold;
+    }
+  `,
+  imports: [IonItem, IonList],
+})
+export class CatalogoListaComponent {
+  readonly filas = input<readonly CatalogoFila[]>([]);
+}
+
+/** Reads a catalog once; a failed read leaves the list empty, as if nothing were stored. */
+export async function leerCatalogo(read: () => Promise<CatalogoFila[]>): Promise<CatalogoFila[]> {
+  try {
+    return await read();
+  } catch (e) {
+    console.debug('No se pudo leer el catálogo', e);
+    return [];
+  }
+}
