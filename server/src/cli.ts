@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { exportCapturesCsv, importLocationsCsv } from './csv';
 import { Db, openDatabase } from './db';
 import { DEMO_IMEI, seedDemo } from './demo';
@@ -51,6 +52,11 @@ async function serve(): Promise<void> {
   if (firstRun) console.log('Datos de demostración guardados (primer inicio).');
   if (hasDemo) console.log(`Identificador del dispositivo de demostración (IMEI): ${DEMO_IMEI}`);
   console.log(`Base de datos: ${settings.dbPath}`);
+  if (!existsSync(join(settings.wwwDir, 'index.html'))) {
+    console.warn(
+      `Aviso: ${settings.wwwDir} no tiene la aplicación compilada (npx ng build); la API responde igual.`,
+    );
+  }
   if (!settings.adminToken && !/^(127\.|::1$|localhost$)/.test(settings.host)) {
     console.warn('Aviso: sin ADMIN_TOKEN, las rutas /admin solo responden a peticiones locales.');
   }
@@ -139,7 +145,11 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exitCode = code;
   },
   (err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(`El puerto ya está en uso; elige otro con PORT (p. ej. PORT=8101 npm start).`);
+    } else {
+      console.error(err instanceof Error ? err.message : err);
+    }
     process.exitCode = 1;
   },
 );
