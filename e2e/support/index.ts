@@ -11,3 +11,4 @@ export type {
   WebServer,
   WebServerOptions,
 } from './web-server';
+export { makeNextBuild } from './builds';

@@ -19,26 +19,31 @@ export function prefetchedUrls(wwwDir = defaultWwwDir()): string[] {
 
 /**
  * Waits until the page is controlled by the service worker and every
- * prefetched file of the build is in its caches: from then on the app starts
- * with no network.
+ * prefetched file of the build, and the app's config.json, are in its caches:
+ * from then on the app starts with no network.
  */
 export async function waitForServiceWorker(
   page: Page,
   wwwDir = defaultWwwDir(),
   timeout = 30000,
 ): Promise<void> {
-  const urls = prefetchedUrls(wwwDir);
+  const urls = [...prefetchedUrls(wwwDir), '/config.json'];
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
     timeout,
   });
-  await page.waitForFunction(
-    async (list) => {
-      for (const u of list) if (!(await caches.match(u))) return false;
-      return true;
-    },
-    urls,
-    { timeout, polling: 250 },
-  );
+  const deadline = Date.now() + timeout;
+  let missing: string[] = urls;
+  while (Date.now() < deadline) {
+    // waitForFunction does not await a promise returned by its predicate: poll from here.
+    missing = await page.evaluate(async (list) => {
+      const out: string[] = [];
+      for (const u of list) if (!(await caches.match(u))) out.push(u);
+      return out;
+    }, missing);
+    if (missing.length === 0) return;
+    await page.waitForTimeout(200);
+  }
+  throw new Error(`service worker did not cache: ${missing.join(', ')}`);
 }
 
 /** Names of the Cache Storage caches of the origin. */

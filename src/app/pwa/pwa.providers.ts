@@ -28,9 +28,28 @@ export function providePwa(): (Provider | EnvironmentProviders)[] {
     },
     provideAppInitializer(() => {
       keepStorage();
-      announceUpdates(inject(SwUpdate));
+      const updates = inject(SwUpdate);
+      announceUpdates(updates);
+      if (updates.isEnabled) cacheConfigOnFirstVisit();
     }),
   ];
+}
+
+/**
+ * The server setting must be at hand offline, but on the very first visit the
+ * app read it before the worker controlled the page, so the worker never saw
+ * it: read it once more through the worker as soon as it takes over.
+ */
+function cacheConfigOnFirstVisit(): void {
+  const container = navigator.serviceWorker;
+  if (container.controller) return;
+  container.addEventListener(
+    'controllerchange',
+    () => {
+      fetch('config.json', { cache: 'no-cache' }).catch(() => undefined);
+    },
+    { once: true },
+  );
 }
 
 /** Pending captures live in OPFS; without persistence the browser may evict them. */
