@@ -1,10 +1,260 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { DatePipe, DecimalPipe } from '@angular/common';
+import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Subscription } from 'rxjs';
+
+import { URLS } from '../app-routing.module';
+import { calculateDistance, toDegrees } from '../geo/distance';
+import { CapturaForm, UbicacionDetalleRow } from '../models/records';
+import { KeyValueStore } from '../platform/key-value-store';
+import { FIELD_WATCH_OPTIONS, PositionProvider, StopWatch } from '../platform/position';
+import { isAccepted } from '../services/api/envelope';
+import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { CapturasService } from '../services/capturas.service';
+import { UbicacionesService } from '../services/ubicaciones.service';
+import { checkCaptura } from './captura-checks';
+import { DecimalMaskDirective } from './decimal-mask.directive';
+import { formatFecha, formatFechaHora } from './fecha';
+
+export const DETALLE_TEXTS = {
+  cargando: 'Cargando',
+  guardando: 'Guardando',
+  noEncontrada: 'No se encontró la ubicación intente nuevamente.',
+  guardadoLocal: 'Registro guardado localmente',
+} as const;
+
+export const PRECIPITACION_UNIDADES: Record<number, string> = { 1: 'mm', 2: 'in' };
+export const TEMPERATURA_UNIDADES: Record<number, string> = { 3: '°C', 4: '°F' };
+
+/** "name: value; " for every field of a failure, Error objects included. */
+export function failureFields(e: unknown): string {
+  if (e === null || typeof e !== 'object') return `error: ${String(e)}; `;
+  const record = e as Record<string, unknown>;
+  const names = e instanceof Error ? ['name', 'message', ...Object.keys(e)] : Object.keys(record);
+  return names.map((n) => `${n}: ${String(record[n])}; `).join('');
+}
+
+const describeError = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 @Component({
   selector: 'app-ubicacion-detalle',
   templateUrl: './ubicacion-detalle.page.html',
   styleUrls: ['./ubicacion-detalle.page.scss'],
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    DatePipe,
+    DecimalPipe,
+    DecimalMaskDirective,
+    FormsModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonRow,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class UbicacionDetallePage {}
+export class UbicacionDetallePage implements OnInit, OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly ubicaciones = inject(UbicacionesService);
+  private readonly capturas = inject(CapturasService);
+  private readonly assets = inject(AssetsService);
+  private readonly alerts = inject(AlertController);
+  private readonly store = inject(KeyValueStore);
+  private readonly positions = inject(PositionProvider);
+  private readonly zone = inject(NgZone);
+
+  fecha = '';
+  fechaHora = '';
+  today = new Date();
+
+  devid?: string;
+  campo?: UbicacionDetalleRow[];
+  ubicacionId?: number;
+  imei: string | null = null;
+  captura: CapturaForm = { precipitacion: null, maximo: null, minimo: null, ubicacion_id: null };
+  id_bd_cel = 1;
+
+  latitud: number | null = null;
+  longitud: number | null = null;
+  presicion: number | null = null;
+  distancia_qr: number | null = null;
+
+  readonly unidadPre = PRECIPITACION_UNIDADES;
+  readonly unidadTem = TEMPERATURA_UNIDADES;
+
+  private saving = false;
+  private stopWatch?: StopWatch;
+  private params?: Subscription;
+
+  ngOnInit(): void {
+    const now = new Date();
+    this.fecha = formatFecha(now);
+    this.fechaHora = formatFechaHora(now);
+    this.today = now;
+    void this.assets.cargandoMessage(DETALLE_TEXTS.cargando);
+    this.params = this.route.paramMap.subscribe((params) => void this.open(params.get('id') ?? ''));
+  }
+
+  ngOnDestroy(): void {
+    this.params?.unsubscribe();
+    this.stopWatch?.();
+  }
+
+  get ubicacion(): UbicacionDetalleRow | undefined {
+    return this.campo?.[this.campo.length - 1];
+  }
+
+  async open(id: string): Promise<void> {
+    this.devid = id;
+    let rows: UbicacionDetalleRow[] | undefined;
+    try {
+      rows = await this.ubicaciones.getUbicacionesID(id);
+    } catch (e) {
+      void this.assets.dismiss();
+      await this.plainAlert(describeError(e));
+      return;
+    }
+    if (!rows || rows.length === 0) {
+      setTimeout(() => {
+        void this.assets.dismiss();
+        void this.router.navigateByUrl(URLS.home);
+        void this.assets.presentToast(DETALLE_TEXTS.noEncontrada);
+      }, FEEDBACK_DELAY_MS);
+      return;
+    }
+    this.campo = rows;
+    this.ubicacionId = rows[rows.length - 1].id;
+    this.captura = { precipitacion: null, maximo: null, minimo: null, ubicacion_id: id };
+    this.location();
+    this.store.get<string>('imei').then(
+      (imei) => (this.imei = imei),
+      (e: unknown) => console.error('No se pudo leer imei', e),
+    );
+    void this.idBdCel();
+  }
+
+  location(): void {
+    this.positions.getCurrentPosition().then(
+      (fix) =>
+        this.zone.run(() =>
+          setTimeout(() => {
+            this.latitud = fix.latitude;
+            this.longitud = fix.longitude;
+            this.presicion = fix.accuracy;
+            void this.assets.dismiss();
+            void this.calculateDistance();
+          }, FEEDBACK_DELAY_MS),
+        ),
+      (e: unknown) => console.error('Sin posición', e),
+    );
+    this.stopWatch?.();
+    this.stopWatch = this.positions.watch(FIELD_WATCH_OPTIONS, (fix) =>
+      this.zone.run(() => {
+        this.latitud = fix.latitude;
+        this.longitud = fix.longitude;
+        this.presicion = fix.accuracy;
+      }),
+    );
+  }
+
+  async calculateDistance(): Promise<void> {
+    try {
+      const rows = await this.ubicaciones.calculateDistance(this.captura.ubicacion_id ?? '');
+      const row = rows?.[0];
+      if (!row || this.latitud === null || this.longitud === null) return;
+      const d = calculateDistance(
+        this.latitud,
+        this.longitud,
+        toDegrees(row.latitud),
+        toDegrees(row.longitud),
+      );
+      if (!Number.isNaN(d)) this.distancia_qr = d;
+    } catch (e) {
+      console.error('No se pudo calcular la distancia', e);
+    }
+  }
+
+  async idBdCel(): Promise<void> {
+    try {
+      const rows = await this.capturas.sqliteSequence();
+      this.id_bd_cel = (rows?.[0]?.seq ?? 0) + 1;
+    } catch (e) {
+      console.error('No se pudo leer la secuencia de capturas', e);
+    }
+  }
+
+  async save(medida: number | null, temperatura: number | null): Promise<void> {
+    // A second tap before the indicator covers the form would store the capture twice.
+    if (this.saving) return;
+    this.saving = true;
+    void this.assets.cargandoMessage(DETALLE_TEXTS.guardando);
+    const refusal = checkCaptura({
+      distancia_qr: this.distancia_qr,
+      presicion: this.presicion,
+      precipitacion: this.captura.precipitacion,
+      maximo: this.captura.maximo,
+      minimo: this.captura.minimo,
+    });
+    if (refusal) {
+      setTimeout(() => {
+        this.saving = false;
+        void this.assets.dismiss();
+        void this.assets.presentToast(refusal);
+      }, FEEDBACK_DELAY_MS);
+      return;
+    }
+    let result;
+    try {
+      result = await this.capturas.addCaptura(
+        { ...this.captura },
+        this.imei,
+        this.longitud,
+        this.latitud,
+        this.presicion,
+        this.fecha,
+        this.fechaHora,
+        this.distancia_qr,
+        this.id_bd_cel,
+        this.ubicacionId as number,
+        medida,
+        temperatura,
+      );
+    } catch (e) {
+      this.saving = false;
+      await this.plainAlert(failureFields(e));
+      return;
+    }
+    setTimeout(() => {
+      this.saving = false;
+      void this.assets.dismiss();
+      void this.router.navigateByUrl(URLS.home);
+      void this.assets.presentToast(
+        isAccepted(result) ? String(result.message ?? '') : DETALLE_TEXTS.guardadoLocal,
+      );
+    }, FEEDBACK_DELAY_MS);
+  }
+
+  private async plainAlert(message: string): Promise<void> {
+    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+    await alert.present();
+  }
+}

@@ -1,0 +1,305 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
+import { AlertController } from '@ionic/angular';
+import { BehaviorSubject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { URLS } from '../app-routing.module';
+import { UbicacionDetalleRow } from '../models/records';
+import { KeyValueStore } from '../platform/key-value-store';
+import { Fix, PositionProvider, StopWatch } from '../platform/position';
+import { Envelope } from '../services/api/envelope';
+import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { CapturasService } from '../services/capturas.service';
+import { UbicacionesService } from '../services/ubicaciones.service';
+import { CAPTURA_TEXTS as T } from './captura-checks';
+import { DETALLE_TEXTS, UbicacionDetallePage } from './ubicacion-detalle.page';
+
+const shownText = (e: Element): string =>
+  e.innerHTML
+    .replace(/<[^>]*>/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+
+// The location sits at 29° N; 0.0018° of latitude north of it is 200 m, 0.00181° is 201 m.
+const LOCATION: UbicacionDetalleRow = {
+  id: 7,
+  name: 'Norte',
+  latitud: 29,
+  longitud: -110.123456789,
+  red: 'Red Sonora',
+  medida: 1,
+  temperatura: 3,
+};
+
+describe('UbicacionDetallePage', () => {
+  let fix: Fix;
+  let watchFix: ((f: Fix) => void) | undefined;
+  let found: UbicacionDetalleRow[] | undefined;
+  let addCaptura: ReturnType<typeof vi.fn>;
+  let sequence: { seq: number | null }[];
+  let assets: {
+    presentToast: ReturnType<typeof vi.fn>;
+    cargandoMessage: ReturnType<typeof vi.fn>;
+    dismiss: ReturnType<typeof vi.fn>;
+  };
+  let alerts: string[];
+  let navigateByUrl: ReturnType<typeof vi.fn<(url: unknown) => Promise<boolean>>>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 5, 14, 15, 5, 9));
+    fix = { latitude: 29.0018, longitude: -110.123456789, accuracy: 16 };
+    watchFix = undefined;
+    found = [LOCATION];
+    addCaptura = vi.fn(async (): Promise<Envelope> => ({
+      status: 'success',
+      message: 'Captura recibida',
+    }));
+    sequence = [{ seq: 41 }];
+    assets = { presentToast: vi.fn(), cargandoMessage: vi.fn(), dismiss: vi.fn() };
+    alerts = [];
+    navigateByUrl = vi.fn(async () => true);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function open(id = '7') {
+    const position: PositionProvider = {
+      getCurrentPosition: async () => fix,
+      watch: (_o, onFix): StopWatch => {
+        watchFix = onFix;
+        return () => (watchFix = undefined);
+      },
+    };
+    TestBed.configureTestingModule({
+      imports: [UbicacionDetallePage],
+      providers: [
+        provideRouter([]),
+        {
+          provide: ActivatedRoute,
+          useValue: { paramMap: new BehaviorSubject(convertToParamMap({ id })) },
+        },
+        {
+          provide: UbicacionesService,
+          useValue: {
+            getUbicacionesID: async (asked: string) =>
+              asked === String(LOCATION.id) ? found : undefined,
+            calculateDistance: async () =>
+              found ? [{ latitud: '29', longitud: '-110.123456789' }] : undefined,
+          },
+        },
+        {
+          provide: CapturasService,
+          useValue: { addCaptura, sqliteSequence: async () => sequence },
+        },
+        { provide: AssetsService, useValue: assets },
+        {
+          provide: KeyValueStore,
+          useValue: { get: async () => '356938035643809', set: async () => undefined },
+        },
+        { provide: PositionProvider, useValue: position },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (o: { message: string }) => ({
+              present: async () => void alerts.push(o.message),
+            }),
+          },
+        },
+      ],
+    });
+    vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(navigateByUrl);
+    const fixture = TestBed.createComponent(UbicacionDetallePage);
+    fixture.detectChanges();
+    await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
+    fixture.detectChanges();
+    return { fixture, page: fixture.componentInstance };
+  }
+
+  async function saveWith(
+    page: UbicacionDetallePage,
+    readings: { precipitacion?: string | null; maximo?: string | null; minimo?: string | null },
+  ) {
+    Object.assign(page.captura, readings);
+    assets.presentToast.mockClear();
+    void page.save(1, 3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(assets.presentToast).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
+    return assets.presentToast.mock.calls.at(-1)?.[0];
+  }
+
+  describe('opening', () => {
+    it('shows the location, the phone position and the units, with the capture values set', async () => {
+      const { fixture, page } = await open();
+      const text = shownText(fixture.nativeElement.querySelector('.datos'));
+      expect(text).toContain('Red: Red Sonora');
+      expect(text).toContain('Nombre: Norte');
+      expect(text).toContain('Posición: (-110.12346, 29)');
+      expect(text).toContain('Fecha: Jun 14, 2026, 3:05:09 PM');
+      const units = Array.from(
+        fixture.nativeElement.querySelectorAll('.unidad') as NodeListOf<Element>,
+      ).map(shownText);
+      expect(units).toEqual(['mm', '°C', '°C']);
+      expect(page.fecha).toBe('2026-06-14');
+      expect(page.fechaHora).toBe('2026-06-14 15:05:09');
+      expect(page.distancia_qr).toBe(200);
+      expect(page.id_bd_cel).toBe(42);
+      expect(assets.cargandoMessage).toHaveBeenCalledWith(DETALLE_TEXTS.cargando);
+      expect(assets.dismiss).toHaveBeenCalled();
+    });
+
+    it.each([
+      [{ ...LOCATION, medida: 2, temperatura: 4 }, ['in', '°F', '°F']],
+      [{ ...LOCATION, medida: 5, temperatura: null }, ['', '', '']],
+    ])('shows the unit of the location, none for an unknown one', async (row, units) => {
+      found = [row];
+      const { fixture } = await open();
+      expect(
+        Array.from(fixture.nativeElement.querySelectorAll('.unidad') as NodeListOf<Element>).map(
+          shownText,
+        ),
+      ).toEqual(units);
+    });
+
+    it('gives the first capture ever id 1', async () => {
+      sequence = [];
+      const { page } = await open();
+      expect(page.id_bd_cel).toBe(1);
+    });
+
+    it('returns to Home when no location has the id', async () => {
+      found = undefined;
+      const { fixture } = await open('99');
+      expect(navigateByUrl).toHaveBeenCalledWith(URLS.home);
+      expect(assets.presentToast).toHaveBeenCalledWith(DETALLE_TEXTS.noEncontrada);
+      expect(fixture.nativeElement.querySelector('ion-button')).toBeNull();
+    });
+
+    it('keeps the first distance while the watch moves the phone', async () => {
+      const { page } = await open();
+      watchFix!({ latitude: 29, longitude: -110.123456789, accuracy: 3 });
+      expect(page.latitud).toBe(29);
+      expect(page.presicion).toBe(3);
+      expect(page.distancia_qr).toBe(200);
+    });
+  });
+
+  describe('save: checks in order', () => {
+    const valid = { precipitacion: '12.5', maximo: '30.1', minimo: '18.0' };
+
+    it.each<[string, Partial<Fix>, Record<string, string | null>, string]>([
+      ['200 m and accuracy 16 are accepted', {}, valid, 'Captura recibida'],
+      ['201 m is too far', { latitude: 29.00181 }, valid, T.lejos],
+      [
+        'far with no precipitation: only the distance',
+        { latitude: 29.01 },
+        { precipitacion: '' },
+        T.lejos,
+      ],
+      ['accuracy 16.5', { accuracy: 16.5 }, valid, T.precision],
+      ['no precipitation', {}, { ...valid, precipitacion: null }, T.sinPrecipitacion],
+      ['precipitation 0.00', {}, { ...valid, precipitacion: '0.00' }, T.precipitacionCero],
+      ['negative precipitation', {}, { ...valid, precipitacion: '-1.00' }, T.precipitacionCero],
+      ['a lone minus', {}, { ...valid, precipitacion: '-' }, T.invalido],
+      [
+        'max 20.1 with min 20.9',
+        {},
+        { ...valid, maximo: '20.1', minimo: '20.9' },
+        'Captura recibida',
+      ],
+      ['max 20.9 with min 21.0', {}, { ...valid, maximo: '20.9', minimo: '21.0' }, T.minimaMayor],
+      [
+        'empty temperatures',
+        {},
+        { precipitacion: '1.0', maximo: '', minimo: '' },
+        'Captura recibida',
+      ],
+      [
+        'a minimum with an empty maximum',
+        {},
+        { precipitacion: '1.0', maximo: '', minimo: '5.0' },
+        'Captura recibida',
+      ],
+    ])('%s', async (_case, position, readings, toast) => {
+      fix = { ...fix, ...position };
+      const { page } = await open();
+      expect(await saveWith(page, readings)).toBe(toast);
+      expect(assets.cargandoMessage).toHaveBeenCalledWith(DETALLE_TEXTS.guardando);
+      expect(addCaptura).toHaveBeenCalledTimes(toast === 'Captura recibida' ? 1 : 0);
+    });
+
+    it('refuses a capture before the first position was applied', async () => {
+      fix = { ...fix };
+      const { page } = await open();
+      page.distancia_qr = null;
+      expect(await saveWith(page, valid)).toBe(T.sinPosicion);
+      expect(addCaptura).not.toHaveBeenCalled();
+    });
+
+    it('sends the twelve values, with the date and time of opening', async () => {
+      const { page } = await open();
+      vi.setSystemTime(new Date(2026, 5, 14, 18, 0, 0));
+      await saveWith(page, valid);
+      expect(addCaptura).toHaveBeenCalledWith(
+        { ...valid, ubicacion_id: '7' },
+        '356938035643809',
+        -110.123456789,
+        29.0018,
+        16,
+        '2026-06-14',
+        '2026-06-14 15:05:09',
+        200,
+        42,
+        7,
+        1,
+        3,
+      );
+      expect(navigateByUrl).toHaveBeenCalledWith(URLS.home);
+    });
+
+    it.each<[string, Envelope, string]>([
+      ['warning', { status: 'warning', message: 'Captura duplicada' }, 'Captura duplicada'],
+      ['error', { status: 'error', message: 'Rechazada' }, DETALLE_TEXTS.guardadoLocal],
+      ['no connection', { status: 0, message: 'Http failure' }, DETALLE_TEXTS.guardadoLocal],
+      ['time-out', { status: 'TimeoutError', message: 'x' }, DETALLE_TEXTS.guardadoLocal],
+    ])('after a %s answer returns to Home with its toast', async (_case, envelope, toast) => {
+      addCaptura.mockResolvedValue(envelope);
+      const { page } = await open();
+      expect(await saveWith(page, valid)).toBe(toast);
+      expect(navigateByUrl).toHaveBeenCalledWith(URLS.home);
+    });
+
+    it('lists every field of a failure and stays', async () => {
+      addCaptura.mockRejectedValue({ code: 19, message: 'UNIQUE constraint failed' });
+      const { page } = await open();
+      Object.assign(page.captura, valid);
+      await page.save(1, 3);
+      expect(alerts).toEqual(['code: 19; message: UNIQUE constraint failed; ']);
+      expect(navigateByUrl).not.toHaveBeenCalled();
+    });
+
+    it('stores one capture however often "Guardar" is tapped', async () => {
+      const { page } = await open();
+      Object.assign(page.captura, valid);
+      void page.save(1, 3);
+      void page.save(1, 3);
+      await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
+      expect(addCaptura).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('masks what is typed into the readings', async () => {
+    const { fixture, page } = await open();
+    const input = fixture.nativeElement.querySelector('#precipitacion') as HTMLInputElement;
+    expect(input.getAttribute('inputmode')).toBe('tel');
+    expect(input.placeholder).toBe(' 000.00');
+    input.value = '12345';
+    input.dispatchEvent(new Event('input'));
+    expect(input.value).toBe('123.45');
+    expect(page.captura.precipitacion).toBe('123.45');
+    input.value = '1,5';
+    input.dispatchEvent(new Event('input'));
+    expect(page.captura.precipitacion).toBe('1.5');
+  });
+});
