@@ -1,0 +1,222 @@
+import '@angular/compiler';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { createTestInjector } from '../../testing/injector';
+import { Reply, ScriptedServer, startScriptedServer } from '../../testing/scripted-server';
+import { SERVER_BASE_URL, SERVER_CONFIG_URL } from './server-config';
+import { CapturaBody, TalvenApi } from './talven-api';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+afterEach(() => {
+  vi.useRealTimers();
+  server.requests.length = 0;
+});
+
+const api = (base = server.url) =>
+  createTestInjector([{ provide: SERVER_BASE_URL, useValue: base }]).get(TalvenApi);
+
+const body: CapturaBody = {
+  ubicacion_id: 5,
+  fechaHora: '2025-03-01 8:05:09',
+  imei: 'IMEI-1',
+  id_bd_cel: 3,
+  latitud: 19.5,
+  longitud: -99.1,
+  accuracy: 8,
+  distancia: 12,
+  presipitacion: 2.5,
+  maximo: 30,
+  minimo: 'n/a',
+  medida: 1,
+  temperatura: null,
+  status: 1,
+};
+
+describe('answers become envelopes, never rejections', () => {
+  it.each<[string, Reply, object]>([
+    [
+      '2xx JSON "success"',
+      { json: { status: 'success', data: [] } },
+      { status: 'success', data: [] },
+    ],
+    [
+      '2xx JSON "warning"',
+      { status: 201, json: { status: 'warning', message: 'w' } },
+      { status: 'warning', message: 'w' },
+    ],
+    [
+      '2xx JSON "error"',
+      { json: { status: 'error', message: 'no' } },
+      { status: 'error', message: 'no' },
+    ],
+    [
+      '500 with a JSON "success"',
+      { status: 500, json: { status: 'success', data: [] } },
+      { status: 500 },
+    ],
+    ['404 with a web page', { status: 404, text: '<h1>no</h1>' }, { status: 404 }],
+    ['200 with a web page', { text: '<html>hola</html>' }, { status: 200 }],
+    ['200 with an empty body', { text: '', contentType: 'application/json' }, { status: 200 }],
+    ['200 with a JSON list', { json: [{ status: 'success' }] }, { status: 200 }],
+    ['200 with a JSON text', { json: 'success' }, { status: 200 }],
+    ['200 with JSON null', { text: 'null', contentType: 'application/json' }, { status: 200 }],
+    ['a reset connection', 'reset', { status: 0 }],
+  ])('%s', async (_case, reply, expected) => {
+    server.script = () => reply;
+    const envelope = await api().getRedes();
+    expect(envelope).toMatchObject(expected);
+    if (typeof envelope.status === 'number') expect(envelope.message).toEqual(expect.any(String));
+    else expect(Object.keys(envelope)).toEqual(Object.keys(expected));
+  });
+
+  it('answers status 0 when nothing listens', async () => {
+    const closed = await startScriptedServer();
+    await closed.close();
+    expect(await api(closed.url).getMedidas()).toMatchObject({
+      status: 0,
+      message: expect.any(String),
+    });
+  });
+});
+
+describe('requests', () => {
+  it.each([
+    ['getRedes', (a: TalvenApi) => a.getRedes(), 'GET', '/api/talven/redes'],
+    ['getMedidas', (a: TalvenApi) => a.getMedidas(), 'GET', '/api/talven/medidas'],
+    ['getTemperaturas', (a: TalvenApi) => a.getTemperaturas(), 'GET', '/api/talven/temperaturas'],
+    [
+      'getUbicaciones',
+      (a: TalvenApi) => a.getUbicaciones('a b/c'),
+      'GET',
+      '/api/talven/ubicaciones/a%20b%2Fc',
+    ],
+    [
+      'getPrimera',
+      (a: TalvenApi) => a.getPrimera('ñ?#'),
+      'GET',
+      '/api/talven/ubicaciones/primera/%C3%B1%3F%23',
+    ],
+    ['sendCaptura', (a: TalvenApi) => a.sendCaptura(body), 'POST', '/api/talven/captura'],
+    [
+      'sendUbicacion',
+      (a: TalvenApi) => a.sendUbicacion({ id_tal: null, name: 'x' }),
+      'POST',
+      '/api/talven/ubicaciones/agregar',
+    ],
+  ])('%s goes to its endpoint', async (_name, call, method, url) => {
+    server.script = () => ({ json: { status: 'success' } });
+    await call(api());
+    expect(server.requests).toHaveLength(1);
+    const [req] = server.requests;
+    expect([req.method, req.url]).toEqual([method, url]);
+    if (method === 'GET') expect(req.text).toBe('');
+    else expect(req.contentType).toMatch(/^application\/json/);
+  });
+
+  it('sends the capture body with its keys in order and its JSON types', async () => {
+    server.script = () => ({ json: { status: 'success' } });
+    await api().sendCaptura({ ...body, tipo: 'Subir Datos' });
+    expect(server.requests[0].text).toBe(JSON.stringify({ ...body, tipo: 'Subir Datos' }));
+    expect(Object.keys(server.requests[0].json as object)).toEqual([...Object.keys(body), 'tipo']);
+  });
+
+  it.each([null, undefined, ''])('sends nothing for a device id %j', async (imei) => {
+    for (const envelope of [await api().getUbicaciones(imei), await api().getPrimera(imei)]) {
+      expect(envelope.status).not.toBe('success');
+      expect(envelope.message).toMatch(/identificador de dispositivo/);
+    }
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each(['.', '..'])('refuses the device id %j, which cannot be a path segment', async (imei) => {
+    expect((await api().getUbicaciones(imei)).status).not.toBe('success');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('the time-out of the immediate capture send', () => {
+  it('aborts the request after 10000 ms and answers TimeoutError', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    server.script = () => 'silence';
+    const pending = api().sendCapturaNow(body);
+    await server.waitForRequests(1);
+    await vi.advanceTimersByTimeAsync(9999);
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toEqual({
+      status: 'TimeoutError',
+      message: 'Registro guardado localmente',
+    });
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(server.requests[0].aborted).toBe(true));
+  });
+
+  it('does not limit the bulk send: a late answer is still read', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let release!: (r: Reply) => void;
+    server.script = () => new Promise<Reply>((resolve) => (release = resolve));
+    const pending = api().sendCaptura(body);
+    await server.waitForRequests(1);
+    await vi.advanceTimersByTimeAsync(60000);
+    release({ json: { status: 'warning', message: 'tarde' } });
+    expect(await pending).toEqual({ status: 'warning', message: 'tarde' });
+  });
+
+  it('uses an injected time-out', async () => {
+    server.script = () => 'silence';
+    const injector = createTestInjector([
+      { provide: SERVER_BASE_URL, useValue: server.url },
+      { provide: (await import('./talven-api')).CAPTURE_SEND_TIMEOUT_MS, useValue: 20 },
+    ]);
+    expect((await injector.get(TalvenApi).sendCapturaNow(body)).status).toBe('TimeoutError');
+  });
+});
+
+describe('the server base URL setting', () => {
+  it('reads config.json once, on the first request, and prefixes every path with it', async () => {
+    server.script = (req) =>
+      req.url === '/app/config.json'
+        ? { json: { serverUrl: `${server.url}/prefijo/` } }
+        : { json: { status: 'success', data: [] } };
+    const injector = createTestInjector([
+      { provide: SERVER_CONFIG_URL, useValue: `${server.url}/app/config.json` },
+    ]);
+    const a = injector.get(TalvenApi);
+    expect(server.requests).toHaveLength(0);
+    await a.getRedes();
+    await a.getMedidas();
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/app/config.json',
+      '/prefijo/api/talven/redes',
+      '/prefijo/api/talven/medidas',
+    ]);
+  });
+
+  it.each<[string, Reply]>([
+    ['missing', { status: 404, text: 'no' }],
+    ['without serverUrl', { json: { server: 'x' } }],
+  ])(
+    'answers a status-0 failure when config.json is %s, and reads it again next time',
+    async (_c, reply) => {
+      server.script = (req) =>
+        req.url === '/config.json' ? reply : { json: { status: 'success' } };
+      const a = createTestInjector([
+        { provide: SERVER_CONFIG_URL, useValue: `${server.url}/config.json` },
+      ]).get(TalvenApi);
+      expect(await a.getRedes()).toMatchObject({
+        status: 0,
+        message: expect.stringContaining('config.json'),
+      });
+      await a.getRedes();
+      expect(server.requests.map((r) => r.url)).toEqual(['/config.json', '/config.json']);
+    },
+  );
+});

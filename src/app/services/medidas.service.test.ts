@@ -1,0 +1,150 @@
+import '@angular/compiler';
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { createDataServices, DataServices } from '../testing/data-services';
+import { Reply, ScriptedServer, startScriptedServer } from '../testing/scripted-server';
+
+// The three catalog services share one behaviour; each differs in table, endpoint,
+// columns and whether its read filters on status.
+let server: ScriptedServer;
+let s: DataServices;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.requests.length = 0;
+  s = await createDataServices(server.url);
+});
+
+interface Catalog {
+  table: string;
+  path: string;
+  units: boolean;
+  read: () => Promise<{ id: number }[]>;
+  download: () => Promise<{ status: unknown; message?: string }>;
+}
+const catalogs: Record<string, () => Catalog> = {
+  redes: () => ({
+    table: 'redes',
+    path: '/api/talven/redes',
+    units: false,
+    read: () => s.redes.getRedes(),
+    download: () => s.redes.getServicesRedes(),
+  }),
+  medidas: () => ({
+    table: 'medidas',
+    path: '/api/talven/medidas',
+    units: true,
+    read: () => s.medidas.getMedidas(),
+    download: () => s.medidas.getServicesMedidas(),
+  }),
+  temperaturas: () => ({
+    table: 'temperaturas',
+    path: '/api/talven/temperaturas',
+    units: true,
+    read: () => s.temperaturas.getTemperaturas(),
+    download: () => s.temperaturas.getServicesTemperaturas(),
+  }),
+};
+
+describe.each(Object.keys(catalogs))('catalog %s', (name) => {
+  let c: Catalog;
+  const rows = async () =>
+    (await s.db.executeSql(`SELECT id, name, status FROM ${c.table} ORDER BY id`)).rows;
+  const record = (id: number, label: string, status: unknown = 1) => ({
+    id,
+    name: label,
+    ...(c.units ? { tipo_medida_id: 7 } : {}),
+    status,
+    created: '2024-01-01',
+    modified: '2024-02-01',
+    extra: true,
+  });
+
+  beforeEach(async () => {
+    c = catalogs[name]();
+    const cols = c.units ? 'id, name, tipo_medida, status' : 'id, name, status';
+    const vals = c.units
+      ? "(1, 'uno', 7, 1), (2, 'dos', 7, 0), (3, 'tres', 7, 1)"
+      : "(1, 'uno', 1), (2, 'dos', 0), (3, 'tres', 1)";
+    await s.db.executeSql(`INSERT INTO ${c.table} (${cols}) VALUES ${vals}`);
+  });
+
+  it('reads all columns; units only with status 1, networks every row', async () => {
+    const read = await c.read();
+    expect(read.map((r) => r.id)).toEqual(c.units ? [1, 3] : [1, 2, 3]);
+    expect(Object.keys(read[0])).toEqual(
+      c.units
+        ? ['id', 'name', 'tipo_medida', 'status', 'created', 'modified']
+        : ['id', 'name', 'status', 'created', 'modified'],
+    );
+  });
+
+  it('replaces the rows in use with the received list; other rows stay, and block their id', async () => {
+    server.script = () => ({
+      json: {
+        status: 'success',
+        data: [
+          record(3, 'tres nuevo'),
+          record(2, 'dos nuevo'),
+          record(4, 'cuatro', 0),
+          record(4, 'cuatro bis'),
+          null,
+        ],
+      },
+    });
+    expect(await c.download()).toMatchObject({ status: 'success' });
+    expect(server.requests.map((r) => [r.method, r.url])).toEqual([['GET', c.path]]);
+    await s.settled();
+    expect(await rows()).toEqual([
+      { id: 2, name: 'dos', status: 0 },
+      { id: 3, name: 'tres nuevo', status: 1 },
+      { id: 4, name: 'cuatro', status: 0 },
+    ]);
+    if (c.units) {
+      const stored = await s.db.executeSql(
+        `SELECT tipo_medida, created, modified FROM ${c.table} WHERE id = 3`,
+      );
+      expect(stored.rows).toEqual([
+        { tipo_medida: 7, created: '2024-01-01', modified: '2024-02-01' },
+      ]);
+    }
+  });
+
+  it('an empty "success" list removes every row in use', async () => {
+    server.script = () => ({ json: { status: 'success', data: [] } });
+    await c.download();
+    await s.settled();
+    expect(await rows()).toEqual([{ id: 2, name: 'dos', status: 0 }]);
+  });
+
+  it.each<[string, Reply, unknown]>([
+    ['"warning"', { json: { status: 'warning', data: [] } }, 'warning'],
+    ['"error"', { json: { status: 'error', data: [] } }, 'error'],
+    ['"success" without data', { json: { status: 'success' } }, 'MalformedResponse'],
+    ['HTTP 500 with "success"', { status: 500, json: { status: 'success', data: [] } }, 500],
+    ['a web page', { text: '<html/>' }, 200],
+    ['a reset connection', 'reset', 0],
+  ])('leaves the catalog unchanged on %s', async (_c, reply, status) => {
+    server.script = () => reply;
+    expect((await c.download()).status).toBe(status);
+    await s.settled();
+    expect(await rows()).toHaveLength(3);
+  });
+
+  it('runs two overlapping downloads one after the other, without mixing their rows', async () => {
+    let n = 0;
+    server.script = () => {
+      n++;
+      return n === 1
+        ? { json: { status: 'success', data: [record(10, 'a'), record(11, 'a')] }, delayMs: 30 }
+        : { json: { status: 'success', data: [record(20, 'b')] } };
+    };
+    await Promise.all([c.download(), c.download()]);
+    await s.settled();
+    // The answer that arrived last (the delayed one) replaced the other's rows.
+    expect((await rows()).filter((r) => r['status'] === 1).map((r) => r['id'])).toEqual([10, 11]);
+  });
+});
