@@ -1,10 +1,228 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, NgZone, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { locate, qrCode } from 'ionicons/icons';
+
+import { URLS } from '../app-routing.module';
+import { RedRow, UbicacionForm, UnidadRow } from '../models/records';
+import { KeyValueStore } from '../platform/key-value-store';
+import { PositionProvider } from '../platform/position';
+import { QrScanner } from '../platform/scanner';
+import { Envelope } from '../services/api/envelope';
+import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { MedidasService } from '../services/medidas.service';
+import { RedesService } from '../services/redes.service';
+import { TemperaturasService } from '../services/temperaturas.service';
+import { UbicacionesService } from '../services/ubicaciones.service';
+
+export const AGREGAR_TEXTS = {
+  guardando: 'Guardando',
+  actualizando: 'Actualizando',
+  datosVacios: 'Datos vacíos por favor lea el QR',
+} as const;
+
+export const NOMBRE_MAX = 20;
+
+/** Answers after which the location is stored (or sent) and the screen is done. */
+const DONE_STATUSES: readonly (string | number)[] = [
+  'success',
+  'TimeoutError',
+  'HttpErrorResponse',
+];
+
+const describeError = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 @Component({
   selector: 'app-ubicacion-agregar',
   templateUrl: './ubicacion-agregar.page.html',
   styleUrls: ['./ubicacion-agregar.page.scss'],
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    FormsModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class UbicacionAgregarPage {}
+export class UbicacionAgregarPage implements OnInit {
+  private readonly store = inject(KeyValueStore);
+  private readonly positions = inject(PositionProvider);
+  private readonly scanner = inject(QrScanner);
+  private readonly ubicaciones = inject(UbicacionesService);
+  private readonly redesService = inject(RedesService);
+  private readonly medidasService = inject(MedidasService);
+  private readonly temperaturasService = inject(TemperaturasService);
+  private readonly assets = inject(AssetsService);
+  private readonly alerts = inject(AlertController);
+  private readonly router = inject(Router);
+  private readonly zone = inject(NgZone);
+
+  captura: UbicacionForm = { id: null, nombre: null, red: 3, medida: 1, temperatura: 3 };
+  imei: string | null = null;
+  latitud: number | null = null;
+  longitud: number | null = null;
+  redes: RedRow[] = [];
+  medidas: UnidadRow[] = [];
+  temperaturas: UnidadRow[] = [];
+
+  readonly nombreMax = NOMBRE_MAX;
+  /** Covers the gap before the indicator shows: a second tap would store twice. */
+  busy = false;
+
+  constructor() {
+    addIcons({ locate, qrCode });
+    this.store.get<string>('imei').then(
+      (imei) => (this.imei = imei),
+      (e: unknown) => console.error('No se pudo leer imei', e),
+    );
+    this.location();
+  }
+
+  ngOnInit(): void {
+    this.redesService.getRedes().then(
+      (rows) => (this.redes = rows),
+      () => void this.plainAlert('error'),
+    );
+    this.medidasService.getMedidas().then(
+      (rows) => (this.medidas = rows),
+      () => void this.plainAlert('error'),
+    );
+    this.temperaturasService.getTemperaturas().then(
+      (rows) => (this.temperaturas = rows),
+      () => void this.plainAlert('error'),
+    );
+  }
+
+  get valid(): boolean {
+    const n = this.captura.nombre;
+    return !!n && n.length <= NOMBRE_MAX && this.latitud !== null && this.longitud !== null;
+  }
+
+  async scan(): Promise<void> {
+    try {
+      const result = await this.scanner.scan();
+      if (!result.cancelled) this.captura.id = result.text;
+    } catch (e) {
+      console.error('Fallo del lector QR', e);
+    }
+  }
+
+  location(): void {
+    this.positions.getCurrentPosition().then(
+      (fix) =>
+        this.zone.run(() =>
+          setTimeout(() => {
+            this.latitud = fix.latitude;
+            this.longitud = fix.longitude;
+          }, FEEDBACK_DELAY_MS),
+        ),
+      (e: unknown) => console.error('Sin posición', e),
+    );
+  }
+
+  async save(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    void this.assets.cargandoMessage(AGREGAR_TEXTS.guardando);
+    if (!this.captura.nombre || this.latitud === null || this.longitud === null) {
+      setTimeout(() => {
+        this.busy = false;
+        void this.assets.dismiss();
+        void this.assets.presentToast(AGREGAR_TEXTS.datosVacios);
+      }, FEEDBACK_DELAY_MS);
+      return;
+    }
+    let answer: Envelope[] | Envelope;
+    try {
+      answer = await this.ubicaciones.addUbicacion(
+        { ...this.captura },
+        this.imei,
+        this.latitud,
+        this.longitud,
+      );
+    } catch (e) {
+      this.busy = false;
+      void this.assets.dismiss();
+      await this.plainAlert(describeError(e));
+      return;
+    }
+    setTimeout(() => {
+      this.busy = false;
+      void this.assets.dismiss();
+      const envelope = Array.isArray(answer) ? answer[0] : answer;
+      if (envelope && DONE_STATUSES.includes(envelope.status)) {
+        void this.assets.presentToast(String(envelope.message ?? ''));
+        void this.router.navigateByUrl(URLS.home);
+      } else {
+        void this.message(String(envelope?.message ?? ''));
+      }
+    }, FEEDBACK_DELAY_MS);
+  }
+
+  async message(text: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Error',
+      message: text,
+      backdropDismiss: false,
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Si', handler: () => void this.actualizar() },
+      ],
+    });
+    await alert.present();
+  }
+
+  async actualizar(): Promise<void> {
+    void this.assets.cargandoMessage(AGREGAR_TEXTS.actualizando);
+    let answer: Envelope;
+    try {
+      answer = await this.ubicaciones.updateUbicacion(
+        { ...this.captura },
+        this.imei,
+        this.latitud!,
+        this.longitud!,
+      );
+    } catch (e) {
+      // Leaving the indicator up would block the form for two minutes behind the alert.
+      void this.assets.dismiss();
+      await this.plainAlert(describeError(e));
+      return;
+    }
+    setTimeout(() => {
+      void this.assets.dismiss();
+      void this.assets.presentToast(String(answer?.message ?? ''));
+      void this.router.navigateByUrl(URLS.home);
+    }, FEEDBACK_DELAY_MS);
+  }
+
+  private async plainAlert(message: string): Promise<void> {
+    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+    await alert.present();
+  }
+}

@@ -274,7 +274,9 @@ describe('UbicacionDetallePage', () => {
       addCaptura.mockRejectedValue({ code: 19, message: 'UNIQUE constraint failed' });
       const { page } = await open();
       Object.assign(page.captura, valid);
+      assets.dismiss.mockClear();
       await page.save(1, 3);
+      expect(assets.dismiss).toHaveBeenCalled();
       expect(alerts).toEqual(['code: 19; message: UNIQUE constraint failed; ']);
       expect(navigateByUrl).not.toHaveBeenCalled();
     });

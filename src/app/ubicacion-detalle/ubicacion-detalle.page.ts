@@ -240,6 +240,8 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
       );
     } catch (e) {
       this.saving = false;
+      // Leaving the indicator up would block the form for two minutes behind the alert.
+      void this.assets.dismiss();
       await this.plainAlert(failureFields(e));
       return;
     }
