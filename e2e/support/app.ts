@@ -58,11 +58,14 @@ export class App {
     this.watch(page);
   }
 
-  static async launch(options: LaunchOptions): Promise<App> {
-    const ownsProfile = options.userDataDir === undefined;
+  static launch(options: LaunchOptions): Promise<App> {
+    return App.start(options, options.userDataDir === undefined);
+  }
+
+  private static async start(options: LaunchOptions, ownsProfile: boolean): Promise<App> {
     const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'talven-e2e-profile-'));
     const scratchDir = mkdtempSync(join(tmpdir(), 'talven-e2e-cam-'));
-    const video = writeQrY4m(join(scratchDir, 'camera.y4m'), options.qr ?? '', {});
+    const video = writeQrY4m(join(scratchDir, 'camera.y4m'), options.qr ?? '');
     const geo = options.geolocation;
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: findChromium(),
@@ -82,20 +85,28 @@ export class App {
       serviceWorkers: 'allow',
     });
     const page = context.pages()[0] ?? (await context.newPage());
-    return new App(context, page, options, userDataDir, ownsProfile, scratchDir);
+    return new App(
+      context,
+      page,
+      { ...options, userDataDir },
+      userDataDir,
+      ownsProfile,
+      scratchDir,
+    );
   }
 
   /**
    * Closes this browser and starts another on the same profile (stored data
    * kept), e.g. to show another QR code: Chromium reads the camera file at launch.
+   * Use the returned App from then on; it removes the profile when closed, if this one would have.
    */
   async relaunch(changes: Partial<Omit<LaunchOptions, 'userDataDir'>> = {}): Promise<App> {
     await this.context.close();
     rmSync(this.scratchDir, { recursive: true, force: true });
-    const next = await App.launch({ ...this.options, ...changes, userDataDir: this.userDataDir });
-    // The new App takes over the profile's removal.
-    (next as unknown as { ownsProfile: boolean }).ownsProfile = this.ownsProfile;
-    return next;
+    return App.start(
+      { ...this.options, ...changes, userDataDir: this.userDataDir },
+      this.ownsProfile,
+    );
   }
 
   async close(): Promise<void> {
@@ -220,8 +231,9 @@ export class App {
    */
   async presetPreferences(values: Record<string, unknown>): Promise<void> {
     await this.context.addInitScript((entries) => {
-      if (sessionStorage.getItem('talven-e2e-preset')) return;
-      sessionStorage.setItem('talven-e2e-preset', '1');
+      // Once per profile: later loads and tabs see what the app itself stored.
+      if (localStorage.getItem('talven-e2e-preset')) return;
+      localStorage.setItem('talven-e2e-preset', '1');
       for (const [k, v] of entries)
         localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
     }, Object.entries(values));
@@ -266,7 +278,7 @@ export class App {
       if (hit) return hit;
       if (Date.now() > deadline)
         throw new Error(`no console line matched ${pattern}; got:\n${this.console.join('\n')}`);
-      await this.page.waitForTimeout(100);
+      await new Promise((r) => setTimeout(r, 100));
     }
   }
 
@@ -290,11 +302,8 @@ export async function settle(page: Page, timeout = 20000): Promise<void> {
       if (!outlet) return true;
       const pages = outlet.querySelectorAll(':scope > .ion-page');
       if (pages.length === 0) return false;
-      // During a transition two pages are present or the leaving one is still marked.
-      return (
-        !outlet.querySelector(':scope > .ion-page.ion-page-invisible') &&
-        !document.querySelector('.ion-page.ion-page-hidden + .ion-page.ion-page-hidden')
-      );
+      // A page still entering is marked invisible until its transition runs.
+      return !outlet.querySelector(':scope > .ion-page.ion-page-invisible');
     },
     undefined,
     { timeout },
