@@ -1,4 +1,29 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+
+import { AppPlatform } from './platform/app-platform';
+import { SqlDatabase, SqlDatabaseOpener } from './platform/database/sql-database';
+import { ActualizacionesService } from './services/actualizaciones.service';
+import { CapturasService } from './services/capturas.service';
+import { MedidasService } from './services/medidas.service';
+import { RedesService } from './services/redes.service';
+import { TemperaturasService } from './services/temperaturas.service';
+import { UbicacionesService } from './services/ubicaciones.service';
+
+export const DATABASE_NAME = 'main.db';
+export const DATABASE_LOCATION = 'default';
+const IN_USE_ERROR_NAME = 'DatabaseInUseError';
+
+const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Issued, never awaited: a failed creation or migration is expected and shows nothing. */
+function issue(call: () => Promise<unknown>): void {
+  try {
+    call().catch(() => undefined);
+  } catch {
+    // A statement that cannot even be issued must not keep the later ones from it.
+  }
+}
 
 @Component({
   selector: 'app-root',
@@ -6,4 +31,73 @@ import { Component } from '@angular/core';
   styleUrls: ['./app.component.scss'],
   standalone: false,
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly platform = inject(AppPlatform);
+  private readonly opener = inject(SqlDatabaseOpener);
+  private readonly alerts = inject(AlertController);
+  private readonly ubicaciones = inject(UbicacionesService);
+  private readonly capturas = inject(CapturasService);
+  private readonly redes = inject(RedesService);
+  private readonly actualizaciones = inject(ActualizacionesService);
+  private readonly medidas = inject(MedidasService);
+  private readonly temperaturas = inject(TemperaturasService);
+
+  /** Settles once the database chain has run (for tests; nothing waits on it). */
+  readonly ready: Promise<void>;
+
+  constructor() {
+    this.ready = this.initializeApp();
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    // Neither the status bar nor the splash screen may keep the database from opening.
+    await this.platform
+      .styleStatusBarDefault()
+      .catch((e: unknown) => console.warn('status bar', e));
+    await this.platform.hideSplash().catch((e: unknown) => console.warn('splash screen', e));
+    await this.createDatabase();
+  }
+
+  async createDatabase(): Promise<void> {
+    let db: SqlDatabase;
+    try {
+      db = await this.opener.open(DATABASE_NAME, DATABASE_LOCATION);
+    } catch (e) {
+      await this.showOpenFailure(e);
+      return;
+    }
+    this.ubicaciones.setDatabase(db);
+    this.capturas.setDatabase(db);
+    this.redes.setDatabase(db);
+    this.actualizaciones.setDatabase(db);
+    this.medidas.setDatabase(db);
+    this.temperaturas.setDatabase(db);
+
+    issue(() => this.ubicaciones.createTable());
+    issue(() => this.capturas.createTable());
+    issue(() => this.redes.createTable());
+    issue(() => this.medidas.createTable());
+    issue(() => this.temperaturas.createTable());
+
+    issue(() => this.actualizaciones.id_tal());
+    issue(() => this.actualizaciones.medidaID());
+    issue(() => this.actualizaciones.temperaturaID());
+  }
+
+  private async showOpenFailure(e: unknown): Promise<void> {
+    const inUse = (e as { name?: unknown } | null)?.name === IN_USE_ERROR_NAME;
+    const alert = inUse
+      ? // Another tab holds the database: this one must not go on, so nothing closes it.
+        await this.alerts.create({
+          header: 'TALVEN',
+          message: describe(e),
+          backdropDismiss: false,
+          keyboardClose: false,
+          buttons: [],
+          cssClass: 'database-in-use',
+        })
+      : await this.alerts.create({ message: 'Error! ' + describe(e), buttons: ['OK'] });
+    await alert.present();
+  }
+}

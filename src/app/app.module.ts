@@ -1,17 +1,38 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { NgModule, inject, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { IonApp, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
+import { Router } from '@angular/router';
+// Deep entry points: the root '@ionic/angular' index would put every Ionic component
+// any lazy screen uses into the start-up bundle.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { AppRoutingModule } from './app-routing.module';
+import { AppRoutingModule, URLS } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { MenuComponent } from './components/menu/menu.component';
 import { provideDatabase } from './platform/database/database.providers';
+import { KeyValueStore } from './platform/key-value-store';
 import { providePlatform } from './platform/platform.providers';
 import { providePwa } from './pwa/pwa.providers';
 
+/**
+ * Where the run starts: first-run setup until the first download has succeeded, Home
+ * after. Only an absent `first` counts as absent; a failed read leaves the route as is.
+ */
+export function startDecision(store: KeyValueStore, router: Router): Promise<void> {
+  return store.get('first').then(
+    (first) => {
+      const absent = first === null || first === undefined;
+      void router.navigateByUrl(absent ? URLS.tablas : URLS.home);
+    },
+    (e: unknown) => console.warn('start decision: first not read', e),
+  );
+}
+
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
+  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet, MenuComponent],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular(),
@@ -22,4 +43,8 @@ import { providePwa } from './pwa/pwa.providers';
   ],
   bootstrap: [AppComponent],
 })
-export class AppModule {}
+export class AppModule {
+  constructor() {
+    void startDecision(inject(KeyValueStore), inject(Router));
+  }
+}

@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController, ToastController } from '@ionic/angular';
+// Deep entry points keep the rest of Ionic out of the start-up bundle.
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 /** The pause between an operation's answer and its toast / navigation. */
 export const FEEDBACK_DELAY_MS = 1500;

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { QrScanner, ScanResult } from '../scanner';
 import { CANCELLED } from './scan-result';

@@ -1,0 +1,198 @@
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+// Deep entry points: the menu is part of start-up, the rest of Ionic is not.
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import {
+  clipboardOutline,
+  closeCircleOutline,
+  cloudUploadOutline,
+  homeOutline,
+  informationCircleOutline,
+  refreshOutline,
+} from 'ionicons/icons';
+
+import { URLS } from '../../app-routing.module';
+import { AppExit } from '../../platform/app-exit';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { Envelope } from '../../services/api/envelope';
+import { AssetsService, FEEDBACK_DELAY_MS } from '../../services/assets.service';
+import { MedidasService } from '../../services/medidas.service';
+import { RedesService } from '../../services/redes.service';
+import { TemperaturasService } from '../../services/temperaturas.service';
+import { UbicacionesService } from '../../services/ubicaciones.service';
+
+export const MENU_TEXTS = {
+  title: 'Menú',
+  tablasLoading: 'Actualizando tablas',
+  tablasDone: 'tablas actualizadas correctamente',
+  tablasFailed:
+    'Ocurrió un error al actualizar las tablas. Por favor revise su conexión a internet.',
+  ubicacionesLoading: 'Actualizando ubicaciones',
+  ubicacionesFailed:
+    'Ocurrió un error al actualizar las ubicaciones. Por favor revise su conexión a internet.',
+} as const;
+
+type MenuAction = 'tablas' | 'ubicacionesUpdate' | 'salir';
+
+export interface MenuEntry {
+  label: string;
+  icon: string;
+  /** A root navigation to this URL, or one of the menu's actions. */
+  url?: string;
+  action?: MenuAction;
+}
+
+export const MENU_ENTRIES: readonly MenuEntry[] = [
+  { label: 'Inicio', icon: 'home-outline', url: URLS.home },
+  { label: 'Subir Datos', icon: 'cloud-upload-outline', url: URLS.subir },
+  { label: 'Revisar', icon: 'clipboard-outline', url: URLS.revisar },
+  { label: 'Actualizar Tablas', icon: 'refresh-outline', action: 'tablas' },
+  { label: 'Actualizar Ubicaciones', icon: 'refresh-outline', action: 'ubicacionesUpdate' },
+  { label: 'Información', icon: 'information-circle-outline', url: URLS.info },
+  { label: 'Salir', icon: 'close-circle-outline', action: 'salir' },
+];
+
+const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+@Component({
+  selector: 'app-menu',
+  templateUrl: './menu.component.html',
+  styleUrls: ['./menu.component.scss'],
+  imports: [
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+  ],
+})
+export class MenuComponent {
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly menu = inject(MenuController);
+  private readonly alerts = inject(AlertController);
+  private readonly assets = inject(AssetsService);
+  private readonly store = inject(KeyValueStore);
+  private readonly exit = inject(AppExit);
+  private readonly redes = inject(RedesService);
+  private readonly medidas = inject(MedidasService);
+  private readonly temperaturas = inject(TemperaturasService);
+  private readonly ubicaciones = inject(UbicacionesService);
+
+  readonly texts = MENU_TEXTS;
+  readonly entries = MENU_ENTRIES;
+
+  constructor() {
+    addIcons({
+      homeOutline,
+      cloudUploadOutline,
+      clipboardOutline,
+      refreshOutline,
+      informationCircleOutline,
+      closeCircleOutline,
+    });
+  }
+
+  select(entry: MenuEntry): Promise<void> {
+    void this.menu.close();
+    if (entry.url) {
+      return this.nav.navigateRoot(entry.url).then(() => undefined);
+    }
+    switch (entry.action) {
+      case 'tablas':
+        return this.tablas();
+      case 'ubicacionesUpdate':
+        return this.ubicacionesUpdate();
+      case 'salir':
+        return this.salir();
+      default:
+        return Promise.resolve();
+    }
+  }
+
+  /** Networks, then precipitation units, then temperature units; a failure stops the chain. */
+  async tablas(): Promise<void> {
+    void this.assets.cargandoMessage(MENU_TEXTS.tablasLoading);
+    const ok =
+      (await this.succeeded(() => this.redes.getServicesRedes())) &&
+      (await this.succeeded(() => this.medidas.getServicesMedidas())) &&
+      (await this.succeeded(() => this.temperaturas.getServicesTemperaturas()));
+    setTimeout(() => {
+      void this.assets.dismiss();
+      void this.assets.presentToast(ok ? MENU_TEXTS.tablasDone : MENU_TEXTS.tablasFailed);
+    }, FEEDBACK_DELAY_MS);
+  }
+
+  async ubicacionesUpdate(): Promise<void> {
+    void this.assets.cargandoMessage(MENU_TEXTS.ubicacionesLoading);
+    let imei: string | null;
+    try {
+      imei = await this.store.get<string>('imei');
+    } catch (e) {
+      const alert = await this.alerts.create({ message: 'Error! ' + describe(e), buttons: ['OK'] });
+      await alert.present();
+      return;
+    }
+    await this.getUbicaciones(imei);
+  }
+
+  async getUbicaciones(imei: string | null): Promise<void> {
+    let status: unknown;
+    let message: string | undefined;
+    let failure: string | undefined;
+    try {
+      const envelope: Envelope = await this.ubicaciones.getServicesUbicaciones(imei);
+      status = envelope.status;
+      message = envelope.message;
+    } catch (e) {
+      failure = describe(e);
+    }
+    setTimeout(() => {
+      void this.assets.dismiss();
+      if (failure !== undefined) {
+        void this.assets.presentToast(MENU_TEXTS.ubicacionesFailed + failure);
+      } else if (status === 'success') {
+        void this.assets.presentToast(String(message ?? ''));
+        if (this.router.url === URLS.home) {
+          void this.router.navigateByUrl(URLS.homeUpdate);
+        }
+      } else if (status === 'warning') {
+        void this.assets.presentToast(String(message ?? ''));
+      } else {
+        void this.assets.presentToast(MENU_TEXTS.ubicacionesFailed);
+      }
+    }, FEEDBACK_DELAY_MS);
+  }
+
+  salir(): Promise<void> {
+    return this.exit.exit();
+  }
+
+  // The downloads answer with envelopes and do not fail; a rejection (a database error
+  // while storing) still ends the chain with the failure text instead of leaving the
+  // indicator up.
+  private async succeeded(download: () => Promise<Envelope>): Promise<boolean> {
+    try {
+      return (await download())?.status === 'success';
+    } catch (e) {
+      console.warn('catalog download failed', e);
+      return false;
+    }
+  }
+}
