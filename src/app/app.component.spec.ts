@@ -1,0 +1,257 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { URLS } from './app-routing.module';
+import { AppComponent } from './app.component';
+import { AppModule, startDecision } from './app.module';
+import { AppPlatform } from './platform/app-platform';
+import {
+  DatabaseInUseError,
+  SqlDatabase,
+  SqlDatabaseOpener,
+} from './platform/database/sql-database';
+import { KeyValueStore, StoreKey } from './platform/key-value-store';
+import { ActualizacionesService } from './services/actualizaciones.service';
+import { CapturasService } from './services/capturas.service';
+import { MedidasService } from './services/medidas.service';
+import { RedesService } from './services/redes.service';
+import { TemperaturasService } from './services/temperaturas.service';
+import { UbicacionesService } from './services/ubicaciones.service';
+
+class FakeStore extends KeyValueStore {
+  constructor(private readonly read: () => Promise<unknown>) {
+    super();
+  }
+  get<T>(_key: StoreKey): Promise<T | null> {
+    return this.read() as Promise<T | null>;
+  }
+  async set(): Promise<void> {
+    // not used by the start
+  }
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('start decision', () => {
+  it.each([
+    ['absent', null, URLS.tablas],
+    ['the number 1', 1, URLS.home],
+    ['0', 0, URLS.home],
+    ['false', false, URLS.home],
+    ['empty text', '', URLS.home],
+    ['any text', 'x', URLS.home],
+  ])('first %s opens %s', async (_label, first, url) => {
+    const navigateByUrl = vi.fn(async () => true);
+    await startDecision(new FakeStore(async () => first), { navigateByUrl } as unknown as Router);
+    expect(navigateByUrl).toHaveBeenCalledExactlyOnceWith(url);
+  });
+
+  it('a failed read navigates nowhere', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const navigateByUrl = vi.fn();
+    await startDecision(new FakeStore(() => Promise.reject(new Error('locked'))), {
+      navigateByUrl,
+    } as unknown as Router);
+    expect(navigateByUrl).not.toHaveBeenCalled();
+  });
+
+  it('runs when the root module is constructed, without waiting for the platform', async () => {
+    const navigateByUrl = vi.fn(async () => true);
+    TestBed.configureTestingModule({
+      imports: [AppModule],
+      providers: [
+        { provide: KeyValueStore, useValue: new FakeStore(async () => 1) },
+        { provide: Router, useValue: { navigateByUrl } },
+        { provide: AppPlatform, useValue: { ready: () => new Promise(() => undefined) } },
+      ],
+    });
+    TestBed.inject(AppModule);
+    await flush();
+    expect(navigateByUrl).toHaveBeenCalledExactlyOnceWith(URLS.home);
+  });
+});
+
+describe('database chain', () => {
+  let log: string[];
+  let ready: () => void;
+  let open: ReturnType<typeof vi.fn<(name: string, location: string) => Promise<SqlDatabase>>>;
+  let alerts: Record<string, unknown>[];
+  let platform: AppPlatform;
+  const db = { executeSql: vi.fn() } as unknown as SqlDatabase;
+
+  /** A service whose every call is logged and answers with `answer`. */
+  function fakeService(
+    name: string,
+    methods: string[],
+    answer: () => Promise<unknown> = () => Promise.resolve(),
+  ) {
+    const service: Record<string, (...args: unknown[]) => unknown> = {
+      setDatabase: (handle: unknown) =>
+        void log.push(`${name}.setDatabase${handle === db ? '' : '(other)'}`),
+    };
+    for (const m of methods) {
+      service[m] = () => {
+        log.push(`${name}.${m}`);
+        return answer();
+      };
+    }
+    return service;
+  }
+
+  function create(answer?: () => Promise<unknown>): AppComponent {
+    TestBed.configureTestingModule({
+      declarations: [AppComponent],
+      providers: [
+        { provide: AppPlatform, useValue: platform },
+        { provide: SqlDatabaseOpener, useValue: { open, exportFile: vi.fn() } },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (o: Record<string, unknown>) => ({
+              present: async () => void alerts.push(o),
+            }),
+          },
+        },
+        {
+          provide: UbicacionesService,
+          useValue: fakeService('ubicaciones', ['createTable'], answer),
+        },
+        { provide: CapturasService, useValue: fakeService('capturas', ['createTable'], answer) },
+        { provide: RedesService, useValue: fakeService('redes', ['createTable'], answer) },
+        {
+          provide: ActualizacionesService,
+          useValue: fakeService('actualizaciones', ['id_tal', 'medidaID', 'temperaturaID'], answer),
+        },
+        { provide: MedidasService, useValue: fakeService('medidas', ['createTable'], answer) },
+        {
+          provide: TemperaturasService,
+          useValue: fakeService('temperaturas', ['createTable'], answer),
+        },
+      ],
+    });
+    TestBed.overrideTemplate(AppComponent, '');
+    return TestBed.createComponent(AppComponent).componentInstance;
+  }
+
+  beforeEach(() => {
+    log = [];
+    alerts = [];
+    const readySignal = new Promise<void>((resolve) => (ready = resolve));
+    platform = {
+      ready: () => (log.push('ready?'), readySignal),
+      styleStatusBarDefault: async () => void log.push('statusBar'),
+      hideSplash: async () => void log.push('hideSplash'),
+    };
+    open = vi.fn(async (name: string, location: string) => {
+      log.push(`open ${name} ${location}`);
+      return db;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const STATEMENTS = [
+    'ubicaciones.createTable',
+    'capturas.createTable',
+    'redes.createTable',
+    'medidas.createTable',
+    'temperaturas.createTable',
+    'actualizaciones.id_tal',
+    'actualizaciones.medidaID',
+    'actualizaciones.temperaturaID',
+  ];
+  const HANDLES = [
+    'ubicaciones.setDatabase',
+    'capturas.setDatabase',
+    'redes.setDatabase',
+    'actualizaciones.setDatabase',
+    'medidas.setDatabase',
+    'temperaturas.setDatabase',
+  ];
+
+  it('waits for the platform, then styles, hides the splash, opens main.db and hands it out in order', async () => {
+    const app = create();
+    await flush();
+    expect(log).toEqual(['ready?']);
+    ready();
+    await app.ready;
+    expect(log).toEqual([
+      'ready?',
+      'statusBar',
+      'hideSplash',
+      'open main.db default',
+      ...HANDLES,
+      ...STATEMENTS,
+    ]);
+  });
+
+  it('issues all eight statements without waiting for any, and ignores their failures', async () => {
+    // Never answering: a chain that awaited would stop at the first.
+    const app = create(() => new Promise(() => undefined));
+    ready();
+    await app.ready;
+    expect(log.slice(-8)).toEqual(STATEMENTS);
+
+    log = [];
+    TestBed.resetTestingModule();
+    const failing = create(() => Promise.reject(new Error('duplicate column name: id_tal')));
+    ready();
+    await failing.ready;
+    await flush();
+    expect(log.slice(-8)).toEqual(STATEMENTS);
+    expect(alerts).toEqual([]);
+  });
+
+  it('a statement that throws before it is issued does not keep the later ones from running', async () => {
+    let calls = 0;
+    const app = create(() => {
+      calls++;
+      if (calls === 1) throw new Error('no handle');
+      return Promise.resolve();
+    });
+    ready();
+    await app.ready;
+    expect(log.slice(-8)).toEqual(STATEMENTS);
+  });
+
+  it('a status bar or splash screen failure does not keep the database closed', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    platform.styleStatusBarDefault = () => Promise.reject(new Error('not implemented'));
+    platform.hideSplash = () => Promise.reject(new Error('not implemented'));
+    const app = create();
+    ready();
+    await app.ready;
+    expect(open).toHaveBeenCalledWith('main.db', 'default');
+  });
+
+  it('an open failure shows "Error! " with its description and gives no service a handle', async () => {
+    open.mockRejectedValue(new Error('disk I/O error'));
+    const app = create();
+    ready();
+    await app.ready;
+    expect(alerts).toEqual([{ message: 'Error! disk I/O error', buttons: ['OK'] }]);
+    expect(log.filter((l) => l.includes('.'))).toEqual([]);
+  });
+
+  it.each([
+    ['the error class', () => new DatabaseInUseError()],
+    [
+      'an error of that name',
+      () =>
+        Object.assign(new Error('TALVEN ya está abierto en otra pestaña.'), {
+          name: 'DatabaseInUseError',
+        }),
+    ],
+  ])('the database held by another tab (%s): a message nobody can close', async (_label, error) => {
+    open.mockRejectedValue(error());
+    const app = create();
+    ready();
+    await app.ready;
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatchObject({ backdropDismiss: false, buttons: [] });
+    expect(String(alerts[0]['message'])).toMatch(/otra pestaña/);
+    expect(String(alerts[0]['message'])).not.toMatch(/^Error! /);
+    expect(log.filter((l) => l.includes('.'))).toEqual([]);
+  });
+});
