@@ -137,6 +137,21 @@ describe('TablasPage', () => {
     expect(page.busy).toBe(false);
   });
 
+  it('reports a failed download store and lets the user try again', async () => {
+    download.mockRejectedValueOnce(new Error('main.db no está abierta'));
+    download.mockResolvedValueOnce({ status: 'success', message: 'ok' });
+    const page = create();
+    page.imei = '3563';
+    await page.checkPermission();
+    expect(alerts).toEqual(['Error! main.db no está abierta']);
+    expect(assets.dismiss).toHaveBeenCalled();
+    expect(navigate).not.toHaveBeenCalled();
+    await page.checkPermission();
+    await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
+    expect(download).toHaveBeenCalledTimes(2);
+    expect(navigate).toHaveBeenCalledWith(URLS.home);
+  });
+
   it('keeps "Guardar" disabled while the field is empty', async () => {
     const fixture = TestBed.configureTestingModule({
       imports: [TablasPage],

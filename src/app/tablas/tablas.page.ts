@@ -60,7 +60,17 @@ export class TablasPage {
       return;
     }
     void this.assets.cargandoMessage(TABLAS_CARGANDO);
-    const envelope = await this.ubicaciones.getServicesUbicacionesFirst(imei);
+    let envelope;
+    try {
+      envelope = await this.ubicaciones.getServicesUbicacionesFirst(imei);
+    } catch (e) {
+      // Only a database failure gets here (say, main.db not open yet): report it and let
+      // the user try again rather than leave the indicator up and the button dead.
+      void this.assets.dismiss();
+      this.busy = false;
+      await this.alert('Error! ' + describe(e));
+      return;
+    }
     const success = envelope?.status === 'success';
     if (!success) this.write('imei', imei);
     setTimeout(() => {
