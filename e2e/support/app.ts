@@ -24,6 +24,8 @@ export interface LaunchOptions {
   /** Reuse a profile (e.g. from another App); by default a fresh temp dir, removed on close(). */
   userDataDir?: string;
   viewport?: { width: number; height: number };
+  /** 'block' runs the app without its service worker (default 'allow'). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface AxeViolation {
@@ -82,7 +84,7 @@ export class App {
       geolocation: geo ? { accuracy: 5, ...geo } : undefined,
       viewport: options.viewport ?? { width: 412, height: 860 },
       locale: 'es-MX',
-      serviceWorkers: 'allow',
+      serviceWorkers: options.serviceWorkers ?? 'allow',
     });
     const page = context.pages()[0] ?? (await context.newPage());
     return new App(
@@ -232,6 +234,8 @@ export class App {
   async presetPreferences(values: Record<string, unknown>): Promise<void> {
     await this.context.addInitScript((entries) => {
       // Once per profile: later loads and tabs see what the app itself stored.
+      // (This runs in every frame, about:blank too, where storage is off limits.)
+      if (!location.protocol.startsWith('http')) return;
       if (localStorage.getItem('talven-e2e-preset')) return;
       localStorage.setItem('talven-e2e-preset', '1');
       for (const [k, v] of entries)
