@@ -1,0 +1,314 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { URLS } from '../../app-routing.module';
+import { AppExit } from '../../platform/app-exit';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { Envelope } from '../../services/api/envelope';
+import { AssetsService } from '../../services/assets.service';
+import { MedidasService } from '../../services/medidas.service';
+import { RedesService } from '../../services/redes.service';
+import { TemperaturasService } from '../../services/temperaturas.service';
+import { UbicacionesService } from '../../services/ubicaciones.service';
+import { MENU_ENTRIES, MENU_TEXTS, MenuComponent } from './menu.component';
+
+type Download = ReturnType<typeof vi.fn<() => Promise<Envelope>>>;
+
+const ok: Envelope = { status: 'success', message: 'ok' };
+const refused: Envelope = { status: 'error', message: 'no' };
+const offline: Envelope = { status: 0, message: 'Http failure response' };
+
+describe('MenuComponent', () => {
+  let events: string[];
+  let redes: Download;
+  let medidas: Download;
+  let temperaturas: Download;
+  let ubicaciones: ReturnType<typeof vi.fn<(imei: string | null) => Promise<Envelope>>>;
+  let imei: () => Promise<unknown>;
+  let url: string;
+  let navigateByUrl: ReturnType<typeof vi.fn>;
+  let navigateRoot: ReturnType<typeof vi.fn>;
+  let exit: ReturnType<typeof vi.fn>;
+  let alerts: string[];
+  let fixture: ReturnType<typeof TestBed.createComponent<MenuComponent>>;
+
+  function create(): MenuComponent {
+    TestBed.configureTestingModule({
+      imports: [MenuComponent],
+      providers: [
+        {
+          provide: AssetsService,
+          useValue: {
+            cargandoMessage: async (m: string) => void events.push(`loading ${m}`),
+            presentToast: async (m: string) => void events.push(`toast ${m}`),
+            dismiss: async () => void events.push('dismiss'),
+          },
+        },
+        { provide: RedesService, useValue: { getServicesRedes: redes } },
+        { provide: MedidasService, useValue: { getServicesMedidas: medidas } },
+        { provide: TemperaturasService, useValue: { getServicesTemperaturas: temperaturas } },
+        { provide: UbicacionesService, useValue: { getServicesUbicaciones: ubicaciones } },
+        { provide: KeyValueStore, useValue: { get: () => imei(), set: vi.fn() } },
+        {
+          provide: Router,
+          useValue: {
+            get url() {
+              return url;
+            },
+            navigateByUrl,
+          },
+        },
+        { provide: NavController, useValue: { navigateRoot } },
+        {
+          provide: MenuController,
+          useValue: { close: async () => void events.push('menu closed') },
+        },
+        { provide: AppExit, useValue: { exit } },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (o: { message: string }) => ({
+              present: async () => void alerts.push(o.message),
+            }),
+          },
+        },
+      ],
+    });
+    fixture = TestBed.createComponent(MenuComponent);
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+
+  let main: HTMLElement;
+
+  beforeEach(() => {
+    // The screen area the menu attaches to, as the root view provides it.
+    main = document.createElement('div');
+    main.id = 'main';
+    document.body.appendChild(main);
+    vi.useFakeTimers();
+    events = [];
+    alerts = [];
+    redes = vi.fn(async () => ok);
+    medidas = vi.fn(async () => ok);
+    temperaturas = vi.fn(async () => ok);
+    ubicaciones = vi.fn(async () => ({ status: 'success', message: '3 ubicaciones actualizadas' }));
+    imei = async () => '356938035643809';
+    url = URLS.home;
+    navigateByUrl = vi.fn(async () => true);
+    navigateRoot = vi.fn(async () => true);
+    exit = vi.fn(async () => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    main.remove();
+  });
+
+  describe('entries', () => {
+    it('shows the title and the seven entries in order, each with its icon', () => {
+      create();
+      const root: HTMLElement = fixture.nativeElement;
+      expect(
+        root.querySelector('ion-menu')?.getAttribute('content-id') ??
+          root.querySelector('ion-menu')?.getAttribute('contentId'),
+      ).toBe('main');
+      expect(root.querySelector('ion-title')?.textContent?.trim()).toBe(MENU_TEXTS.title);
+      const items = [...root.querySelectorAll('ion-item')];
+      expect(items.map((i) => i.textContent?.trim())).toEqual([
+        'Inicio',
+        'Subir Datos',
+        'Revisar',
+        'Actualizar Tablas',
+        'Actualizar Ubicaciones',
+        'Información',
+        'Salir',
+      ]);
+      expect(
+        items.map((i) => (i.querySelector('ion-icon') as { name?: string } | null)?.name),
+      ).toEqual([
+        'home-outline',
+        'cloud-upload-outline',
+        'clipboard-outline',
+        'refresh-outline',
+        'refresh-outline',
+        'information-circle-outline',
+        'close-circle-outline',
+      ]);
+    });
+
+    it.each([
+      ['Inicio', URLS.home],
+      ['Subir Datos', URLS.subir],
+      ['Revisar', URLS.revisar],
+      ['Información', URLS.info],
+    ])('"%s" closes the menu and makes a root navigation to %s', async (label, target) => {
+      const menu = create();
+      await menu.select(MENU_ENTRIES.find((e) => e.label === label)!);
+      expect(events).toEqual(['menu closed']);
+      expect(navigateRoot).toHaveBeenCalledExactlyOnceWith(target);
+    });
+
+    it('"Inicio" on Home navigates again (the router reruns same-URL navigations)', async () => {
+      const menu = create();
+      const inicio = MENU_ENTRIES[0];
+      await menu.select(inicio);
+      await menu.select(inicio);
+      expect(navigateRoot.mock.calls).toEqual([[URLS.home], [URLS.home]]);
+    });
+
+    it('"Salir" closes the application at once, without asking', async () => {
+      const menu = create();
+      await menu.select(MENU_ENTRIES[6]);
+      expect(exit).toHaveBeenCalledOnce();
+      expect(alerts).toEqual([]);
+    });
+
+    it('a tap on a rendered entry runs it', async () => {
+      create();
+      (fixture.nativeElement as HTMLElement)
+        .querySelectorAll('ion-item')[2]
+        .dispatchEvent(new Event('click'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(navigateRoot).toHaveBeenCalledWith(URLS.revisar);
+    });
+  });
+
+  describe('"Actualizar Tablas"', () => {
+    it.each([
+      ['all three succeed', [ok, ok, ok], [1, 1, 1], MENU_TEXTS.tablasDone],
+      [
+        'networks refused: nothing else is asked',
+        [refused, ok, ok],
+        [1, 0, 0],
+        MENU_TEXTS.tablasFailed,
+      ],
+      ['networks without connection', [offline, ok, ok], [1, 0, 0], MENU_TEXTS.tablasFailed],
+      [
+        'units refused: temperatures not asked',
+        [ok, refused, ok],
+        [1, 1, 0],
+        MENU_TEXTS.tablasFailed,
+      ],
+      ['temperatures refused', [ok, ok, refused], [1, 1, 1], MENU_TEXTS.tablasFailed],
+      [
+        'a warning is not a success',
+        [{ status: 'warning', message: 'w' }, ok, ok],
+        [1, 0, 0],
+        MENU_TEXTS.tablasFailed,
+      ],
+    ])('%s', async (_label, answers, calls, toast) => {
+      redes.mockResolvedValue(answers[0]);
+      medidas.mockResolvedValue(answers[1]);
+      temperaturas.mockResolvedValue(answers[2]);
+      const menu = create();
+      await menu.select(MENU_ENTRIES[3]);
+
+      expect([redes, medidas, temperaturas].map((d) => d.mock.calls.length)).toEqual(calls);
+      expect(events).toEqual(['menu closed', 'loading Actualizando tablas']);
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(events).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(events.slice(2).sort()).toEqual(['dismiss', `toast ${toast}`].sort());
+    });
+
+    it('asks for each catalog only after the previous one answered', async () => {
+      let answerRedes: (e: Envelope) => void = () => undefined;
+      redes.mockReturnValue(new Promise((resolve) => (answerRedes = resolve)));
+      const menu = create();
+      const running = menu.tablas();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(medidas).not.toHaveBeenCalled();
+      answerRedes(ok);
+      await running;
+      expect(medidas).toHaveBeenCalledOnce();
+      expect(temperaturas).toHaveBeenCalledOnce();
+    });
+
+    it('a download that rejects ends with the failure text instead of leaving the indicator up', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      medidas.mockRejectedValue(new Error('SQLITE_FULL'));
+      const menu = create();
+      await menu.tablas();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(temperaturas).not.toHaveBeenCalled();
+      expect(events).toContain(`toast ${MENU_TEXTS.tablasFailed}`);
+      expect(events).toContain('dismiss');
+    });
+  });
+
+  describe('"Actualizar Ubicaciones"', () => {
+    it.each([
+      [
+        'success on Home',
+        'success',
+        URLS.home,
+        'toast 3 ubicaciones actualizadas',
+        [[URLS.homeUpdate]],
+      ],
+      ['success elsewhere', 'success', URLS.subir, 'toast 3 ubicaciones actualizadas', []],
+      [
+        'success on a path that only starts with /home',
+        'success',
+        '/home-update',
+        'toast 3 ubicaciones actualizadas',
+        [],
+      ],
+      ['warning on Home', 'warning', URLS.home, 'toast 3 ubicaciones actualizadas', []],
+      ['error', 'error', URLS.home, `toast ${MENU_TEXTS.ubicacionesFailed}`, []],
+      ['no connection', 0, URLS.home, `toast ${MENU_TEXTS.ubicacionesFailed}`, []],
+    ])('%s', async (_label, status, shown, toast, navigations) => {
+      ubicaciones.mockResolvedValue({ status, message: '3 ubicaciones actualizadas' });
+      url = shown;
+      const menu = create();
+      await menu.select(MENU_ENTRIES[4]);
+      expect(ubicaciones).toHaveBeenCalledExactlyOnceWith('356938035643809');
+      expect(events).toEqual(['menu closed', 'loading Actualizando ubicaciones']);
+
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(events).toHaveLength(2);
+      expect(navigateByUrl).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(events.slice(2).sort()).toEqual(['dismiss', toast].sort());
+      expect(navigateByUrl.mock.calls).toEqual(navigations);
+    });
+
+    it('with no imei stored, passes the missing value on', async () => {
+      imei = async () => null;
+      const menu = create();
+      await menu.ubicacionesUpdate();
+      expect(ubicaciones).toHaveBeenCalledExactlyOnceWith(null);
+    });
+
+    it('an answer that is no envelope: the failure text followed by its description', async () => {
+      ubicaciones.mockResolvedValue(undefined as unknown as Envelope);
+      const menu = create();
+      await menu.getUbicaciones('1');
+      await vi.advanceTimersByTimeAsync(1500);
+      const toast = events.find((e) => e.startsWith('toast '))!;
+      expect(toast.startsWith(`toast ${MENU_TEXTS.ubicacionesFailed}`)).toBe(true);
+      expect(toast.length).toBeGreaterThan(`toast ${MENU_TEXTS.ubicacionesFailed}`.length);
+    });
+
+    it('a rejected download: the failure text directly followed by the error', async () => {
+      ubicaciones.mockRejectedValue(new Error('SQLITE_BUSY'));
+      const menu = create();
+      await menu.getUbicaciones('1');
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(events).toContain(`toast ${MENU_TEXTS.ubicacionesFailed}SQLITE_BUSY`);
+    });
+
+    it('the store cannot be read: blocking alert, no download, the indicator is left to its limit', async () => {
+      imei = () => Promise.reject(new Error('storage locked'));
+      const menu = create();
+      await menu.ubicacionesUpdate();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(alerts).toEqual(['Error! storage locked']);
+      expect(ubicaciones).not.toHaveBeenCalled();
+      expect(events).toEqual(['loading Actualizando ubicaciones']);
+    });
+  });
+});
