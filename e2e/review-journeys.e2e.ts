@@ -1,0 +1,371 @@
+import { afterEach, describe, expect, test } from 'vitest';
+
+import { DEMO_CENTER, DEMO_IMEI } from '../server/src';
+import { BUNDLE, bundleApi, HERE as FIXTURE_HERE } from './fixtures/bundle';
+import { App, AxeViolation, startWebServer, WebServer } from './support';
+import { Reference, startReference } from './support/reference';
+
+const HERE = { latitude: DEMO_CENTER.latitud, longitude: DEMO_CENTER.longitud, accuracy: 5 };
+const NEW_LOCATION = { id: '9001', name: 'Estación Nueva' };
+
+let app: App | undefined;
+let ref: Reference | undefined;
+let web: WebServer | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  await ref?.close();
+  await web?.stop();
+  app = undefined;
+  ref = undefined;
+  web = undefined;
+});
+
+/** What axe reports serious or critical on the screen shown now, by screen name. */
+async function expectAxeClean(a: App, screen: string): Promise<void> {
+  const found: AxeViolation[] = await a.axe();
+  expect({ screen, found }).toEqual({ screen, found: [] });
+}
+
+async function firstRun(baseUrl: string, options: { qr?: string } = {}): Promise<App> {
+  app = await App.launch({ baseUrl, geolocation: HERE, ...options });
+  await completeFirstRun(app, DEMO_IMEI);
+  return app;
+}
+
+/**
+ * Types the device id on the first-run screen and saves. The database opens in the
+ * background at start; a save pressed before it is open is refused with an alert (a
+ * start-up fault reported to its owner), so the press is repeated until it is accepted.
+ */
+async function completeFirstRun(a: App, imei: string): Promise<void> {
+  await a.open('/');
+  await a.page.getByLabel('Ingresa tu IMEI').fill(imei);
+  for (let attempt = 0; ; attempt++) {
+    await a.page.getByRole('button', { name: 'Guardar' }).click();
+    const outcome = await Promise.race([
+      a.waitForPath('/home', a.page, 20000).then(() => 'home' as const),
+      a.alertText(a.page, 20000).then((t) => t.message),
+    ]);
+    if (outcome === 'home') break;
+    if (!/base de datos no está abierta/.test(outcome) || attempt > 10) throw new Error(outcome);
+    await a.alertButton('OK');
+    await a.page.locator('ion-alert').waitFor({ state: 'detached' });
+  }
+  await a.loadingGone();
+}
+
+/**
+ * Moves to a screen inside the running app, as the side menu does. A reload would not do:
+ * every start of the app goes to Home (or the first-run screen).
+ */
+async function go(a: App, path: string): Promise<void> {
+  await a.page.evaluate((p) => {
+    history.pushState(null, '', p);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await a.waitForPath(path);
+}
+
+/** Records a capture at a nearby location from Home; answers with the toast shown back on Home. */
+async function capture(a: App, place: string, readings: [string, string, string]): Promise<string> {
+  await a.page.locator('ion-list.cercanas ion-item', { hasText: place }).first().click();
+  await a.page.locator('#precipitacion').waitFor();
+  await a.loadingGone();
+  await a.page.locator('#precipitacion').fill(readings[0]);
+  await a.page.locator('#maximo').fill(readings[1]);
+  await a.page.locator('#minimo').fill(readings[2]);
+  await a.page.getByRole('button', { name: 'Guardar' }).click();
+  await a.waitForPath('/home');
+  const toast = await a.toastText();
+  await a.loadingGone();
+  return toast;
+}
+
+/** The upload screen's two badges and whether each "Subir datos" button is enabled. */
+async function uploadState(a: App): Promise<{ badges: string[]; enabled: boolean[] }> {
+  const content = a.page.locator('app-subir ion-content');
+  const badges = (await content.locator('ion-badge').allInnerTexts()).map((t) => t.trim());
+  const buttons = content.locator('ion-button');
+  const enabled: boolean[] = [];
+  for (let i = 0; i < (await buttons.count()); i++)
+    enabled.push(
+      !(await buttons.nth(i).evaluate((b) => (b as unknown as { disabled: boolean }).disabled)),
+    );
+  return { badges, enabled };
+}
+
+async function waitForUploadState(
+  a: App,
+  expected: { badges: string[]; enabled: boolean[] },
+): Promise<void> {
+  await expect.poll(() => uploadState(a), { timeout: 15000 }).toEqual(expected);
+}
+
+async function uploadButton(a: App, index: 0 | 1): Promise<void> {
+  await a.page.locator('app-subir ion-content ion-button').nth(index).click();
+}
+
+/** The records list's rows (header first), each as its cells' texts. */
+async function recordRows(a: App): Promise<string[][]> {
+  return a.page
+    .locator('app-registros ion-list .fila')
+    .evaluateAll((rows) =>
+      rows.map((r) => [...r.children].map((c) => (c.textContent ?? '').trim())),
+    );
+}
+
+/** Picks a day in one of the records list's date pickers (calendar of the current month). */
+async function pickDay(a: App, extremo: 'inicio' | 'fin', day: Date): Promise<void> {
+  await a.page.locator(`app-registros [data-extremo="${extremo}"]`).click();
+  const popover = a.page.locator('ion-popover').last();
+  await popover.locator('ion-datetime').waitFor();
+  const now = new Date();
+  if (day.getMonth() !== now.getMonth()) {
+    await popover.locator('ion-datetime .calendar-next-prev ion-button').first().click();
+    await a.page.waitForTimeout(500);
+  }
+  await popover
+    .locator(
+      `ion-datetime button[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`,
+    )
+    .click();
+  await popover.waitFor({ state: 'hidden' });
+}
+
+const display = (d: Date): string =>
+  `${d.toLocaleString('en-US', { month: 'short' })}  ${String(d.getDate()).padStart(2, '0')} ${d.getFullYear()}`;
+
+describe('upload, records and detail against the reference server', () => {
+  test('locations go up first, then captures; each capture held once; list, filter and resend', async () => {
+    ref = await startReference();
+    const a = await firstRun(ref.url, { qr: NEW_LOCATION.id });
+
+    // Pending work made while offline: two captures at known locations, one new location
+    // and a capture at that new location.
+    await a.offline();
+    await capture(a, 'Catedral Metropolitana', ['12.5', '31', '18']);
+    await capture(a, 'Templo Mayor', ['3', '28', '16']);
+    await go(a, '/ubicacion-agregar');
+    await a.page.getByRole('button', { name: 'LEER QR' }).click();
+    await a.page.getByLabel('Nombre').waitFor();
+    await expect
+      .poll(() => a.page.evaluate(() => document.querySelector('app-ubicacion-agregar') !== null))
+      .toBe(true);
+    await a.page.getByLabel('Nombre').fill(NEW_LOCATION.name);
+    await a.page.getByRole('button', { name: 'Guardar' }).click();
+    const alert = await a.alertText();
+    expect(alert.buttons).toEqual(['No', 'Si']);
+    await a.alertButton('No');
+    await a.online();
+    await go(a, '/home');
+    await capture(a, NEW_LOCATION.name, ['0', '25', '14']);
+
+    await go(a, '/subir');
+    await waitForUploadState(a, { badges: ['3', '1'], enabled: [false, true] });
+    await expectAxeClean(a, 'subir');
+
+    await uploadButton(a, 1);
+    expect(await a.toastText()).toBe('Registros Subidos correctamente');
+    await waitForUploadState(a, { badges: ['3', '0'], enabled: [true, false] });
+    expect(
+      ref.db.prepare('SELECT count(*) AS n FROM ubicaciones WHERE name = ?').get(NEW_LOCATION.name),
+    ).toEqual({ n: 1 });
+
+    await a.loadingGone();
+    await uploadButton(a, 0);
+    expect(await a.toastText()).toBe('Registros Subidos correctamente');
+    await waitForUploadState(a, { badges: ['0', '0'], enabled: [false, false] });
+    const held = (): unknown =>
+      ref!.db
+        .prepare('SELECT count(*) AS n, count(DISTINCT id_bd_cel) AS distintas FROM capturas')
+        .get();
+    expect(held()).toEqual({ n: 3, distintas: 3 });
+
+    // The review hub opens on its records tab; every capture now shows "Enviado".
+    await a.loadingGone();
+    await a.page.locator('app-subir ion-header ion-button').click();
+    await a.page.locator('ion-action-sheet button', { hasText: 'Revisar' }).click();
+    await a.waitForPath('/revisar/registros');
+    await expect.poll(async () => (await recordRows(a)).length).toBe(4);
+    const rows = await recordRows(a);
+    expect(rows[0]).toEqual(['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Status']);
+    expect(rows.slice(1).map((r) => [r[1], r[6]])).toEqual([
+      [NEW_LOCATION.name, 'Enviado'],
+      ['Templo Mayor', 'Enviado'],
+      ['Catedral Metropolitana', 'Enviado'],
+    ]);
+    expect(rows.find((r) => r[1] === 'Templo Mayor')!.slice(3, 6)).toEqual([
+      '3 in',
+      '28°C',
+      '16°C',
+    ]);
+    await expectAxeClean(a, 'revisar/registros');
+
+    // One day: today lists all three, yesterday none (the list stays as it was).
+    const today = new Date();
+    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+    await pickDay(a, 'inicio', today);
+    await pickDay(a, 'fin', yesterday);
+    expect(await a.page.locator('app-registros [data-extremo]').allInnerTexts()).toEqual([
+      display(today),
+      display(yesterday),
+    ]);
+    await a.page.getByRole('button', { name: 'Generar' }).click();
+    expect(await a.toastText()).toBe('La fecha de inicio no puede ser mayor que la de fin.');
+    await pickDay(a, 'inicio', yesterday);
+    await a.page.getByRole('button', { name: 'Generar' }).click();
+    expect(await a.toastText()).toBe('No se encontraron capturas en las fechas seleccionadas.');
+    expect(await recordRows(a)).toHaveLength(4);
+    await pickDay(a, 'inicio', today);
+    await pickDay(a, 'fin', today);
+    await a.page.getByRole('button', { name: 'Generar' }).click();
+    await a.loadingGone();
+    expect(await recordRows(a)).toHaveLength(4);
+
+    for (const tab of ['Ubicaciones', 'Redes', 'Medidas', 'Temperaturas']) {
+      await a.page.locator('ion-tab-button', { hasText: tab }).click();
+      await a.waitForPath(`/revisar/${tab.toLowerCase()}`);
+      await a.loadingGone();
+      await expectAxeClean(a, `revisar/${tab.toLowerCase()}`);
+    }
+    const lugares = await a.page
+      .locator('app-ubicaciones .fila')
+      .evaluateAll((rs) => rs.map((r) => r.children[0].textContent!.trim()));
+    expect(lugares.slice(1)).toEqual(
+      [...lugares.slice(1)].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)),
+    );
+    expect(lugares).toContain(NEW_LOCATION.name);
+
+    // Open one capture and send it again: the server answers, nothing is stored twice.
+    await a.page.locator('ion-tab-button', { hasText: 'Registros' }).click();
+    await a.waitForPath('/revisar/registros');
+    await a.page.locator('app-registros ion-item', { hasText: 'Templo Mayor' }).click();
+    await a.page.waitForURL(/\/registro-detalle\/\d+$/);
+    await a.page.getByRole('button', { name: 'reenviar' }).waitFor();
+    expect(await a.page.locator('app-registro-detalle ion-card-title').innerText()).toMatch(
+      /^Templo Mayor \| /,
+    );
+    await expectAxeClean(a, 'registro-detalle');
+    await a.page.getByRole('button', { name: 'reenviar' }).click();
+    const message = await a.toastText();
+    const lastAnswer = ref.db.prepare('SELECT count(*) AS n FROM capturas').get();
+    expect(message.length).toBeGreaterThan(0);
+    expect(lastAnswer).toEqual({ n: 3 });
+    expect(held()).toEqual({ n: 3, distintas: 3 });
+  });
+});
+
+describe('connection lost during an upload', () => {
+  test('shows the connection-loss and failure toasts, keeps everything pending, goes up later', async () => {
+    let captureAnswer: 'error' | 'stall' | 'accept' = 'error';
+    const posted: unknown[] = [];
+    web = await startWebServer({
+      api: (req) => {
+        if (req.method === 'POST' && req.path === '/api/talven/captura') {
+          if (captureAnswer === 'error') return { json: { status: 'error', message: 'Rechazada' } };
+          if (captureAnswer === 'stall') return 'stall';
+          posted.push(req.json);
+          return { json: { status: 'success', message: 'Captura recibida' } };
+        }
+        return bundleApi(req);
+      },
+    });
+    app = await App.launch({ baseUrl: web.url, geolocation: FIXTURE_HERE });
+    const a = app;
+    await completeFirstRun(a, 'IMEI-REV-1');
+    const place = BUNDLE.ubicaciones[0].name;
+    await capture(a, place, ['1', '20', '10']);
+    await capture(a, place, ['2', '21', '11']);
+
+    await go(a, '/subir');
+    await waitForUploadState(a, { badges: ['2', '0'], enabled: [true, false] });
+    captureAnswer = 'stall';
+    await uploadButton(a, 0);
+    await expect.poll(() => web!.received('/api/talven/captura').length).toBe(4);
+    await a.offline();
+    await web.stop();
+    expect(await a.toastText()).toBe(
+      'No hay conexión a internet, favor de revisar la configuración',
+    );
+    await expect
+      .poll(
+        async () =>
+          (await a.page.locator('ion-toast .toast-message').allInnerTexts()).map((t) => t.trim()),
+        {
+          timeout: 20000,
+        },
+      )
+      .toContain('Ocurrió un error al subir 2 registros');
+    await a.loadingGone();
+    await waitForUploadState(a, { badges: ['2', '0'], enabled: [true, false] });
+
+    await web.restart();
+    await a.online();
+    captureAnswer = 'accept';
+    await uploadButton(a, 0);
+    await expect
+      .poll(
+        async () =>
+          (await a.page.locator('ion-toast .toast-message').allInnerTexts()).map((t) => t.trim()),
+        {
+          timeout: 20000,
+        },
+      )
+      .toContain('Registros Subidos correctamente');
+    await waitForUploadState(a, { badges: ['0', '0'], enabled: [false, false] });
+    expect(
+      posted
+        .map((p) => (p as { valor_pre: unknown }).valor_pre)
+        .map(String)
+        .sort(),
+    ).toEqual(['1', '2']);
+  });
+});
+
+describe('information screen', () => {
+  /** The copy's modification time as the web file system keeps it. */
+  const copyTime = (a: App): Promise<number[]> =>
+    a.page.evaluate(
+      () =>
+        new Promise<number[]>((resolve, reject) => {
+          const open = indexedDB.open('Disc');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction('FileStorage').objectStore('FileStorage').getAll();
+            all.onsuccess = () =>
+              resolve(
+                (all.result as { path: string; mtime: number }[])
+                  .filter((e) => e.path.endsWith('/main.db'))
+                  .map((e) => e.mtime),
+              );
+          };
+        }),
+    );
+
+  test('lists main.db after its copy; a second opening replaces the copy', async () => {
+    ref = await startReference();
+    const a = await firstRun(ref.url);
+    await go(a, '/info');
+    const listed = a.page.locator('app-info ion-card.base p');
+    await expect.poll(() => listed.allInnerTexts()).toEqual(['main.db']);
+    const cards = await a.page.locator('app-info ion-card-title').allInnerTexts();
+    expect(cards.slice(1)).toEqual(['Permisos', 'Base de datos']);
+    const toggles = a.page.locator('app-info ion-toggle');
+    expect(await toggles.allInnerTexts()).toEqual(['Camara', 'Telefono', 'Ubicación']);
+    expect(
+      await toggles.evaluateAll((ts) =>
+        ts.map((t) => (t as unknown as { checked: boolean }).checked),
+      ),
+    ).toEqual([false, false, false]);
+    await expectAxeClean(a, 'info');
+    const first = await copyTime(a);
+    expect(first).toHaveLength(1);
+
+    await go(a, '/home');
+    await go(a, '/info');
+    await expect.poll(() => listed.allInnerTexts()).toEqual(['main.db']);
+    await expect.poll(() => copyTime(a)).not.toEqual(first);
+    expect(await copyTime(a)).toHaveLength(1);
+  });
+});
