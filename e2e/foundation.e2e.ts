@@ -50,6 +50,7 @@ describe('local database', () => {
   test('locations stored by the first run are still there after a reload', async () => {
     const a = await launch();
     await a.open('/');
+    await a.databaseOpened();
     await a.page.getByLabel('Ingresa tu IMEI').fill('IMEI-FND-1');
     await a.page.getByRole('button', { name: 'Guardar' }).click();
     expect(await a.toastText()).toBe(BUNDLE.message);

@@ -212,6 +212,7 @@ describe('field work with no connection', () => {
     }));
     await a.open('/');
     await waitForServiceWorker(a.page);
+    await a.databaseOpened();
     await a.page.getByLabel('Ingresa tu IMEI').fill(DEMO_IMEI);
     await a.page.getByRole('button', { name: 'Guardar' }).click();
     await a.waitForPath('/home');

@@ -243,6 +243,36 @@ export class App {
     }, Object.entries(values));
   }
 
+  /**
+   * Waits until this tab's database worker holds the tab lock and its OPFS
+   * pool is laid out: the moment main.db is opened. The app gives no signal
+   * of its own, and a service call made before the handle is set fails at once.
+   */
+  async databaseOpened(page: Page = this.page, timeout = 20000): Promise<void> {
+    const deadline = Date.now() + timeout;
+    while (Date.now() < deadline) {
+      const ready = await page.evaluate(async () => {
+        const { held = [] } = await navigator.locks.query();
+        if (!held.some((l) => l.name === 'talven-main-db')) return false;
+        const root = await navigator.storage.getDirectory();
+        // The pool's directory exists once installOpfsSAHPoolVfs has run.
+        for await (const [name, handle] of root as unknown as AsyncIterable<
+          [string, FileSystemHandle]
+        >) {
+          if (name.includes('sahpool') && handle.kind === 'directory') return true;
+        }
+        return false;
+      });
+      if (ready) {
+        // Opening the file and the journal settings follow in the same worker task.
+        await new Promise((r) => setTimeout(r, 300));
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('main.db was not opened');
+  }
+
   /** Database names of the origin's IndexedDB (Capacitor plugins may keep data there). */
   async indexedDbNames(page: Page = this.page): Promise<string[]> {
     return page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name ?? ''));
