@@ -31,6 +31,7 @@ export function providePwa(): (Provider | EnvironmentProviders)[] {
       const updates = inject(SwUpdate);
       announceUpdates(updates);
       if (updates.isEnabled) cacheConfigOnFirstVisit();
+      else if (isDevMode()) dropWorkerOfProductionBuild();
     }),
   ];
 }
@@ -49,6 +50,18 @@ function cacheConfigOnFirstVisit(): void {
       fetch('config.json', { cache: 'no-cache' }).catch(() => undefined);
     },
     { once: true },
+  );
+}
+
+/**
+ * A production build served earlier on the same origin left its worker behind;
+ * it would keep serving that build's cached files instead of the dev build.
+ */
+function dropWorkerOfProductionBuild(): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.getRegistrations().then(
+    (registrations) => registrations.forEach((r) => void r.unregister()),
+    () => undefined,
   );
 }
 
