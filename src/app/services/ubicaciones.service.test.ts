@@ -527,6 +527,33 @@ describe('getServicesUbicaciones', () => {
     expect(await table('id, name')).toEqual([{ id: 1, name: 'Sola' }]);
   });
 
+  it.each<[string, unknown, boolean]>([
+    ['the number', 10, true],
+    ['a numeric text', '10', true],
+    ['a numeric text with spaces', ' 10 ', true],
+    ['an exponent text', '1e1', true],
+    ['a real equal to it', 10.0, true],
+    ['a hex text', '0xA', false],
+    ['another number', 11, false],
+  ])('matches a stored id_tal 10 by %s (%j): %s', async (_c, id, matches) => {
+    await seed({ id: 1, name: 'Vieja', status: 1, id_tal: 10 });
+    server.script = () => ({ json: { status: 'success', data: [record(id, 'Recibida')] } });
+    await s.ubicaciones.getServicesUbicaciones('IMEI');
+    await s.settled();
+    const names = (await table('name')).map((r) => r['name']);
+    expect(names).toEqual(matches ? ['Recibida'] : ['Vieja', 'Recibida']);
+  });
+
+  it('matches a stored non-numeric id_tal only by the same text', async () => {
+    await seed({ id: 1, name: 'Texto', status: 1, id_tal: 'T-7' });
+    server.script = () => ({
+      json: { status: 'success', data: [record('T-7', 'Igual'), record('t-7', 'Otra')] },
+    });
+    await s.ubicaciones.getServicesUbicaciones('IMEI');
+    await s.settled();
+    expect((await table('name')).map((r) => r['name'])).toEqual(['Igual', 'Otra']);
+  });
+
   it('sends nothing without a device id', async () => {
     expect((await s.ubicaciones.getServicesUbicaciones(null)).status).not.toBe('success');
     expect(server.requests).toHaveLength(0);

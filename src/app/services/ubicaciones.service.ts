@@ -24,12 +24,14 @@ export const NOTHING_PENDING_MESSAGE = 'No hay registros pendientes por subir.';
 
 const INSERT_DOWNLOADED =
   'INSERT INTO ubicaciones (name, red_id, latitud, longitud, created, modified, status, id_tal, medida, temperatura) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+// By local id: the rows the look-up below matched.
 const UPDATE_DOWNLOADED =
-  'UPDATE ubicaciones SET name = ?, red_id = ?, latitud = ?, longitud = ?, created = ?, modified = ?, status = ?, medida = ?, temperatura = ? WHERE id_tal = ?';
-// Which received ids already have rows, in one look-up; the comparison is SQLite's own
-// (a numeric text matches the number), exactly as a select per record would compare.
-const KNOWN_IDS =
-  'SELECT DISTINCT j.key AS i FROM json_each(?) AS j JOIN ubicaciones AS u ON u.id_tal = j.value';
+  'UPDATE ubicaciones SET name = ?, red_id = ?, latitud = ?, longitud = ?, created = ?, modified = ?, status = ?, medida = ?, temperatura = ? WHERE id = ?';
+// Every stored server id, read once per download: a select per record (each a scan, as
+// id_tal has no index) takes seconds for a few thousand locations.
+const KNOWN_IDS = 'SELECT id, id_tal FROM ubicaciones WHERE id_tal IS NOT NULL';
+// A text that SQLite's INTEGER affinity turns into a number (no hex; spaces allowed).
+const NUMERIC_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 // An accepting answer without an id must not erase the id the row already has.
 const ACCEPTED = 'UPDATE ubicaciones SET id_tal = COALESCE(?, id_tal), status = 1 WHERE id = ?';
 
@@ -234,9 +236,8 @@ export class UbicacionesService {
   private merge(db: SqlDatabase, entries: unknown[]): void {
     const records = entries.map(asRecord).filter((r): r is Record<string, unknown> => !!r);
     if (!records.length) return;
-    const ids = JSON.stringify(records.map((r) => toSqlValue(r['id'])));
     this.handle.background(
-      db.executeSql(KNOWN_IDS, [ids]).then(
+      db.executeSql(KNOWN_IDS).then(
         ({ rows }) => this.writeMerged(db, records, rows),
         (e: unknown) => console.log('No se pudo consultar las ubicaciones guardadas', e),
       ),
@@ -244,8 +245,12 @@ export class UbicacionesService {
   }
 
   private writeMerged(db: SqlDatabase, records: Record<string, unknown>[], known: SqlRow[]): void {
-    const matched = new Set(known.map((k) => k['i']));
-    records.forEach((r, index) => {
+    const byServerId = new Map<SqlValue, SqlValue[]>();
+    for (const k of known) {
+      const key = asColumnValue(k['id_tal']);
+      byServerId.set(key, [...(byServerId.get(key) ?? []), k['id']]);
+    }
+    for (const r of records) {
       const fields = [
         r['name'],
         r['red_id'],
@@ -255,13 +260,26 @@ export class UbicacionesService {
         r['modified'],
         r['status'],
       ].map(toSqlValue);
-      const id = toSqlValue(r['id']);
       const units = [toSqlValue(r['medida_prec_id']), toSqlValue(r['medida_temp_id'])];
-      this.handle.background(
-        matched.has(index)
-          ? db.executeSql(UPDATE_DOWNLOADED, [...fields, ...units, id])
-          : db.executeSql(INSERT_DOWNLOADED, [...fields, id, ...units]),
-      );
-    });
+      const id = asColumnValue(toSqlValue(r['id']));
+      const locals = id === null ? undefined : byServerId.get(id);
+      if (!locals) {
+        this.handle.background(
+          db.executeSql(INSERT_DOWNLOADED, [...fields, toSqlValue(r['id']), ...units]),
+        );
+        continue;
+      }
+      for (const local of locals) {
+        this.handle.background(db.executeSql(UPDATE_DOWNLOADED, [...fields, ...units, local]));
+      }
+    }
   }
+}
+
+/**
+ * A value as it compares with the INT column id_tal in `id_tal = ?`: numeric texts
+ * become numbers, other texts stay texts (equal only to the same text).
+ */
+function asColumnValue(value: SqlValue): SqlValue {
+  return typeof value === 'string' && NUMERIC_TEXT.test(value) ? Number(value) : value;
 }

@@ -7,7 +7,7 @@
  *
  * Every call gives a fresh, empty database; the engine itself is loaded once.
  */
-import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 import { OrderedSqlDatabase } from '../platform/database/ordered-database';
 import { runStatement } from '../platform/database/sqlite-exec';
@@ -21,7 +21,20 @@ export function sqliteEngine(): Promise<Sqlite3Static> {
 }
 
 export async function openMemoryDatabase(): Promise<OrderedSqlDatabase> {
+  return (await openMemoryDatabaseWithEngine()).db;
+}
+
+/** As `openMemoryDatabase`, also handing out the engine's own handle (benchmarks' raw side). */
+export async function openMemoryDatabaseWithEngine(): Promise<{
+  db: OrderedSqlDatabase;
+  raw: Database;
+  sqlite3: Sqlite3Static;
+}> {
   const sqlite3 = await sqliteEngine();
-  const db = new sqlite3.oo1.DB(':memory:', 'c');
-  return new OrderedSqlDatabase(async (sql, params) => runStatement(sqlite3, db, sql, params));
+  const raw = new sqlite3.oo1.DB(':memory:', 'c');
+  return {
+    db: new OrderedSqlDatabase(async (sql, params) => runStatement(sqlite3, raw, sql, params)),
+    raw,
+    sqlite3,
+  };
 }

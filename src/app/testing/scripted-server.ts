@@ -33,6 +33,7 @@ interface ServerResponse {
   end(body: string): void;
 }
 interface HttpServer {
+  keepAliveTimeout: number;
   on(event: 'connection', listener: (s: Socket) => void): void;
   listen(port: number, host: string, done: () => void): void;
   address(): { port: number };
@@ -125,6 +126,9 @@ export async function startScriptedServer(
       void Promise.resolve(state.script(received, index)).then((reply) => answer(req, res, reply));
     });
   });
+  // Long statement bursts block the event loop; an idle-socket timer that fires late
+  // would reset a kept-alive connection just as the client reuses it.
+  server.keepAliveTimeout = 60000;
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
