@@ -24,6 +24,7 @@ interface Opened {
 const POOL_CAPACITY = 12;
 
 let opening: Promise<Opened> | undefined;
+let ready: Opened | undefined;
 
 function inUse(): Error {
   const e = new Error('TALVEN ya está abierto en otra pestaña. Ciérrela y recargue esta página.');
@@ -94,6 +95,7 @@ async function handle(msg: WorkerRequest): Promise<WorkerResponse> {
         throw e;
       });
       const o = await opening;
+      ready = o;
       if (o.name !== msg.name) throw new Error(`Ya está abierta la base de datos ${o.name}.`);
       return { id: msg.id, ok: true };
     }
@@ -119,6 +121,21 @@ async function handle(msg: WorkerRequest): Promise<WorkerResponse> {
 
 scope.onmessage = (event) => {
   const msg = event.data;
+  // The common case answers within the same task: no promise hops per statement.
+  if (msg.op === 'exec' && ready) {
+    let response: WorkerResponse;
+    try {
+      response = {
+        id: msg.id,
+        ok: true,
+        result: runStatement(ready.sqlite3, ready.db, msg.sql, msg.params),
+      };
+    } catch (e) {
+      response = { id: msg.id, ok: false, error: errorData(e) };
+    }
+    scope.postMessage(response);
+    return;
+  }
   handle(msg).then(
     (response) =>
       scope.postMessage(response, response.ok && response.bytes ? [response.bytes.buffer] : []),
