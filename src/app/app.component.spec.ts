@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { URLS } from './app-routing.module';
-import { AppComponent } from './app.component';
+import { AppComponent, OpeningDatabase } from './app.component';
 import { AppModule, startDecision } from './app.module';
 import { AppPlatform } from './platform/app-platform';
 import {
@@ -79,7 +79,14 @@ describe('database chain', () => {
   let open: ReturnType<typeof vi.fn<(name: string, location: string) => Promise<SqlDatabase>>>;
   let alerts: Record<string, unknown>[];
   let platform: AppPlatform;
-  const db = { executeSql: vi.fn() } as unknown as SqlDatabase;
+  let handles: unknown[];
+  let executed: string[];
+  const db = {
+    executeSql: vi.fn(async (sql: string) => {
+      executed.push(sql);
+      return { rows: [], rowsAffected: 0 };
+    }),
+  } as unknown as SqlDatabase;
 
   /** A service whose every call is logged and answers with `answer`. */
   function fakeService(
@@ -88,8 +95,10 @@ describe('database chain', () => {
     answer: () => Promise<unknown> = () => Promise.resolve(),
   ) {
     const service: Record<string, (...args: unknown[]) => unknown> = {
-      setDatabase: (handle: unknown) =>
-        void log.push(`${name}.setDatabase${handle === db ? '' : '(other)'}`),
+      setDatabase: (handle: unknown) => {
+        handles.push(handle);
+        log.push(`${name}.setDatabase`);
+      },
     };
     for (const m of methods) {
       service[m] = () => {
@@ -138,6 +147,8 @@ describe('database chain', () => {
   beforeEach(() => {
     log = [];
     alerts = [];
+    handles = [];
+    executed = [];
     const readySignal = new Promise<void>((resolve) => (ready = resolve));
     platform = {
       ready: () => (log.push('ready?'), readySignal),
@@ -225,13 +236,26 @@ describe('database chain', () => {
     expect(open).toHaveBeenCalledWith('main.db', 'default');
   });
 
-  it('an open failure shows "Error! " with its description and gives no service a handle', async () => {
+  it('hands all six services one handle, whose statements reach the opened database', async () => {
+    const app = create();
+    ready();
+    await app.ready;
+    expect(handles).toHaveLength(6);
+    expect(new Set(handles).size).toBe(1);
+    await (handles[0] as SqlDatabase).executeSql('SELECT 1');
+    expect(executed).toEqual(['SELECT 1']);
+  });
+
+  it('an open failure shows "Error! " with its description; no statement reaches a database', async () => {
     open.mockRejectedValue(new Error('disk I/O error'));
     const app = create();
     ready();
     await app.ready;
     expect(alerts).toEqual([{ message: 'Error! disk I/O error', buttons: ['OK'] }]);
-    expect(log.filter((l) => l.includes('.'))).toEqual([]);
+    await expect((handles[0] as SqlDatabase).executeSql('SELECT 1')).rejects.toThrow(
+      'disk I/O error',
+    );
+    expect(executed).toEqual([]);
   });
 
   it.each([
@@ -252,6 +276,42 @@ describe('database chain', () => {
     expect(alerts[0]).toMatchObject({ backdropDismiss: false, buttons: [] });
     expect(String(alerts[0]['message'])).toMatch(/otra pestaña/);
     expect(String(alerts[0]['message'])).not.toMatch(/^Error! /);
-    expect(log.filter((l) => l.includes('.'))).toEqual([]);
+    await expect((handles[0] as SqlDatabase).executeSql('SELECT 1')).rejects.toThrow(
+      /otra pestaña/,
+    );
+    expect(executed).toEqual([]);
+  });
+});
+
+describe('the handle while main.db is being opened', () => {
+  it('holds statements issued before the opening ends and runs them in issue order once open', async () => {
+    let opened: (db: SqlDatabase) => void = () => undefined;
+    const order: string[] = [];
+    const real = {
+      executeSql: vi.fn(async (sql: string) => {
+        order.push(sql);
+        return { rows: [{ sql }], rowsAffected: 0 };
+      }),
+    } as unknown as SqlDatabase;
+    const handle = new OpeningDatabase(new Promise((resolve) => (opened = resolve)));
+
+    const early = Array.from({ length: 50 }, (_, i) => handle.executeSql(`S${i}`));
+    await flush();
+    expect(order).toEqual([]);
+    opened(real);
+    const late = handle.executeSql('LATE', [1]);
+    const results = await Promise.all([...early, late]);
+
+    expect(order).toEqual([...Array.from({ length: 50 }, (_, i) => `S${i}`), 'LATE']);
+    expect(results[49].rows).toEqual([{ sql: 'S49' }]);
+    expect(real.executeSql).toHaveBeenLastCalledWith('LATE', [1]);
+  });
+
+  it('after a failed opening, every statement fails with that failure', async () => {
+    const handle = new OpeningDatabase(
+      Promise.reject(new Error('Access Handles cannot be created')),
+    );
+    await expect(handle.executeSql('SELECT 1')).rejects.toThrow('Access Handles cannot be created');
+    await expect(handle.executeSql('SELECT 2')).rejects.toThrow('Access Handles cannot be created');
   });
 });

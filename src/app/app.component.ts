@@ -2,7 +2,12 @@ import { Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 
 import { AppPlatform } from './platform/app-platform';
-import { SqlDatabase, SqlDatabaseOpener } from './platform/database/sql-database';
+import {
+  SqlDatabase,
+  SqlDatabaseOpener,
+  SqlResult,
+  SqlValue,
+} from './platform/database/sql-database';
 import { ActualizacionesService } from './services/actualizaciones.service';
 import { CapturasService } from './services/capturas.service';
 import { MedidasService } from './services/medidas.service';
@@ -15,6 +20,24 @@ export const DATABASE_LOCATION = 'default';
 const IN_USE_ERROR_NAME = 'DatabaseInUseError';
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The one handle while `main.db` is still being opened. Home may ask for its first
+ * rows before the worker has the file open; those statements wait for the opening
+ * instead of failing, and still run in issue order (the callbacks of one promise run in
+ * the order they were registered). When the opening failed, every statement fails at
+ * once with that failure and none reaches a database.
+ */
+export class OpeningDatabase extends SqlDatabase {
+  constructor(private readonly opening: Promise<SqlDatabase>) {
+    super();
+    opening.catch(() => undefined);
+  }
+
+  executeSql(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+    return this.opening.then((db) => db.executeSql(sql, params));
+  }
+}
 
 /** Issued, never awaited: a failed creation or migration is expected and shows nothing. */
 function issue(call: () => Promise<unknown>): void {
@@ -60,13 +83,14 @@ export class AppComponent {
   }
 
   async createDatabase(): Promise<void> {
-    let db: SqlDatabase;
+    let opening: Promise<SqlDatabase>;
     try {
-      db = await this.opener.open(DATABASE_NAME, DATABASE_LOCATION);
+      opening = this.opener.open(DATABASE_NAME, DATABASE_LOCATION);
     } catch (e) {
-      await this.showOpenFailure(e);
-      return;
+      opening = Promise.reject(e);
     }
+    const db = new OpeningDatabase(opening);
+
     this.ubicaciones.setDatabase(db);
     this.capturas.setDatabase(db);
     this.redes.setDatabase(db);
@@ -83,6 +107,12 @@ export class AppComponent {
     issue(() => this.actualizaciones.id_tal());
     issue(() => this.actualizaciones.medidaID());
     issue(() => this.actualizaciones.temperaturaID());
+
+    try {
+      await opening;
+    } catch (e) {
+      await this.showOpenFailure(e);
+    }
   }
 
   private async showOpenFailure(e: unknown): Promise<void> {
