@@ -211,6 +211,18 @@ describe('HomePage', () => {
       expect(listed()).toHaveLength(2);
     });
 
+    it('pauses its watch while another screen is on top', async () => {
+      const { fixture, page, listed } = await open();
+      page.ionViewWillLeave();
+      expect(position.watchers.map((w) => w.stopped)).toEqual([true]);
+      page.ionViewWillEnter();
+      expect(position.watchers.map((w) => w.stopped)).toEqual([true, false]);
+      position.emit({ latitude: 29.0017, longitude: -110, accuracy: 3 });
+      fixture.detectChanges();
+      expect(listed()).toHaveLength(3);
+      expect(ubicaciones.getUbicaciones).toHaveBeenCalledTimes(1);
+    });
+
     it('starts one watch with the field options and replaces it on refresh', async () => {
       const { page } = await open();
       page.actualizar();

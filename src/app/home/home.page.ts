@@ -110,6 +110,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   private index?: NearbyIndex<UbicacionRow>;
   private stopWatch?: StopWatch;
+  private watching = false;
 
   constructor() {
     addIcons({ add, navigate, qrCode, sync });
@@ -124,7 +125,19 @@ export class HomePage implements OnInit, OnDestroy {
     if (this.refresh.requested) {
       this.refresh.requested = false;
       void this.start();
+    } else if (this.watching && !this.stopWatch) {
+      this.startWatch();
     }
+  }
+
+  /**
+   * Ionic keeps Home alive under the screens opened from it. Its watch only serves the
+   * list shown here; left running it keeps the GPS busy and, in browsers, holds back the
+   * single position request of the screen on top.
+   */
+  ionViewWillLeave(): void {
+    this.stopWatch?.();
+    this.stopWatch = undefined;
   }
 
   ngOnDestroy(): void {
@@ -167,8 +180,13 @@ export class HomePage implements OnInit, OnDestroy {
         }),
       (e: unknown) => this.zone.run(() => void this.positionFailed(e)),
     );
+    this.startWatch();
+  }
+
+  private startWatch(): void {
     // A refresh starts a new watch; the old one would otherwise keep running beside it.
     this.stopWatch?.();
+    this.watching = true;
     this.stopWatch = this.positions.watch(FIELD_WATCH_OPTIONS, (fix) =>
       this.zone.run(() => this.applyFix(fix)),
     );

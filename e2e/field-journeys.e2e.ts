@@ -1,0 +1,187 @@
+import { afterEach, describe, expect, test } from 'vitest';
+
+import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src/demo';
+import { App } from './support';
+import { Reference, startReference } from './support/reference';
+
+const HERE = { latitude: DEMO_CENTER.latitud, longitude: DEMO_CENTER.longitud, accuracy: 5 };
+const NEAR = DEMO_LOCATIONS.filter((l) => l.distanciaCentro < 200);
+const FAR = DEMO_LOCATIONS.find((l) => l.name === 'Bellas Artes')!;
+
+let app: App | undefined;
+let ref: Reference | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  await ref?.close();
+  app = undefined;
+  ref = undefined;
+});
+
+/**
+ * Chromium's emulated position answers the first one-shot request of a page and then
+ * produces no fresh fix until the test moves the phone (and then a transient error
+ * first), so a later default request would wait for ever. A phone keeps producing
+ * fixes; stand in for that by letting one-shot requests take the emulated fix.
+ */
+async function emulateFreshFixes(a: App): Promise<void> {
+  await a.context.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const original = geo.getCurrentPosition.bind(geo);
+    geo.getCurrentPosition = (ok, err, options) =>
+      original(ok, err, { maximumAge: 60000, ...(options ?? {}) });
+  });
+}
+
+async function firstRun(qr?: string): Promise<App> {
+  ref = await startReference();
+  app = await App.launch({ baseUrl: ref.url, geolocation: HERE, qr });
+  await emulateFreshFixes(app);
+  await app.open('/');
+  await app.page.getByLabel('Ingresa tu IMEI').fill(DEMO_IMEI);
+  // main.db opens in the background at start; until it is open the screen reports the
+  // failure in an alert and the user tries again.
+  for (let attempt = 0; ; attempt++) {
+    await app.page.getByRole('button', { name: 'Guardar' }).click();
+    const shown = app.page.locator('ion-toast .toast-message, ion-alert').last();
+    await shown.waitFor({ state: 'visible', timeout: 15000 });
+    if ((await app.page.locator('ion-alert').count()) === 0 || attempt > 20) break;
+    await app.alertButton('OK');
+    await app.page.locator('ion-alert').waitFor({ state: 'detached' });
+    await app.page.waitForTimeout(500);
+  }
+  await app.toastText();
+  await app.waitForPath('/home');
+  await app.page.locator('.cercanas ion-item').first().waitFor();
+  await app.loadingGone();
+  return app;
+}
+
+async function scanOnHome(a: App): Promise<void> {
+  await a.page.locator('app-home').getByRole('button', { name: 'LEER QR' }).click();
+}
+
+async function capture(
+  a: App,
+  readings: { pre: string; max?: string; min?: string },
+): Promise<void> {
+  await a.page.locator('#precipitacion').waitFor();
+  // A default request wants a fresh fix; the emulated position only produces one when set.
+  await a.loadingGone();
+  await a.page.locator('#precipitacion').pressSequentially(readings.pre);
+  if (readings.max) await a.page.locator('#maximo').pressSequentially(readings.max);
+  if (readings.min) await a.page.locator('#minimo').pressSequentially(readings.min);
+  await a.page.locator('app-ubicacion-detalle').getByRole('button', { name: 'Guardar' }).click();
+}
+
+const serverCaptures = (): { ubicacion_id: number; presipitacion: unknown; fecha_hora: string }[] =>
+  ref!.db.prepare('SELECT ubicacion_id, presipitacion, fecha_hora FROM capturas').all() as never;
+
+describe('field journeys', () => {
+  test('first run with the demo device lists the near locations, nearest first, and the count', async () => {
+    const a = await firstRun();
+    expect(await a.preferences()).toMatchObject({ first: 1, imei: DEMO_IMEI });
+    await a.page.locator('.count', { hasText: String(DEMO_LOCATIONS.length) }).waitFor();
+    const rows = (await a.page.locator('.cercanas ion-label').allInnerTexts()).map((t) => t.trim());
+    const expected = [...NEAR]
+      .sort((x, y) => x.distanciaCentro - y.distanciaCentro)
+      .map((l) => `${l.name} ( ${l.distanciaCentro} M )`);
+    expect(rows).toEqual(expected);
+    expect(await a.axe()).toEqual([]);
+  });
+
+  test("reading a location's code opens its form; a valid capture reaches the server", async () => {
+    const target = NEAR[0];
+    const a = await firstRun(String(target.id));
+    await scanOnHome(a);
+    await a.waitForPath(`/ubicacion-detalle/${target.id}`);
+    await a.page.getByText(`Nombre: ${target.name}`).waitFor();
+    expect(await a.axe()).toEqual([]);
+    await capture(a, { pre: '12.5', max: '30.1', min: '18.5' });
+    const toast = await a.toastText();
+    await a.waitForPath('/home');
+    expect(toast).not.toBe('Registro guardado localmente');
+    const held = serverCaptures();
+    expect(held).toHaveLength(1);
+    expect(held[0].ubicacion_id).toBe(target.id);
+    expect(Number(held[0].presipitacion)).toBe(12.5);
+    expect(held[0].fecha_hora).toMatch(/^\d{4}-\d\d-\d\d \d{1,2}:\d\d:\d\d$/);
+  });
+
+  test('too far from the location: "Estas muy alejado de la posición"', async () => {
+    const a = await firstRun(String(FAR.id));
+    await scanOnHome(a);
+    await a.waitForPath(`/ubicacion-detalle/${FAR.id}`);
+    await capture(a, { pre: '1' });
+    expect(await a.toastText()).toBe('Estas muy alejado de la posición');
+    expect(a.path()).toBe(`/ubicacion-detalle/${FAR.id}`);
+    expect(serverCaptures()).toHaveLength(0);
+  });
+
+  test('with the server gone the capture is kept on the phone', async () => {
+    const target = NEAR[1];
+    const a = await firstRun(String(target.id));
+    await scanOnHome(a);
+    await a.waitForPath(`/ubicacion-detalle/${target.id}`);
+    await a.page.locator('#precipitacion').waitFor();
+    await ref!.stop();
+    await capture(a, { pre: '3' });
+    expect(await a.toastText(a.page, 30000)).toBe('Registro guardado localmente');
+    await a.waitForPath('/home');
+    await ref!.restart();
+    expect(serverCaptures()).toHaveLength(0);
+  });
+
+  test('adds a location from a new code, then offers to update a known one', async () => {
+    let a = await firstRun('9001');
+    await a.page.getByRole('button', { name: 'Agregar ubicación' }).click();
+    await a.waitForPath('/ubicacion-agregar');
+    await a.page.locator('app-ubicacion-agregar').getByRole('button', { name: 'LEER QR' }).click();
+    await a.page.locator('ion-modal').waitFor({ state: 'detached', timeout: 20000 });
+    await a.page.getByLabel('Nombre').fill('Nueva');
+    const guardar = a.page.getByRole('button', { name: 'Guardar' });
+    await a.page.waitForFunction(() => {
+      const b = document.querySelector('app-ubicacion-agregar ion-button[type="submit"]') as {
+        disabled?: boolean;
+      } | null;
+      return b && !b.disabled;
+    });
+    expect(await a.axe()).toEqual([]);
+    await guardar.click();
+    expect(await a.toastText()).toBe('Registro guardado localmente');
+    await a.waitForPath('/home');
+
+    const known = NEAR[2];
+    a = app = await a.relaunch({ qr: String(known.id) });
+    await emulateFreshFixes(a);
+    await a.open('/');
+    await a.waitForPath('/home');
+    await a.page.getByRole('button', { name: 'Agregar ubicación' }).click();
+    await a.waitForPath('/ubicacion-agregar');
+    await a.page.locator('app-ubicacion-agregar').getByRole('button', { name: 'LEER QR' }).click();
+    await a.page.locator('ion-modal').waitFor({ state: 'detached', timeout: 20000 });
+    await a.page.getByLabel('Nombre').fill('Renombrada');
+    await a.page.waitForFunction(() => {
+      const b = document.querySelector('app-ubicacion-agregar ion-button[type="submit"]') as {
+        disabled?: boolean;
+      } | null;
+      return b && !b.disabled;
+    });
+    await a.page.getByRole('button', { name: 'Guardar' }).click();
+    const alert = await a.alertText();
+    expect(alert.header).toBe('Error');
+    expect(alert.message).toBe(
+      'Ya has agregado esta ubicación anteriormente deseas actualizarla ?',
+    );
+    // Material buttons are drawn in capitals; the texts are "No" and "Si".
+    expect(alert.buttons.map((b) => b.toLowerCase())).toEqual(['no', 'si']);
+    await a.alertButton('Si');
+    const toast = await a.toastText();
+    expect(toast.length).toBeGreaterThan(0);
+    await a.waitForPath('/home');
+    const stored = ref!.db.prepare('SELECT name FROM ubicaciones WHERE id = ?').get(known.id) as {
+      name: string;
+    };
+    expect(stored.name).toBe('Renombrada');
+  });
+});
