@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 
 import { DEMO_CENTER, DEMO_IMEI } from '../server/src';
 import { BUNDLE, bundleApi, HERE as FIXTURE_HERE } from './fixtures/bundle';
-import { App, AxeViolation, startWebServer, WebServer } from './support';
+import { App, AxeViolation, settle, startWebServer, WebServer } from './support';
 import { Reference, startReference } from './support/reference';
 
 const HERE = { latitude: DEMO_CENTER.latitud, longitude: DEMO_CENTER.longitud, accuracy: 5 };
@@ -23,14 +23,46 @@ afterEach(async () => {
 
 /** What axe reports serious or critical on the screen shown now, by screen name. */
 async function expectAxeClean(a: App, screen: string): Promise<void> {
+  // Mid-transition colours are blends of two pages: judge contrast once they have settled.
+  await a.page.waitForFunction(() =>
+    document.getAnimations().every((an) => an.playState !== 'running'),
+  );
   const found: AxeViolation[] = await a.axe();
   expect({ screen, found }).toEqual({ screen, found: [] });
 }
 
 async function firstRun(baseUrl: string, options: { qr?: string } = {}): Promise<App> {
-  app = await App.launch({ baseUrl, geolocation: HERE, ...options });
+  app = await launch({ baseUrl, geolocation: HERE, ...options });
   await completeFirstRun(app, DEMO_IMEI);
   return app;
+}
+
+/**
+ * Chromium's emulated geolocation leaves a one-off position request unanswered while a
+ * watch runs (Home keeps one), and the next emulated move first reports a transient
+ * "position unavailable". A real phone answers both; here the one-off request is served
+ * by a short watch of its own that waits past the transient report.
+ */
+async function launch(options: Parameters<typeof App.launch>[0]): Promise<App> {
+  const a = await App.launch(options);
+  await a.context.addInitScript(() => {
+    const geo = navigator.geolocation;
+    geo.getCurrentPosition = (ok, fail, opts) => {
+      const id = geo.watchPosition(
+        (p) => {
+          geo.clearWatch(id);
+          ok(p);
+        },
+        (e) => {
+          if (e.code === e.POSITION_UNAVAILABLE) return;
+          geo.clearWatch(id);
+          fail?.(e);
+        },
+        opts,
+      );
+    };
+  });
+  return a;
 }
 
 /**
@@ -68,18 +100,39 @@ async function go(a: App, path: string): Promise<void> {
 }
 
 /** Records a capture at a nearby location from Home; answers with the toast shown back on Home. */
-async function capture(a: App, place: string, readings: [string, string, string]): Promise<string> {
-  await a.page.locator('ion-list.cercanas ion-item', { hasText: place }).first().click();
+async function capture(
+  a: App,
+  place: string | { id: string },
+  readings: [string, string, string],
+): Promise<string> {
+  if (typeof place === 'string')
+    await a.page.locator('ion-list.cercanas ion-item', { hasText: place }).first().click();
+  else await go(a, `/ubicacion-detalle/${place.id}`);
   await a.page.locator('#precipitacion').waitFor();
+  // A fresh fix for the form's position request (the browser may hold the last one back).
+  await a.setGeolocation(a.options.geolocation!);
   await a.loadingGone();
-  await a.page.locator('#precipitacion').fill(readings[0]);
-  await a.page.locator('#maximo').fill(readings[1]);
-  await a.page.locator('#minimo').fill(readings[2]);
-  await a.page.getByRole('button', { name: 'Guardar' }).click();
+  await a.page.locator('#precipitacion').pressSequentially(readings[0]);
+  await a.page.locator('#maximo').pressSequentially(readings[1]);
+  await a.page.locator('#minimo').pressSequentially(readings[2]);
+  await a.page.locator('app-ubicacion-detalle').getByRole('button', { name: 'Guardar' }).click();
   await a.waitForPath('/home');
   const toast = await a.toastText();
   await a.loadingGone();
   return toast;
+}
+
+/** Waits until a toast with exactly `text` is on screen (earlier toasts may still be up). */
+async function expectToast(a: App, text: string): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        (await a.page.locator('ion-toast:not(.overlay-hidden) .toast-message').allInnerTexts()).map(
+          (t) => t.trim(),
+        ),
+      { timeout: 20000 },
+    )
+    .toContain(text);
 }
 
 /** The upload screen's two badges and whether each "Subir datos" button is enabled. */
@@ -141,57 +194,60 @@ describe('upload, records and detail against the reference server', () => {
     ref = await startReference();
     const a = await firstRun(ref.url, { qr: NEW_LOCATION.id });
 
-    // Pending work made while offline: two captures at known locations, one new location
-    // and a capture at that new location.
+    // Pending work made while offline: two captures at known locations and a new location
+    // (a capture needs its location's server id, so none can be made at the new one yet).
     await a.offline();
     await capture(a, 'Catedral Metropolitana', ['12.5', '31', '18']);
     await capture(a, 'Templo Mayor', ['3', '28', '16']);
-    await go(a, '/ubicacion-agregar');
-    await a.page.getByRole('button', { name: 'LEER QR' }).click();
-    await a.page.getByLabel('Nombre').waitFor();
+    await a.page.getByRole('button', { name: 'Agregar ubicación' }).click();
+    await a.waitForPath('/ubicacion-agregar');
+    const agregar = a.page.locator('app-ubicacion-agregar');
+    await agregar.getByRole('button', { name: 'LEER QR' }).click();
+    await a.page.locator('ion-modal').waitFor({ state: 'detached', timeout: 20000 });
+    await a.setGeolocation(HERE);
+    await agregar.getByLabel('Nombre').fill(NEW_LOCATION.name);
+    const guardar = agregar.locator('ion-button[type="submit"]');
     await expect
-      .poll(() => a.page.evaluate(() => document.querySelector('app-ubicacion-agregar') !== null))
+      .poll(() => guardar.evaluate((b) => !(b as unknown as { disabled: boolean }).disabled), {
+        timeout: 10000,
+      })
       .toBe(true);
-    await a.page.getByLabel('Nombre').fill(NEW_LOCATION.name);
-    await a.page.getByRole('button', { name: 'Guardar' }).click();
-    const alert = await a.alertText();
-    expect(alert.buttons).toEqual(['No', 'Si']);
-    await a.alertButton('No');
+    await guardar.click();
+    await a.toastText();
+    await a.waitForPath('/home');
+    await a.loadingGone();
     await a.online();
-    await go(a, '/home');
-    await capture(a, NEW_LOCATION.name, ['0', '25', '14']);
 
     await go(a, '/subir');
-    await waitForUploadState(a, { badges: ['3', '1'], enabled: [false, true] });
+    await waitForUploadState(a, { badges: ['2', '1'], enabled: [false, true] });
     await expectAxeClean(a, 'subir');
 
     await uploadButton(a, 1);
-    expect(await a.toastText()).toBe('Registros Subidos correctamente');
-    await waitForUploadState(a, { badges: ['3', '0'], enabled: [true, false] });
+    await expectToast(a, 'Registros Subidos correctamente');
+    await waitForUploadState(a, { badges: ['2', '0'], enabled: [true, false] });
     expect(
       ref.db.prepare('SELECT count(*) AS n FROM ubicaciones WHERE name = ?').get(NEW_LOCATION.name),
     ).toEqual({ n: 1 });
 
     await a.loadingGone();
     await uploadButton(a, 0);
-    expect(await a.toastText()).toBe('Registros Subidos correctamente');
+    await expectToast(a, 'Registros Subidos correctamente');
     await waitForUploadState(a, { badges: ['0', '0'], enabled: [false, false] });
     const held = (): unknown =>
       ref!.db
         .prepare('SELECT count(*) AS n, count(DISTINCT id_bd_cel) AS distintas FROM capturas')
         .get();
-    expect(held()).toEqual({ n: 3, distintas: 3 });
+    expect(held()).toEqual({ n: 2, distintas: 2 });
 
     // The review hub opens on its records tab; every capture now shows "Enviado".
     await a.loadingGone();
     await a.page.locator('app-subir ion-header ion-button').click();
     await a.page.locator('ion-action-sheet button', { hasText: 'Revisar' }).click();
     await a.waitForPath('/revisar/registros');
-    await expect.poll(async () => (await recordRows(a)).length).toBe(4);
+    await expect.poll(async () => (await recordRows(a)).length).toBe(3);
     const rows = await recordRows(a);
     expect(rows[0]).toEqual(['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Status']);
     expect(rows.slice(1).map((r) => [r[1], r[6]])).toEqual([
-      [NEW_LOCATION.name, 'Enviado'],
       ['Templo Mayor', 'Enviado'],
       ['Catedral Metropolitana', 'Enviado'],
     ]);
@@ -212,16 +268,16 @@ describe('upload, records and detail against the reference server', () => {
       display(yesterday),
     ]);
     await a.page.getByRole('button', { name: 'Generar' }).click();
-    expect(await a.toastText()).toBe('La fecha de inicio no puede ser mayor que la de fin.');
+    await expectToast(a, 'La fecha de inicio no puede ser mayor que la de fin.');
     await pickDay(a, 'inicio', yesterday);
     await a.page.getByRole('button', { name: 'Generar' }).click();
-    expect(await a.toastText()).toBe('No se encontraron capturas en las fechas seleccionadas.');
-    expect(await recordRows(a)).toHaveLength(4);
+    await expectToast(a, 'No se encontraron capturas en las fechas seleccionadas.');
+    expect(await recordRows(a)).toHaveLength(3);
     await pickDay(a, 'inicio', today);
     await pickDay(a, 'fin', today);
     await a.page.getByRole('button', { name: 'Generar' }).click();
     await a.loadingGone();
-    expect(await recordRows(a)).toHaveLength(4);
+    expect(await recordRows(a)).toHaveLength(3);
 
     for (const tab of ['Ubicaciones', 'Redes', 'Medidas', 'Temperaturas']) {
       await a.page.locator('ion-tab-button', { hasText: tab }).click();
@@ -242,6 +298,7 @@ describe('upload, records and detail against the reference server', () => {
     await a.waitForPath('/revisar/registros');
     await a.page.locator('app-registros ion-item', { hasText: 'Templo Mayor' }).click();
     await a.page.waitForURL(/\/registro-detalle\/\d+$/);
+    await settle(a.page);
     await a.page.getByRole('button', { name: 'reenviar' }).waitFor();
     expect(await a.page.locator('app-registro-detalle ion-card-title').innerText()).toMatch(
       /^Templo Mayor \| /,
@@ -251,8 +308,8 @@ describe('upload, records and detail against the reference server', () => {
     const message = await a.toastText();
     const lastAnswer = ref.db.prepare('SELECT count(*) AS n FROM capturas').get();
     expect(message.length).toBeGreaterThan(0);
-    expect(lastAnswer).toEqual({ n: 3 });
-    expect(held()).toEqual({ n: 3, distintas: 3 });
+    expect(lastAnswer).toEqual({ n: 2 });
+    expect(held()).toEqual({ n: 2, distintas: 2 });
   });
 });
 
@@ -271,7 +328,7 @@ describe('connection lost during an upload', () => {
         return bundleApi(req);
       },
     });
-    app = await App.launch({ baseUrl: web.url, geolocation: FIXTURE_HERE });
+    app = await launch({ baseUrl: web.url, geolocation: FIXTURE_HERE });
     const a = app;
     await completeFirstRun(a, 'IMEI-REV-1');
     const place = BUNDLE.ubicaciones[0].name;
@@ -288,15 +345,7 @@ describe('connection lost during an upload', () => {
     expect(await a.toastText()).toBe(
       'No hay conexión a internet, favor de revisar la configuración',
     );
-    await expect
-      .poll(
-        async () =>
-          (await a.page.locator('ion-toast .toast-message').allInnerTexts()).map((t) => t.trim()),
-        {
-          timeout: 20000,
-        },
-      )
-      .toContain('Ocurrió un error al subir 2 registros');
+    await expectToast(a, 'Ocurrió un error al subir 2 registros');
     await a.loadingGone();
     await waitForUploadState(a, { badges: ['2', '0'], enabled: [true, false] });
 
@@ -304,22 +353,11 @@ describe('connection lost during an upload', () => {
     await a.online();
     captureAnswer = 'accept';
     await uploadButton(a, 0);
-    await expect
-      .poll(
-        async () =>
-          (await a.page.locator('ion-toast .toast-message').allInnerTexts()).map((t) => t.trim()),
-        {
-          timeout: 20000,
-        },
-      )
-      .toContain('Registros Subidos correctamente');
+    await expectToast(a, 'Registros Subidos correctamente');
     await waitForUploadState(a, { badges: ['0', '0'], enabled: [false, false] });
     expect(
-      posted
-        .map((p) => (p as { valor_pre: unknown }).valor_pre)
-        .map(String)
-        .sort(),
-    ).toEqual(['1', '2']);
+      posted.map((p) => Number((p as { presipitacion: unknown }).presipitacion)).sort(),
+    ).toEqual([1, 2]);
   });
 });
 

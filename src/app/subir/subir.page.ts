@@ -127,6 +127,8 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
 
   async presentActionSheet(): Promise<void> {
     const sheet = await this.actionSheets.create({
+      // The sheet shows no header, so screen readers get its name from here.
+      htmlAttributes: { 'aria-label': SUBIR_TEXTOS.revisar },
       buttons: [
         {
           text: SUBIR_TEXTOS.revisar,
