@@ -34,6 +34,7 @@ const LOCATION: UbicacionDetalleRow = {
 
 describe('UbicacionDetallePage', () => {
   let fix: Fix;
+  let current: () => Promise<Fix>;
   let watchFix: ((f: Fix) => void) | undefined;
   let found: UbicacionDetalleRow[] | undefined;
   let addCaptura: ReturnType<typeof vi.fn>;
@@ -51,6 +52,7 @@ describe('UbicacionDetallePage', () => {
     vi.setSystemTime(new Date(2026, 5, 14, 15, 5, 9));
     fix = { latitude: 29.0018, longitude: -110.123456789, accuracy: 16 };
     watchFix = undefined;
+    current = async () => fix;
     found = [LOCATION];
     addCaptura = vi.fn(async (): Promise<Envelope> => ({
       status: 'success',
@@ -65,7 +67,7 @@ describe('UbicacionDetallePage', () => {
 
   async function open(id = '7') {
     const position: PositionProvider = {
-      getCurrentPosition: async () => fix,
+      getCurrentPosition: () => current(),
       watch: (_o, onFix): StopWatch => {
         watchFix = onFix;
         return () => (watchFix = undefined);
@@ -174,6 +176,18 @@ describe('UbicacionDetallePage', () => {
       expect(navigateByUrl).toHaveBeenCalledWith(URLS.home);
       expect(assets.presentToast).toHaveBeenCalledWith(DETALLE_TEXTS.noEncontrada);
       expect(fixture.nativeElement.querySelector('ion-button')).toBeNull();
+    });
+
+    it('takes the distance from the watch when the one-shot request fails', async () => {
+      current = () => Promise.reject(new Error('Timeout expired'));
+      const { page } = await open();
+      expect(page.distancia_qr).toBeNull();
+      watchFix!({ latitude: 29.00181, longitude: -110.123456789, accuracy: 6 });
+      watchFix!({ latitude: 29, longitude: -110.123456789, accuracy: 3 });
+      await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
+      expect(page.distancia_qr).toBe(201);
+      expect(page.presicion).toBe(6);
+      expect(assets.dismiss).toHaveBeenCalled();
     });
 
     it('keeps the first distance while the watch moves the phone', async () => {

@@ -21,7 +21,7 @@ import { URLS } from '../app-routing.module';
 import { calculateDistance, toDegrees } from '../geo/distance';
 import { CapturaForm, UbicacionDetalleRow } from '../models/records';
 import { KeyValueStore } from '../platform/key-value-store';
-import { FIELD_WATCH_OPTIONS, PositionProvider, StopWatch } from '../platform/position';
+import { FIELD_WATCH_OPTIONS, Fix, PositionProvider, StopWatch } from '../platform/position';
 import { isAccepted } from '../services/api/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
@@ -102,6 +102,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   readonly unidadTem = TEMPERATURA_UNIDADES;
 
   private saving = false;
+  private firstFixTaken = false;
   private stopWatch?: StopWatch;
   private params?: Subscription;
 
@@ -154,16 +155,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
 
   location(): void {
     this.positions.getCurrentPosition().then(
-      (fix) =>
-        this.zone.run(() =>
-          setTimeout(() => {
-            this.latitud = fix.latitude;
-            this.longitud = fix.longitude;
-            this.presicion = fix.accuracy;
-            void this.assets.dismiss();
-            void this.calculateDistance();
-          }, FEEDBACK_DELAY_MS),
-        ),
+      (fix) => this.zone.run(() => this.firstFix(fix)),
       (e: unknown) => console.error('Sin posición', e),
     );
     this.stopWatch?.();
@@ -172,8 +164,25 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
         this.latitud = fix.latitude;
         this.longitud = fix.longitude;
         this.presicion = fix.accuracy;
+        // When the one-shot request fails (a cold GPS times out) the watch's first fix
+        // stands in for it; otherwise the capture could never get its distance and
+        // would be refused for want of a position.
+        this.firstFix(fix);
       }),
     );
+  }
+
+  /** The first position obtained, from either source: applied once, after the delay. */
+  private firstFix(fix: Fix): void {
+    if (this.firstFixTaken) return;
+    this.firstFixTaken = true;
+    setTimeout(() => {
+      this.latitud = fix.latitude;
+      this.longitud = fix.longitude;
+      this.presicion = fix.accuracy;
+      void this.assets.dismiss();
+      void this.calculateDistance();
+    }, FEEDBACK_DELAY_MS);
   }
 
   async calculateDistance(): Promise<void> {
