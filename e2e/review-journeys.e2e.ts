@@ -335,6 +335,13 @@ describe('connection lost during an upload', () => {
     await capture(a, place, ['1', '20', '10']);
     await capture(a, place, ['2', '21', '11']);
 
+    // Both refused at once: the list marks them "Por Enviar" (black on yellow, readable).
+    await go(a, '/revisar/registros');
+    await expect
+      .poll(async () => (await recordRows(a)).slice(1).map((r) => r[6]))
+      .toEqual(['Por Enviar', 'Por Enviar']);
+    await expectAxeClean(a, 'revisar/registros with pending captures');
+
     await go(a, '/subir');
     await waitForUploadState(a, { badges: ['2', '0'], enabled: [true, false] });
     captureAnswer = 'stall';
