@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { DEMO_CENTER, DEMO_IMEI } from '../server/src';
+import { MSG } from '../server/src/messages';
 import { BUNDLE, bundleApi, HERE as FIXTURE_HERE } from './fixtures/bundle';
 import { App, AxeViolation, settle, startWebServer, WebServer } from './support';
 import { Reference, startReference } from './support/reference';
@@ -305,10 +306,7 @@ describe('upload, records and detail against the reference server', () => {
     );
     await expectAxeClean(a, 'registro-detalle');
     await a.page.getByRole('button', { name: 'reenviar' }).click();
-    const message = await a.toastText();
-    const lastAnswer = ref.db.prepare('SELECT count(*) AS n FROM capturas').get();
-    expect(message.length).toBeGreaterThan(0);
-    expect(lastAnswer).toEqual({ n: 2 });
+    await expectToast(a, MSG.capturaRepetida);
     expect(held()).toEqual({ n: 2, distintas: 2 });
   });
 });
