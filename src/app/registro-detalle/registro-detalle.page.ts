@@ -25,11 +25,15 @@ import {
   fechaHoraCaptura,
 } from '../format/format';
 import { CapturaDetalleRow } from '../models/records';
+import { TITULO_REVISION } from '../revisar/revisar.page';
 import { isAccepted } from '../services/api/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 
 export const DETALLE_TEXTOS = {
+  titulo: TITULO_REVISION,
+  latitud: 'Latitud: ',
+  longitud: 'Longitud: ',
   noEncontrada: 'Captura no encontrada',
   cargando: 'Cargando',
   reenviar: 'reenviar',

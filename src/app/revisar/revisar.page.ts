@@ -16,6 +16,9 @@ import { clipboard, fileTray, map, statsChart, thermometer } from 'ionicons/icon
 
 import { PATHS } from '../app-routing.module';
 
+/** Title of the hub and of the capture detail it leads to. */
+export const TITULO_REVISION = 'Revisión información';
+
 export interface Pestana {
   tab: string;
   label: string;
@@ -50,6 +53,7 @@ export const PESTANAS: readonly Pestana[] = [
 })
 export class RevisarPage {
   readonly pestanas = PESTANAS;
+  readonly titulo = TITULO_REVISION;
 
   constructor() {
     addIcons({ clipboard, fileTray, map, statsChart, thermometer });

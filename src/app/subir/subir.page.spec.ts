@@ -140,6 +140,17 @@ describe('SubirPage', () => {
       expect(enabled()).toEqual(shownEnabled);
     });
 
+    it('writes each count inside its line', async () => {
+      await open([3], [2]);
+      const lines = [...fixture.nativeElement.querySelectorAll('ion-content p')].map((p: Element) =>
+        p.textContent!.replace(/\s+/g, ' ').trim(),
+      );
+      expect(lines).toEqual([
+        'Hay un total de 3 registros sin subir',
+        'Hay un total de 2 ubicaciones actualizadas sin subir',
+      ]);
+    });
+
     it('a failed count read shows its error, leaves the badge empty and the button disabled', async () => {
       await open([3], [new Error('no such table: ubicaciones')]);
       expect(alerts).toEqual(['no such table: ubicaciones']);

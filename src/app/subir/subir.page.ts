@@ -27,6 +27,11 @@ import { CapturasService } from '../services/capturas.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 
 export const SUBIR_TEXTOS = {
+  /** The screen's title, which both upload buttons also carry. */
+  subirDatos: 'Subir datos',
+  hayUnTotal: 'Hay un total de ',
+  capturasSinSubir: ' registros sin subir',
+  ubicacionesSinSubir: ' ubicaciones actualizadas sin subir',
   cargando: 'Subiendo registros',
   exito: 'Registros Subidos correctamente',
   errorInicio: 'Ocurrió un error al subir ',
