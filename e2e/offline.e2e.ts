@@ -229,6 +229,8 @@ describe('field work with no connection', () => {
     await list.filter({ hasText: catedral.name }).first().click();
     await a.waitForPath(`/ubicacion-detalle/${catedral.id}`);
     await a.page.getByText(`Nombre: ${catedral.name}`).waitFor();
+    // The form's indicator stays up until its first position fix.
+    await a.loadingGone();
     await a.page.locator('#precipitacion').pressSequentially('12.5');
     await a.page.locator('#maximo').pressSequentially('31');
     await a.page.locator('#minimo').pressSequentially('14');
