@@ -83,6 +83,7 @@ describe('HomePage', () => {
   let ubicaciones: {
     getUbicaciones: ReturnType<typeof vi.fn>;
     getUbicacionesID: ReturnType<typeof vi.fn>;
+    getUbicacionIdTal: ReturnType<typeof vi.fn>;
   };
   let assets: {
     presentToast: ReturnType<typeof vi.fn>;
@@ -106,6 +107,10 @@ describe('HomePage', () => {
       getUbicaciones: vi.fn(async () => rows),
       getUbicacionesID: vi.fn(async (id: string) => {
         const found = rows.filter((r) => String(r.id) === id);
+        return found.length ? found : undefined;
+      }),
+      getUbicacionIdTal: vi.fn(async (idTal: string) => {
+        const found = rows.filter((r) => r.id_tal !== null && String(r.id_tal) === idTal);
         return found.length ? found : undefined;
       }),
     };

@@ -229,10 +229,7 @@ export class HomePage implements OnInit, OnDestroy {
       } else {
         // Printed labels carry the server's id, which differs from the local id of a
         // downloaded location.
-        const all = await this.ubicacionesService.getUbicaciones();
-        id = all.find(
-          (r) => r.id_tal !== null && r.id_tal !== undefined && String(r.id_tal) === text,
-        )?.id;
+        id = (await this.ubicacionesService.getUbicacionIdTal(text))?.[0]?.id;
       }
     } catch (e) {
       console.error('Fallo la búsqueda del código', e);

@@ -119,6 +119,23 @@ describe('local reads', () => {
     expect(Object.keys(coords![0])).toEqual(['longitud', 'latitud']);
   });
 
+  it.each<[string | number, number[]]>([
+    ['50', [5]],
+    [50, [5]],
+    ['050', [5]], // compared as a number, as the column's affinity does
+    ['6', [7]],
+    ['5', []], // a local id, not a server id
+    ['50&x', []],
+    ['', []],
+  ])('getUbicacionIdTal(%j) finds local ids %j', async (arg, ids) => {
+    const found = await s.ubicaciones.getUbicacionIdTal(arg);
+    if (ids.length === 0) {
+      expect(found).toBeUndefined();
+      return;
+    }
+    expect(found!.map((r) => r.id)).toEqual(ids);
+  });
+
   it('getUbicacionesID carries network and units', async () => {
     expect(await s.ubicaciones.getUbicacionesID('5')).toEqual([
       {

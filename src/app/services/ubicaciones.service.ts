@@ -69,6 +69,18 @@ export class UbicacionesService {
     return rows.length ? (rows as unknown as UbicacionDetalleRow[]) : undefined;
   }
 
+  /**
+   * Locations whose server id is `idTal` (compared as a number, like the local id).
+   * QR labels carry the server id; a downloaded location's local id differs from it.
+   */
+  async getUbicacionIdTal(idTal: string | number): Promise<UbicacionDetalleRow[] | undefined> {
+    const { rows } = await this.handle.run(
+      'SELECT u.id, u.name, u.latitud, u.longitud, r.name AS red, u.medida, u.temperatura FROM ubicaciones AS u LEFT JOIN redes AS r ON r.id = u.red_id WHERE u.id_tal = ? ORDER BY u.id',
+      [idTal],
+    );
+    return rows.length ? (rows as unknown as UbicacionDetalleRow[]) : undefined;
+  }
+
   async calculateDistance(id: string | number): Promise<CoordenadasRow[] | undefined> {
     const { rows } = await this.handle.run(
       'SELECT longitud, latitud FROM ubicaciones WHERE id = ?',
