@@ -28,8 +28,10 @@ export const URLS = {
   info: `/${PATHS.info}`,
   homeUpdate: `/${PATHS.homeUpdate}`,
   ubicacionAgregar: `/${PATHS.ubicacionAgregar}`,
-  ubicacionDetalle: (id: string | number) => `/${PATHS.ubicacionDetalle}/${encodeURIComponent(String(id))}`,
-  registroDetalle: (id: string | number) => `/${PATHS.registroDetalle}/${encodeURIComponent(String(id))}`,
+  ubicacionDetalle: (id: string | number) =>
+    `/${PATHS.ubicacionDetalle}/${encodeURIComponent(String(id))}`,
+  registroDetalle: (id: string | number) =>
+    `/${PATHS.registroDetalle}/${encodeURIComponent(String(id))}`,
 } as const;
 
 export const revisarChildren: Routes = [
@@ -70,7 +72,10 @@ export const routes: Routes = [
     loadComponent: () => import('./revisar/revisar.page').then((m) => m.RevisarPage),
     children: revisarChildren,
   },
-  { path: PATHS.tablas, loadComponent: () => import('./tablas/tablas.page').then((m) => m.TablasPage) },
+  {
+    path: PATHS.tablas,
+    loadComponent: () => import('./tablas/tablas.page').then((m) => m.TablasPage),
+  },
   {
     path: PATHS.ubicaciones,
     loadComponent: () => import('./ubicaciones/ubicaciones.page').then((m) => m.UbicacionesPage),
