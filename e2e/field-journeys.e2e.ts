@@ -18,25 +18,9 @@ afterEach(async () => {
   ref = undefined;
 });
 
-/**
- * Chromium's emulated position answers the first one-shot request of a page and then
- * produces no fresh fix until the test moves the phone (and then a transient error
- * first), so a later default request would wait for ever. A phone keeps producing
- * fixes; stand in for that by letting one-shot requests take the emulated fix.
- */
-async function emulateFreshFixes(a: App): Promise<void> {
-  await a.context.addInitScript(() => {
-    const geo = navigator.geolocation;
-    const original = geo.getCurrentPosition.bind(geo);
-    geo.getCurrentPosition = (ok, err, options) =>
-      original(ok, err, { maximumAge: 60000, ...(options ?? {}) });
-  });
-}
-
 async function firstRun(qr?: string): Promise<App> {
   ref = await startReference();
   app = await App.launch({ baseUrl: ref.url, geolocation: HERE, qr });
-  await emulateFreshFixes(app);
   await app.open('/');
   await app.page.getByLabel('Ingresa tu IMEI').fill(DEMO_IMEI);
   // main.db opens in the background at start; until it is open the screen reports the
@@ -153,7 +137,6 @@ describe('field journeys', () => {
 
     const known = NEAR[2];
     a = app = await a.relaunch({ qr: String(known.id) });
-    await emulateFreshFixes(a);
     await a.open('/');
     await a.waitForPath('/home');
     await a.page.getByRole('button', { name: 'Agregar ubicación' }).click();

@@ -246,7 +246,7 @@ describe('field work with no connection', () => {
     await a.waitForPath('/subir');
     const pending = a.page.locator('[data-test="capturas"] ion-badge');
     await expect.poll(() => pending.innerText()).toBe('1');
-    await a.page.getByRole('button', { name: 'Subir datos' }).first().click();
+    await a.page.locator('app-subir ion-content ion-button').first().click();
     await a.toastText();
     await expect.poll(() => pending.innerText(), { timeout: 15000 }).toBe('0');
     const rows = reference.db.prepare('SELECT * FROM capturas').all() as Record<string, unknown>[];

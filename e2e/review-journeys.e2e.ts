@@ -33,37 +33,9 @@ async function expectAxeClean(a: App, screen: string): Promise<void> {
 }
 
 async function firstRun(baseUrl: string, options: { qr?: string } = {}): Promise<App> {
-  app = await launch({ baseUrl, geolocation: HERE, ...options });
+  app = await App.launch({ baseUrl, geolocation: HERE, ...options });
   await completeFirstRun(app, DEMO_IMEI);
   return app;
-}
-
-/**
- * Chromium's emulated geolocation leaves a one-off position request unanswered while a
- * watch runs (Home keeps one), and the next emulated move first reports a transient
- * "position unavailable". A real phone answers both; here the one-off request is served
- * by a short watch of its own that waits past the transient report.
- */
-async function launch(options: Parameters<typeof App.launch>[0]): Promise<App> {
-  const a = await App.launch(options);
-  await a.context.addInitScript(() => {
-    const geo = navigator.geolocation;
-    geo.getCurrentPosition = (ok, fail, opts) => {
-      const id = geo.watchPosition(
-        (p) => {
-          geo.clearWatch(id);
-          ok(p);
-        },
-        (e) => {
-          if (e.code === e.POSITION_UNAVAILABLE) return;
-          geo.clearWatch(id);
-          fail?.(e);
-        },
-        opts,
-      );
-    };
-  });
-  return a;
 }
 
 /**
@@ -326,7 +298,7 @@ describe('connection lost during an upload', () => {
         return bundleApi(req);
       },
     });
-    app = await launch({ baseUrl: web.url, geolocation: FIXTURE_HERE });
+    app = await App.launch({ baseUrl: web.url, geolocation: FIXTURE_HERE });
     const a = app;
     await completeFirstRun(a, 'IMEI-REV-1');
     const place = BUNDLE.ubicaciones[0].name;

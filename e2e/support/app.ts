@@ -26,6 +26,14 @@ export interface LaunchOptions {
   viewport?: { width: number; height: number };
   /** 'block' runs the app without its service worker (default 'allow'). */
   serviceWorkers?: 'allow' | 'block';
+  /**
+   * Let one-shot position requests take the emulated fix (default true). Chromium's
+   * emulated position answers the first one-shot request of a page and then leaves
+   * later ones unanswered while any watch runs, until the test moves the phone. A
+   * phone keeps producing fixes; this stands in for that. Set false to see the raw
+   * emulation.
+   */
+  reuseEmulatedFix?: boolean;
 }
 
 export interface AxeViolation {
@@ -86,6 +94,14 @@ export class App {
       locale: 'es-MX',
       serviceWorkers: options.serviceWorkers ?? 'allow',
     });
+    if (options.reuseEmulatedFix ?? true) {
+      await context.addInitScript(() => {
+        const geo = navigator.geolocation;
+        const original = geo.getCurrentPosition.bind(geo);
+        geo.getCurrentPosition = (ok, err, opts) =>
+          original(ok, err, { maximumAge: 60000, ...(opts ?? {}) });
+      });
+    }
     const page = context.pages()[0] ?? (await context.newPage());
     return new App(
       context,
