@@ -4,18 +4,16 @@ import {
   IonButtons,
   IonCard,
   IonCardContent,
-  IonCol,
   IonContent,
-  IonGrid,
   IonHeader,
   IonMenuButton,
-  IonRow,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 
 import { URLS } from '../app-routing.module';
 import { HomeRefresh } from '../home/home-refresh';
+import { PosicionComponent } from '../components/posicion/posicion.component';
 
 /** Transit screen: leads back to Home so it shows the refreshed locations. */
 @Component({
@@ -23,15 +21,13 @@ import { HomeRefresh } from '../home/home-refresh';
   templateUrl: './home-update.page.html',
   styleUrls: ['./home-update.page.scss'],
   imports: [
+    PosicionComponent,
     IonButtons,
     IonCard,
     IonCardContent,
-    IonCol,
     IonContent,
-    IonGrid,
     IonHeader,
     IonMenuButton,
-    IonRow,
     IonTitle,
     IonToolbar,
   ],

@@ -1,4 +1,3 @@
-import { DecimalPipe } from '@angular/common';
 import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import {
@@ -8,11 +7,9 @@ import {
   IonButtons,
   IonCard,
   IonCardContent,
-  IonCol,
   IonContent,
   IonFab,
   IonFabButton,
-  IonGrid,
   IonHeader,
   IonIcon,
   IonItem,
@@ -22,7 +19,6 @@ import {
   IonLabel,
   IonList,
   IonMenuButton,
-  IonRow,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -43,6 +39,7 @@ import { AndroidVersionService } from '../services/android-version.service';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { HomeRefresh } from './home-refresh';
+import { PosicionComponent } from '../components/posicion/posicion.component';
 
 export const HOME_TEXTS = {
   webview: 'Esta version de android requiere de: WebView del sistema Android',
@@ -60,17 +57,15 @@ const describeError = (e: unknown): string => (e instanceof Error ? e.message : 
   templateUrl: './home.page.html',
   styleUrls: ['./home.page.scss'],
   imports: [
-    DecimalPipe,
+    PosicionComponent,
     IonBadge,
     IonButton,
     IonButtons,
     IonCard,
     IonCardContent,
-    IonCol,
     IonContent,
     IonFab,
     IonFabButton,
-    IonGrid,
     IonHeader,
     IonIcon,
     IonItem,
@@ -80,7 +75,6 @@ const describeError = (e: unknown): string => (e instanceof Error ? e.message : 
     IonLabel,
     IonList,
     IonMenuButton,
-    IonRow,
     IonTitle,
     IonToolbar,
   ],

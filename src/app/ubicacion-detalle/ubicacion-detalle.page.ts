@@ -7,11 +7,8 @@ import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonCol,
   IonContent,
-  IonGrid,
   IonHeader,
-  IonRow,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -29,6 +26,7 @@ import { UbicacionesService } from '../services/ubicaciones.service';
 import { checkCaptura } from './captura-checks';
 import { DecimalMaskDirective } from './decimal-mask.directive';
 import { formatFecha, formatFechaHora } from './fecha';
+import { PosicionComponent } from '../components/posicion/posicion.component';
 
 export const DETALLE_TEXTS = {
   cargando: 'Cargando',
@@ -55,6 +53,7 @@ const describeError = (e: unknown): string => (e instanceof Error ? e.message : 
   templateUrl: './ubicacion-detalle.page.html',
   styleUrls: ['./ubicacion-detalle.page.scss'],
   imports: [
+    PosicionComponent,
     DatePipe,
     DecimalPipe,
     DecimalMaskDirective,
@@ -62,11 +61,8 @@ const describeError = (e: unknown): string => (e instanceof Error ? e.message : 
     IonBackButton,
     IonButton,
     IonButtons,
-    IonCol,
     IonContent,
-    IonGrid,
     IonHeader,
-    IonRow,
     IonTitle,
     IonToolbar,
   ],
