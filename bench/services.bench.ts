@@ -12,6 +12,14 @@ import { startScriptedServer } from '../src/app/testing/scripted-server';
 
 const ROUNDS = 5;
 
+// Every round builds the six services afresh; their construction log lines would bury
+// the figures.
+const log = console.log.bind(console);
+console.log = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && /^entrando a services\//i.test(args[0])) return;
+  log(...args);
+};
+
 function median(xs: number[]): number {
   return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 }
