@@ -23,17 +23,7 @@ async function firstRun(qr?: string): Promise<App> {
   app = await App.launch({ baseUrl: ref.url, geolocation: HERE, qr });
   await app.open('/');
   await app.page.getByLabel('Ingresa tu IMEI').fill(DEMO_IMEI);
-  // main.db opens in the background at start; until it is open the screen reports the
-  // failure in an alert and the user tries again.
-  for (let attempt = 0; ; attempt++) {
-    await app.page.getByRole('button', { name: 'Guardar' }).click();
-    const shown = app.page.locator('ion-toast .toast-message, ion-alert').last();
-    await shown.waitFor({ state: 'visible', timeout: 15000 });
-    if ((await app.page.locator('ion-alert').count()) === 0 || attempt > 20) break;
-    await app.alertButton('OK');
-    await app.page.locator('ion-alert').waitFor({ state: 'detached' });
-    await app.page.waitForTimeout(500);
-  }
+  await app.page.getByRole('button', { name: 'Guardar' }).click();
   await app.toastText();
   await app.waitForPath('/home');
   await app.page.locator('.cercanas ion-item').first().waitFor();

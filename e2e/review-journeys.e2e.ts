@@ -38,25 +38,12 @@ async function firstRun(baseUrl: string, options: { qr?: string } = {}): Promise
   return app;
 }
 
-/**
- * Types the device id on the first-run screen and saves. The database opens in the
- * background at start; a save pressed before it is open is refused with an alert (a
- * start-up fault reported to its owner), so the press is repeated until it is accepted.
- */
+/** Types the device id on the first-run screen and saves; Home opens after the download. */
 async function completeFirstRun(a: App, imei: string): Promise<void> {
   await a.open('/');
   await a.page.getByLabel('Ingresa tu IMEI').fill(imei);
-  for (let attempt = 0; ; attempt++) {
-    await a.page.getByRole('button', { name: 'Guardar' }).click();
-    const outcome = await Promise.race([
-      a.waitForPath('/home', a.page, 20000).then(() => 'home' as const),
-      a.alertText(a.page, 20000).then((t) => t.message),
-    ]);
-    if (outcome === 'home') break;
-    if (!/base de datos no está abierta/.test(outcome) || attempt > 10) throw new Error(outcome);
-    await a.alertButton('OK');
-    await a.page.locator('ion-alert').waitFor({ state: 'detached' });
-  }
+  await a.page.getByRole('button', { name: 'Guardar' }).click();
+  await a.waitForPath('/home', a.page, 20000);
   await a.loadingGone();
 }
 

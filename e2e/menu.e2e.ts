@@ -1,0 +1,91 @@
+import { afterEach, expect, test } from 'vitest';
+
+import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src/demo';
+import { App } from './support';
+import { Reference, startReference } from './support/reference';
+
+const HERE = { latitude: DEMO_CENTER.latitud, longitude: DEMO_CENTER.longitud, accuracy: 5 };
+
+let app: App | undefined;
+let ref: Reference | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  await ref?.close();
+  app = undefined;
+  ref = undefined;
+});
+
+async function firstRun(): Promise<App> {
+  ref = await startReference();
+  const a = (app = await App.launch({ baseUrl: ref.url, geolocation: HERE }));
+  await a.open('/');
+  await a.page.getByLabel('Ingresa tu IMEI').fill(DEMO_IMEI);
+  await a.page.getByRole('button', { name: 'Guardar' }).click();
+  await a.toastText();
+  await a.waitForPath('/home');
+  await a.loadingGone();
+  // The first run's toast goes first, so that each test reads its own.
+  await a.page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10000 });
+  return a;
+}
+
+async function menuEntry(a: App, label: string): Promise<void> {
+  await a.page.locator('ion-menu-button:visible').first().click();
+  await a.page.locator('ion-menu ion-item', { hasText: label }).click();
+}
+
+const homeNames = (a: App) => a.page.locator('app-home ion-list.cercanas ion-item').allInnerTexts();
+
+test('"Actualizar Tablas" refreshes the three catalogs from the server', async () => {
+  const a = await firstRun();
+  // A network added on the server reaches the phone only through the refresh.
+  ref!.db.prepare("INSERT INTO redes (id, name, status) VALUES (9, 'Red Nueva', 1)").run();
+  await menuEntry(a, 'Actualizar Tablas');
+  expect(await a.toastText()).toBe('tablas actualizadas correctamente');
+
+  await menuEntry(a, 'Revisar');
+  await a.page.locator('ion-tab-button', { hasText: 'Redes' }).click();
+  await a.page.locator('app-redes', { hasText: 'Red Nueva' }).waitFor();
+});
+
+test('"Actualizar Ubicaciones" on Home shows the server\'s message and Home again with the new location', async () => {
+  const a = await firstRun();
+  const before = await homeNames(a);
+  expect(before.some((t) => t.includes('Kiosco Nuevo'))).toBe(false);
+
+  // The server assigns one more location to the device, 60 m north of the phone.
+  const device = ref!.db.prepare('SELECT id FROM dispositivos WHERE imei = ?').get(DEMO_IMEI) as {
+    id: number;
+  };
+  ref!.db
+    .prepare(
+      'INSERT INTO ubicaciones (name, red_id, latitud, longitud, medida_prec_id, medida_temp_id, dispositivo_id) VALUES (?, 3, ?, ?, 1, 3, ?)',
+    )
+    .run('Kiosco Nuevo', DEMO_CENTER.latitud + 60 / 111195, DEMO_CENTER.longitud, device.id);
+
+  const seen: string[] = [];
+  a.page.on('framenavigated', (f) => {
+    if (f === a.page.mainFrame()) seen.push(new URL(f.url()).pathname);
+  });
+  await menuEntry(a, 'Actualizar Ubicaciones');
+  expect(await a.toastText()).toBe(`Ubicaciones descargadas: ${DEMO_LOCATIONS.length + 1}`);
+  await expect.poll(() => seen, { timeout: 10000 }).toEqual(['/home-update', '/home']);
+  await a.loadingGone();
+  await expect
+    .poll(() => homeNames(a), { timeout: 10000 })
+    .toContainEqual(expect.stringContaining('Kiosco Nuevo'));
+  await expect
+    .poll(() => a.page.locator('app-home ion-badge').first().innerText(), { timeout: 10000 })
+    .toBe(String(DEMO_LOCATIONS.length + 1));
+});
+
+test('"Actualizar Ubicaciones" on another screen shows the message and stays there', async () => {
+  const a = await firstRun();
+  await menuEntry(a, 'Información');
+  await a.waitForPath('/info');
+  await menuEntry(a, 'Actualizar Ubicaciones');
+  expect(await a.toastText()).toBe(`Ubicaciones descargadas: ${DEMO_LOCATIONS.length}`);
+  await a.page.waitForTimeout(1000);
+  expect(await a.path()).toBe('/info');
+});
