@@ -6,7 +6,8 @@ import {
   Provider,
 } from '@angular/core';
 import { provideServiceWorker, SwRegistrationOptions, SwUpdate } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
+
+import { isNativeApp } from '../platform/runtime';
 
 /**
  * Service worker and storage providers of the installable web app.
@@ -20,7 +21,7 @@ export function providePwa(): (Provider | EnvironmentProviders)[] {
     {
       provide: SwRegistrationOptions,
       useFactory: (): SwRegistrationOptions => ({
-        enabled: !isDevMode() && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator,
+        enabled: !isDevMode() && !isNativeApp() && 'serviceWorker' in navigator,
         // Register early: the shell must be cached during the first visit,
         // which may be the only one with a connection.
         registrationStrategy: 'registerImmediately',
