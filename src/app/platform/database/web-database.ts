@@ -80,6 +80,16 @@ export class WebSqlDatabaseOpener extends SqlDatabaseOpener {
 
   private startWorker(): Worker {
     if (!this.worker) {
+      // Worker answers arrive outside the UI framework's zone: one statement answered is not
+      // a reason to check the whole screen (callers awaiting it still resume in their zone).
+      const root = (globalThis as { Zone?: { root: { run<T>(fn: () => T): T } } }).Zone?.root;
+      return root ? root.run(() => this.createWorker()) : this.createWorker();
+    }
+    return this.worker;
+  }
+
+  private createWorker(): Worker {
+    if (!this.worker) {
       this.worker = new Worker(new URL('./db.worker', import.meta.url), { type: 'module' });
       this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
         const done = this.waiting.get(event.data.id);
