@@ -6,6 +6,7 @@ import {
   SqlDatabase,
   SqlDatabaseOpener,
   SqlResult,
+  SqlStatement,
   SqlValue,
 } from './platform/database/sql-database';
 import { ActualizacionesService } from './services/actualizaciones.service';
@@ -36,6 +37,10 @@ export class OpeningDatabase extends SqlDatabase {
 
   executeSql(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
     return this.opening.then((db) => db.executeSql(sql, params));
+  }
+
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return this.opening.then((db) => db.transaction(statements));
   }
 }
 

@@ -10,7 +10,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 import { OrderedSqlDatabase } from '../platform/database/ordered-database';
-import { runStatement } from '../platform/database/sqlite-exec';
+import { runBatch, runStatement } from '../platform/database/sqlite-exec';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -33,7 +33,10 @@ export async function openMemoryDatabaseWithEngine(): Promise<{
   const sqlite3 = await sqliteEngine();
   const raw = new sqlite3.oo1.DB(':memory:', 'c');
   return {
-    db: new OrderedSqlDatabase(async (sql, params) => runStatement(sqlite3, raw, sql, params)),
+    db: new OrderedSqlDatabase(
+      async (sql, params) => runStatement(sqlite3, raw, sql, params),
+      async (statements) => runBatch(sqlite3, raw, statements),
+    ),
     raw,
     sqlite3,
   };

@@ -1,7 +1,7 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
-import { errorData, runStatement } from './sqlite-exec';
+import { errorData, runBatch, runStatement } from './sqlite-exec';
 import { DATABASE_LOCK, JournalSettings, WorkerRequest, WorkerResponse } from './worker-protocol';
 
 // The app's type-check uses the DOM library; describe the bit of the worker scope used here.
@@ -103,6 +103,10 @@ async function handle(msg: WorkerRequest): Promise<WorkerResponse> {
       const o = await opened();
       return { id: msg.id, ok: true, result: runStatement(o.sqlite3, o.db, msg.sql, msg.params) };
     }
+    case 'batch': {
+      const o = await opened();
+      return { id: msg.id, ok: true, results: runBatch(o.sqlite3, o.db, msg.statements) };
+    }
     case 'export': {
       const o = await opened();
       if (o.name !== msg.name) throw new Error(`La base de datos ${msg.name} no está abierta.`);
@@ -122,14 +126,17 @@ async function handle(msg: WorkerRequest): Promise<WorkerResponse> {
 scope.onmessage = (event) => {
   const msg = event.data;
   // The common case answers within the same task: no promise hops per statement.
-  if (msg.op === 'exec' && ready) {
+  if ((msg.op === 'exec' || msg.op === 'batch') && ready) {
     let response: WorkerResponse;
     try {
-      response = {
-        id: msg.id,
-        ok: true,
-        result: runStatement(ready.sqlite3, ready.db, msg.sql, msg.params),
-      };
+      response =
+        msg.op === 'exec'
+          ? {
+              id: msg.id,
+              ok: true,
+              result: runStatement(ready.sqlite3, ready.db, msg.sql, msg.params),
+            }
+          : { id: msg.id, ok: true, results: runBatch(ready.sqlite3, ready.db, msg.statements) };
     } catch (e) {
       response = { id: msg.id, ok: false, error: errorData(e) };
     }

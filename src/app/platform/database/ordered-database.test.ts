@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { openMemoryDatabase } from '../../testing/memory-database';
 import { OrderedSqlDatabase } from './ordered-database';
-import { SqlResult, SqlValue } from './sql-database';
+import { SqlResult, SqlTransactionError, SqlValue } from './sql-database';
 
 interface Pending {
   sql: string;
@@ -136,5 +136,75 @@ describe('statement results', () => {
     const { rows } = await db.executeSql('SELECT 1 AS one');
     expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype);
     expect(JSON.stringify(rows[0])).toBe('{"one":1}');
+  });
+});
+
+describe('transactions', () => {
+  const engines = [
+    ['the engine batch call', () => openMemoryDatabase()],
+    [
+      'BEGIN/COMMIT over single statements',
+      async () => {
+        const inner = await openMemoryDatabase();
+        return new OrderedSqlDatabase((sql, params) => inner.executeSql(sql, params));
+      },
+    ],
+  ] as const;
+
+  it.each(engines)(
+    '%s: commits all together, in issue order with other statements',
+    async (_, open) => {
+      const db = await open();
+      void db.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT)');
+      const before = db.executeSql("INSERT INTO t (v) VALUES ('before')");
+      const batch = db.transaction([
+        { sql: 'INSERT INTO t (v) VALUES (?)', params: ['a'] },
+        { sql: 'INSERT INTO t (v) VALUES (?)', params: ['b'] },
+        { sql: 'UPDATE t SET v = v || ? WHERE id = 1', params: ['!'] },
+        { sql: 'SELECT count(*) AS n FROM t' },
+      ]);
+      const after = db.executeSql('SELECT group_concat(v) AS all_v FROM t');
+      await before;
+      expect(await batch).toEqual([
+        { rows: [], rowsAffected: 1, insertId: 2 },
+        { rows: [], rowsAffected: 1, insertId: 3 },
+        { rows: [], rowsAffected: 1 },
+        { rows: [{ n: 3 }], rowsAffected: 0 },
+      ]);
+      expect((await after).rows).toEqual([{ all_v: 'before!,a,b' }]);
+    },
+  );
+
+  it.each(engines)('%s: a failing statement keeps nothing and names its index', async (_, open) => {
+    const db = await open();
+    await db.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    await db.executeSql("INSERT INTO t VALUES (1, 'kept')");
+    const failed = db.transaction([
+      { sql: "UPDATE t SET v = 'lost' WHERE id = 1" },
+      { sql: "INSERT INTO t VALUES (2, 'lost')" },
+      { sql: "INSERT INTO t VALUES (1, 'duplicate')" },
+      { sql: "INSERT INTO t VALUES (3, 'never')" },
+    ]);
+    const next = db.executeSql("INSERT INTO t VALUES (4, 'next')");
+    const error = await failed.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(SqlTransactionError);
+    expect((error as SqlTransactionError).index).toBe(2);
+    expect(String(error)).toMatch(/UNIQUE|constraint/i);
+    await next;
+    expect((await db.executeSql('SELECT id, v FROM t ORDER BY id')).rows).toEqual([
+      { id: 1, v: 'kept' },
+      { id: 4, v: 'next' },
+    ]);
+    // The handle is usable for a later transaction.
+    await db.transaction([{ sql: "INSERT INTO t VALUES (5, 'later')" }]);
+    expect((await db.executeSql('SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 3 }]);
+  });
+
+  it('an empty batch resolves at once with no results', async () => {
+    const db = await openMemoryDatabase();
+    expect(await db.transaction([])).toEqual([]);
   });
 });

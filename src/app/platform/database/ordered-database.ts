@@ -1,7 +1,19 @@
-import { SqlDatabase, SqlResult, SqlValue } from './sql-database';
+import {
+  SqlDatabase,
+  SqlResult,
+  SqlStatement,
+  SqlTransactionError,
+  SqlValue,
+} from './sql-database';
 
 /** Runs one statement on the underlying engine; may throw or reject. */
 export type StatementRunner = (sql: string, params: readonly SqlValue[]) => Promise<SqlResult>;
+
+/**
+ * Runs a whole batch as one transaction on the engine (one call, e.g. one worker message);
+ * rejects with `SqlTransactionError` after rolling back.
+ */
+export type BatchRunner = (statements: readonly SqlStatement[]) => Promise<SqlResult[]>;
 
 /**
  * Serialises every statement of one handle: statement N+1 is handed to the engine only
@@ -10,13 +22,24 @@ export type StatementRunner = (sql: string, params: readonly SqlValue[]) => Prom
 export class OrderedSqlDatabase extends SqlDatabase {
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly runner: StatementRunner) {
+  constructor(
+    private readonly runner: StatementRunner,
+    private readonly batchRunner?: BatchRunner,
+  ) {
     super();
   }
 
   executeSql(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     const copy = params.slice();
     return this.runExclusive(() => this.runner(sql, copy));
+  }
+
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    const copy = statements.map((s) => ({ sql: s.sql, params: (s.params ?? []).slice() }));
+    if (!copy.length) return this.runExclusive(async () => []);
+    return this.runExclusive(() =>
+      this.batchRunner ? this.batchRunner(copy) : this.statementByStatement(copy),
+    );
   }
 
   /**
@@ -28,5 +51,25 @@ export class OrderedSqlDatabase extends SqlDatabase {
     // The chain must survive failures: the next task waits for settling, not success.
     this.tail = result.catch(() => undefined);
     return result;
+  }
+
+  /** An engine without a batch call: BEGIN, each statement, COMMIT; ROLLBACK on failure. */
+  private async statementByStatement(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    await this.runner('BEGIN', []);
+    const results: SqlResult[] = [];
+    let index = 0;
+    try {
+      for (; index < statements.length; index++) {
+        const { sql, params } = statements[index];
+        results.push(await this.runner(sql, params ?? []));
+      }
+      index = -1;
+      await this.runner('COMMIT', []);
+      return results;
+    } catch (e) {
+      await this.runner('ROLLBACK', []).catch(() => undefined);
+      const error = e instanceof Error ? e : new Error(String(e));
+      throw index >= 0 ? new SqlTransactionError(index, error) : error;
+    }
   }
 }

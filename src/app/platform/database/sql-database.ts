@@ -14,6 +14,28 @@ export interface SqlResult {
   rowsAffected: number;
 }
 
+/** One statement of a transaction. */
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/**
+ * Raised when a statement of a transaction fails: nothing of the transaction was kept.
+ * `index` is the failing statement's position in the batch; `cause` the engine's error.
+ */
+export class SqlTransactionError extends Error {
+  constructor(
+    readonly index: number,
+    override readonly cause: Error,
+  ) {
+    super(cause.message);
+    this.name = cause.name;
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'number') (this as { code?: number }).code = code;
+  }
+}
+
 /**
  * One open database handle.
  *
@@ -25,6 +47,15 @@ export interface SqlResult {
 export abstract class SqlDatabase {
   /** Runs one statement with positional (`?`) parameters. */
   abstract executeSql(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+
+  /**
+   * Runs `statements` as one transaction, in the handle's issue order with every other
+   * statement (nothing else runs between them). Either all of them commit, resolving with
+   * one result per statement, or none does: the promise rejects with a
+   * `SqlTransactionError` naming the failing statement (or with the commit's error).
+   * An empty batch resolves with an empty list and touches nothing.
+   */
+  abstract transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
 }
 
 /**

@@ -130,4 +130,41 @@ describe('the browser database (sqlite-wasm on the OPFS pool, in a worker)', () 
     await two.close();
     await one.close();
   });
+
+  it('runs a transaction in one worker call: all rows or none, and the failure names its statement', async () => {
+    const page = await browser.newPage();
+    const outcome = await page.evaluate(async () => {
+      const w = window as unknown as PageGlobals;
+      const db = await new w.talvenDb.WebSqlDatabaseOpener().open('main.db', 'default');
+      await db.executeSql('CREATE TABLE IF NOT EXISTS lote (id INTEGER PRIMARY KEY, v TEXT)');
+      const rows = Array.from({ length: 2000 }, (_, i) => ({
+        sql: 'INSERT INTO lote (id, v) VALUES (?, ?)',
+        params: [i + 1, `v${i + 1}`],
+      }));
+      const ok = await db.transaction(rows);
+      const failed = await db
+        .transaction([
+          { sql: "INSERT INTO lote VALUES (5000, 'perdido')" },
+          { sql: "INSERT INTO lote VALUES (1, 'repetido')" },
+        ])
+        .then(
+          () => 'committed',
+          (e: Error & { index?: number }) => [e.name, e.index, /constraint/i.test(e.message)],
+        );
+      return { results: ok.length, lastId: ok[1999].insertId, failed };
+    }, undefined);
+    expect(outcome).toEqual({ results: 2000, lastId: 2000, failed: ['SQLite3Error', 1, true] });
+    await page.reload();
+    await page.evaluate(async () => {
+      while (!(window as unknown as { talvenDb?: unknown }).talvenDb)
+        await new Promise((r) => setTimeout(r, 10));
+    }, undefined);
+    const kept = await page.evaluate(async () => {
+      const w = window as unknown as PageGlobals;
+      const db = await new w.talvenDb.WebSqlDatabaseOpener().open('main.db', 'default');
+      return (await db.executeSql('SELECT count(*) AS n, max(id) AS top FROM lote')).rows;
+    }, undefined);
+    expect(kept).toEqual([{ n: 2000, top: 2000 }]);
+    await page.close();
+  });
 });

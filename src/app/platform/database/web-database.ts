@@ -36,7 +36,11 @@ export class WebSqlDatabaseOpener extends SqlDatabaseOpener {
     let handle = this.handles.get(name);
     if (!handle) {
       handle = this.call({ op: 'open', name, settings: this.settings }).then(() => {
-        const db = new OrderedSqlDatabase((sql, params) => this.exec(sql, params));
+        const db = new OrderedSqlDatabase(
+          (sql, params) => this.exec(sql, params),
+          async (statements) =>
+            (await this.call({ op: 'batch', statements: [...statements] })).results as SqlResult[],
+        );
         this.opened.set(name, db);
         return db;
       });

@@ -1,5 +1,5 @@
 import { SqlErrorData } from './sqlite-exec';
-import { SqlResult, SqlValue } from './sql-database';
+import { SqlResult, SqlStatement, SqlValue } from './sql-database';
 
 /** Journal settings the worker can open the database with. */
 export interface JournalSettings {
@@ -14,12 +14,20 @@ export const DEFAULT_JOURNAL: JournalSettings = { journal: 'wal', synchronous: '
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string; settings: JournalSettings }
   | { id: number; op: 'exec'; sql: string; params: SqlValue[] }
+  | { id: number; op: 'batch'; statements: SqlStatement[] }
   | { id: number; op: 'export'; name: string }
   /** Benchmarks: runs one statement `count` times inside the worker and reports the time. */
   | { id: number; op: 'repeat'; sql: string; params: SqlValue[]; count: number };
 
 export type WorkerResponse =
-  | { id: number; ok: true; result?: SqlResult; bytes?: Uint8Array; ms?: number }
+  | {
+      id: number;
+      ok: true;
+      result?: SqlResult;
+      results?: SqlResult[];
+      bytes?: Uint8Array;
+      ms?: number;
+    }
   | { id: number; ok: false; error: SqlErrorData };
 
 export const DATABASE_LOCK = 'talven-main-db';
