@@ -1,38 +1,7 @@
 import { NgModule } from '@angular/core';
 import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
 
-/** Every path of the application; navigations use these, never literals. */
-export const PATHS = {
-  home: 'home',
-  subir: 'subir',
-  revisar: 'revisar',
-  tablas: 'tablas',
-  ubicaciones: 'ubicaciones',
-  ubicacionDetalle: 'ubicacion-detalle',
-  registros: 'registros',
-  registroDetalle: 'registro-detalle',
-  homeUpdate: 'home-update',
-  info: 'info',
-  redes: 'redes',
-  ubicacionAgregar: 'ubicacion-agregar',
-  medidas: 'medidas',
-  temperaturas: 'temperaturas',
-} as const;
-
-/** Absolute URLs built from PATHS, for router.navigateByUrl. */
-export const URLS = {
-  home: `/${PATHS.home}`,
-  subir: `/${PATHS.subir}`,
-  revisar: `/${PATHS.revisar}`,
-  tablas: `/${PATHS.tablas}`,
-  info: `/${PATHS.info}`,
-  homeUpdate: `/${PATHS.homeUpdate}`,
-  ubicacionAgregar: `/${PATHS.ubicacionAgregar}`,
-  ubicacionDetalle: (id: string | number) =>
-    `/${PATHS.ubicacionDetalle}/${encodeURIComponent(String(id))}`,
-  registroDetalle: (id: string | number) =>
-    `/${PATHS.registroDetalle}/${encodeURIComponent(String(id))}`,
-} as const;
+import { PATHS } from './paths';
 
 export const revisarChildren: Routes = [
   {

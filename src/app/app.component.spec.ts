@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { URLS } from './app-routing.module';
+import { URLS } from './paths';
 import { AppComponent, OpeningDatabase } from './app.component';
 import { AppModule, startDecision } from './app.module';
 import { AppPlatform } from './platform/app-platform';

@@ -8,7 +8,8 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { AppRoutingModule, URLS } from './app-routing.module';
+import { AppRoutingModule } from './app-routing.module';
+import { URLS } from './paths';
 import { AppComponent } from './app.component';
 import { MenuComponent } from './components/menu/menu.component';
 import { provideDatabase } from './platform/database/database.providers';

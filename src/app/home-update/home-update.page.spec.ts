@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { describe, expect, it, vi } from 'vitest';
 
-import { URLS } from '../app-routing.module';
+import { URLS } from '../paths';
 import { HomeRefresh } from '../home/home-refresh';
 import { HomeUpdatePage } from './home-update.page';
 

@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { URLS } from '../app-routing.module';
+import { URLS } from '../paths';
 import { HomeRefresh } from '../home/home-refresh';
 import { PosicionComponent } from '../components/posicion/posicion.component';
 

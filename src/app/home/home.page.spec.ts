@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { URLS } from '../app-routing.module';
+import { URLS } from '../paths';
 import { UbicacionRow } from '../models/records';
 import { AppExit } from '../platform/app-exit';
 import { KeyValueStore, StoreKey } from '../platform/key-value-store';

@@ -25,7 +25,7 @@ import {
 import { addIcons } from 'ionicons';
 import { add, navigate, qrCode, sync } from 'ionicons/icons';
 
-import { URLS } from '../app-routing.module';
+import { URLS } from '../paths';
 import { calculateDistance, toDegrees } from '../geo/distance';
 import { NearbyEntry, NearbyIndex, WithDistancia, deriveNearby, indexNearby } from '../geo/nearby';
 import { UbicacionRow } from '../models/records';

@@ -17,7 +17,7 @@ import {
 } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
-import { URLS } from '../app-routing.module';
+import { URLS } from '../paths';
 import {
   conUnidadPrecipitacion,
   conUnidadTemperatura,
@@ -26,7 +26,7 @@ import {
 } from '../format/format';
 import { CapturaDetalleRow } from '../models/records';
 import { TITULO_REVISION } from '../revisar/revisar.page';
-import { isAccepted } from '../services/api/envelope';
+import { isAccepted } from '../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 

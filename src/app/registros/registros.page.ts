@@ -11,7 +11,7 @@ import {
   IonPopover,
 } from '@ionic/angular';
 
-import { URLS } from '../app-routing.module';
+import { URLS } from '../paths';
 import {
   conUnidadPrecipitacion,
   conUnidadTemperatura,

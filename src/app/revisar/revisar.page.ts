@@ -14,7 +14,7 @@ import {
 import { addIcons } from 'ionicons';
 import { clipboard, fileTray, map, statsChart, thermometer } from 'ionicons/icons';
 
-import { PATHS } from '../app-routing.module';
+import { PATHS } from '../paths';
 
 /** Title of the hub and of the capture detail it leads to. */
 export const TITULO_REVISION = 'Revisión información';

@@ -9,7 +9,7 @@ import {
 } from '../models/records';
 import { DatabaseHandle, toSqlValue } from '../platform/database/handle';
 import { SqlDatabase, SqlResult, SqlRow } from '../platform/database/sql-database';
-import { Envelope, isAccepted, LOCAL_SAVE_MESSAGE } from './api/envelope';
+import { Envelope, isAccepted, LOCAL_SAVE_MESSAGE } from './envelope';
 import { CapturaBody, TalvenApi } from './api/talven-api';
 
 /** Shows a blocking alert with one button; the resend's database failure uses it. */

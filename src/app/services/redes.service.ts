@@ -3,7 +3,7 @@ import { inject, Injectable } from '@angular/core';
 import { RedRow } from '../models/records';
 import { asRecord, DatabaseHandle, toSqlValue } from '../platform/database/handle';
 import { SqlDatabase, SqlResult } from '../platform/database/sql-database';
-import { Envelope, missingListEnvelope } from './api/envelope';
+import { Envelope, missingListEnvelope } from './envelope';
 import { TalvenApi } from './api/talven-api';
 
 @Injectable({ providedIn: 'root' })

@@ -15,7 +15,7 @@ import {
   LOCAL_SAVE_MESSAGE,
   missingListEnvelope,
   noDeviceIdEnvelope,
-} from './api/envelope';
+} from './envelope';
 import { TalvenApi } from './api/talven-api';
 
 export const ALREADY_REGISTERED_MESSAGE =

@@ -17,11 +17,11 @@ import {
 import { addIcons } from 'ionicons';
 import { funnel } from 'ionicons/icons';
 
-import { URLS } from '../app-routing.module';
+import { URLS } from '../paths';
 import { errorText } from '../format/format';
 import { KeyValueStore } from '../platform/key-value-store';
 import { NetworkStatus } from '../platform/network-status';
-import { Envelope, isAccepted } from '../services/api/envelope';
+import { Envelope, isAccepted } from '../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { UbicacionesService } from '../services/ubicaciones.service';

@@ -12,7 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { URLS } from '../app-routing.module';
+import { URLS } from '../paths';
 import { KeyValueStore } from '../platform/key-value-store';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { UbicacionesService } from '../services/ubicaciones.service';

@@ -114,7 +114,7 @@ export async function startBrowserDatabase(
     ? new TextDecoder().decode(fs.readFileSync(options.workerFile))
     : await bundle({ entryPoints: [path.join(dbDir, 'db.worker.ts')] });
   const wasm = fs.readFileSync(
-    path.join(root, 'node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm'),
+    path.join(root, 'node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm/sqlite3.wasm'),
   );
 
   const files: Record<string, [string, string | Uint8Array]> = {

@@ -3,11 +3,11 @@ import { Router, provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { URLS } from '../app-routing.module';
+import { URLS } from '../paths';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Fix, PositionProvider } from '../platform/position';
 import { QrScanner, ScanResult } from '../platform/scanner';
-import { Envelope } from '../services/api/envelope';
+import { Envelope } from '../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { MedidasService } from '../services/medidas.service';
 import { RedesService } from '../services/redes.service';

@@ -20,12 +20,12 @@ import {
 import { addIcons } from 'ionicons';
 import { locate, qrCode } from 'ionicons/icons';
 
-import { URLS } from '../app-routing.module';
+import { URLS } from '../paths';
 import { RedRow, UbicacionForm, UnidadRow } from '../models/records';
 import { KeyValueStore } from '../platform/key-value-store';
 import { PositionProvider } from '../platform/position';
 import { QrScanner } from '../platform/scanner';
-import { Envelope } from '../services/api/envelope';
+import { Envelope } from '../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { MedidasService } from '../services/medidas.service';
 import { RedesService } from '../services/redes.service';

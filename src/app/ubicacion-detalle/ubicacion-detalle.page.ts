@@ -14,12 +14,12 @@ import {
 } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
-import { URLS } from '../app-routing.module';
+import { URLS } from '../paths';
 import { calculateDistance, toDegrees } from '../geo/distance';
 import { CapturaForm, UbicacionDetalleRow } from '../models/records';
 import { KeyValueStore } from '../platform/key-value-store';
 import { FIELD_WATCH_OPTIONS, Fix, PositionProvider, StopWatch } from '../platform/position';
-import { isAccepted } from '../services/api/envelope';
+import { isAccepted } from '../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { UbicacionesService } from '../services/ubicaciones.service';

@@ -5,10 +5,10 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { URLS } from '../../app-routing.module';
+import { URLS } from '../../paths';
 import { AppExit } from '../../platform/app-exit';
 import { KeyValueStore } from '../../platform/key-value-store';
-import { Envelope } from '../../services/api/envelope';
+import { Envelope } from '../../services/envelope';
 import { AssetsService } from '../../services/assets.service';
 import { MedidasService } from '../../services/medidas.service';
 import { RedesService } from '../../services/redes.service';

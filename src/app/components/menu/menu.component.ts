@@ -23,10 +23,10 @@ import {
   refreshOutline,
 } from 'ionicons/icons';
 
-import { URLS } from '../../app-routing.module';
+import { URLS } from '../../paths';
 import { AppExit } from '../../platform/app-exit';
 import { KeyValueStore } from '../../platform/key-value-store';
-import { Envelope } from '../../services/api/envelope';
+import { Envelope } from '../../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../../services/assets.service';
 import { MedidasService } from '../../services/medidas.service';
 import { RedesService } from '../../services/redes.service';

@@ -112,7 +112,7 @@ async function handle(msg: WorkerRequest): Promise<WorkerResponse> {
       if (o.name !== msg.name) throw new Error(`La base de datos ${msg.name} no está abierta.`);
       // Committed rows may still sit in the WAL; fold them into the file before copying it.
       if (o.settings.journal === 'wal') o.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-      return { id: msg.id, ok: true, bytes: o.pool.exportFile(`/${o.name}`) };
+      return { id: msg.id, ok: true, bytes: await o.pool.exportFile(`/${o.name}`) };
     }
     case 'repeat': {
       const o = await opened();

@@ -8,7 +8,7 @@ import {
   noDeviceIdEnvelope,
   timeoutEnvelope,
   transportFailure,
-} from './envelope';
+} from '../envelope';
 import { ServerConfig } from './server-config';
 
 /** Time-out of the immediate capture send, in ms. */
