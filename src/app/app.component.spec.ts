@@ -4,6 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { URLS } from './paths';
+import { FAILURE_TEXTS } from './services/failures';
 import { AppComponent, OpeningDatabase } from './app.component';
 import { AppModule, startDecision } from './app.module';
 import { AppPlatform } from './platform/app-platform';
@@ -246,16 +247,43 @@ describe('database chain', () => {
     expect(executed).toEqual(['SELECT 1']);
   });
 
-  it('an open failure shows "Error! " with its description; no statement reaches a database', async () => {
-    open.mockRejectedValue(new Error('disk I/O error'));
+  it.each([
+    ['disk I/O error', FAILURE_TEXTS.baseDatosNoAbre],
+    [
+      'Aborted(CompileError: WebAssembly.instantiate(): expected magic word)',
+      FAILURE_TEXTS.baseDatosNoAbre,
+    ],
+    ['Missing required OPFS APIs.', FAILURE_TEXTS.baseDatosSinOpfs],
+  ])(
+    "an open failure (%s) shows the observer's text with a retry, never the engine's",
+    async (raw, text) => {
+      open.mockRejectedValue(new Error(raw));
+      const app = create();
+      ready();
+      await app.ready;
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0]).toMatchObject({ header: 'TALVEN', message: text, backdropDismiss: false });
+      expect(String(alerts[0]['message'])).not.toContain(raw);
+      await expect((handles[0] as SqlDatabase).executeSql('SELECT 1')).rejects.toThrow(text);
+      expect(executed).toEqual([]);
+    },
+  );
+
+  it('"Reintentar" opens main.db again on the same handle: later statements reach the database', async () => {
+    open.mockRejectedValueOnce(new Error('disk I/O error'));
     const app = create();
     ready();
     await app.ready;
-    expect(alerts).toEqual([{ message: 'Error! disk I/O error', buttons: ['OK'] }]);
-    await expect((handles[0] as SqlDatabase).executeSql('SELECT 1')).rejects.toThrow(
-      'disk I/O error',
-    );
-    expect(executed).toEqual([]);
+    const buttons = alerts[0]['buttons'] as { text: string; handler: () => void }[];
+    expect(buttons.map((b) => b.text)).toEqual(['Reintentar']);
+    log.length = 0;
+    buttons[0].handler();
+    await (handles[0] as SqlDatabase).executeSql('SELECT 1');
+    expect(open).toHaveBeenCalledTimes(2);
+    expect(executed).toEqual(['SELECT 1']);
+    // The tables are created again on the reopened file.
+    expect(log).toContain('ubicaciones.createTable');
+    expect(alerts).toHaveLength(1);
   });
 
   it.each([
@@ -307,11 +335,12 @@ describe('the handle while main.db is being opened', () => {
     expect(real.executeSql).toHaveBeenLastCalledWith('LATE', [1]);
   });
 
-  it('after a failed opening, every statement fails with that failure', async () => {
-    const handle = new OpeningDatabase(
-      Promise.reject(new Error('Access Handles cannot be created')),
-    );
-    await expect(handle.executeSql('SELECT 1')).rejects.toThrow('Access Handles cannot be created');
-    await expect(handle.executeSql('SELECT 2')).rejects.toThrow('Access Handles cannot be created');
+  it("after a failed opening, every statement and transaction fails with the observer's text", async () => {
+    const handle = new OpeningDatabase(Promise.reject(new Error('Missing required OPFS APIs.')));
+    await expect(handle.executeSql('SELECT 1')).rejects.toThrow(FAILURE_TEXTS.baseDatosSinOpfs);
+    await expect(handle.transaction([{ sql: 'SELECT 2' }])).rejects.toMatchObject({
+      name: 'DatabaseOpenError',
+      message: FAILURE_TEXTS.baseDatosSinOpfs,
+    });
   });
 });

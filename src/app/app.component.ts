@@ -10,6 +10,7 @@ import {
   SqlValue,
 } from './platform/database/sql-database';
 import { ActualizacionesService } from './services/actualizaciones.service';
+import { DatabaseOpenError, openFailureText } from './services/failures';
 import { CapturasService } from './services/capturas.service';
 import { MedidasService } from './services/medidas.service';
 import { RedesService } from './services/redes.service';
@@ -30,9 +31,22 @@ const describe = (e: unknown): string => (e instanceof Error ? e.message : Strin
  * once with that failure and none reaches a database.
  */
 export class OpeningDatabase extends SqlDatabase {
-  constructor(private readonly opening: Promise<SqlDatabase>) {
+  private opening!: Promise<SqlDatabase>;
+
+  constructor(opening: Promise<SqlDatabase>) {
     super();
-    opening.catch(() => undefined);
+    this.use(opening);
+  }
+
+  /**
+   * Statements issued from now on wait for `opening` (a retry after a failed open); a
+   * failure reaches them as a DatabaseOpenError whose message is the observer's text.
+   */
+  use(opening: Promise<SqlDatabase>): void {
+    this.opening = opening.catch((e: unknown) => {
+      throw new DatabaseOpenError(openFailureText(e));
+    });
+    this.opening.catch(() => undefined);
   }
 
   executeSql(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
@@ -88,12 +102,7 @@ export class AppComponent {
   }
 
   async createDatabase(): Promise<void> {
-    let opening: Promise<SqlDatabase>;
-    try {
-      opening = this.opener.open(DATABASE_NAME, DATABASE_LOCATION);
-    } catch (e) {
-      opening = Promise.reject(e);
-    }
+    const opening = this.open();
     const db = new OpeningDatabase(opening);
 
     this.ubicaciones.setDatabase(db);
@@ -102,7 +111,19 @@ export class AppComponent {
     this.actualizaciones.setDatabase(db);
     this.medidas.setDatabase(db);
     this.temperaturas.setDatabase(db);
+    await this.prepare(db, opening);
+  }
 
+  private open(): Promise<SqlDatabase> {
+    try {
+      return this.opener.open(DATABASE_NAME, DATABASE_LOCATION);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /** Creations and migrations on the handle, then the outcome of the opening shown. */
+  private async prepare(db: OpeningDatabase, opening: Promise<SqlDatabase>): Promise<void> {
     issue(() => this.ubicaciones.createTable());
     issue(() => this.capturas.createTable());
     issue(() => this.redes.createTable());
@@ -116,11 +137,11 @@ export class AppComponent {
     try {
       await opening;
     } catch (e) {
-      await this.showOpenFailure(e);
+      await this.showOpenFailure(e, db);
     }
   }
 
-  private async showOpenFailure(e: unknown): Promise<void> {
+  private async showOpenFailure(e: unknown, db: OpeningDatabase): Promise<void> {
     const inUse = (e as { name?: unknown } | null)?.name === IN_USE_ERROR_NAME;
     const alert = inUse
       ? // Another tab holds the database: this one must not go on, so nothing closes it.
@@ -132,7 +153,23 @@ export class AppComponent {
           buttons: [],
           cssClass: 'database-in-use',
         })
-      : await this.alerts.create({ message: 'Error! ' + describe(e), buttons: ['OK'] });
+      : // Never the engine's own words; the observer can try again once the cause is gone.
+        await this.alerts.create({
+          header: 'TALVEN',
+          message: openFailureText(e),
+          backdropDismiss: false,
+          cssClass: 'database-open-failed',
+          buttons: [
+            {
+              text: 'Reintentar',
+              handler: () => {
+                const again = this.open();
+                db.use(again);
+                void this.prepare(db, again);
+              },
+            },
+          ],
+        });
     await alert.present();
   }
 }

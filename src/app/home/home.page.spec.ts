@@ -84,6 +84,7 @@ describe('HomePage', () => {
     getUbicaciones: ReturnType<typeof vi.fn>;
     getUbicacionesID: ReturnType<typeof vi.fn>;
     getUbicacionIdTal: ReturnType<typeof vi.fn>;
+    getUbicacionPorCodigo: ReturnType<typeof vi.fn>;
   };
   let assets: {
     presentToast: ReturnType<typeof vi.fn>;
@@ -113,6 +114,12 @@ describe('HomePage', () => {
         const found = rows.filter((r) => r.id_tal !== null && String(r.id_tal) === idTal);
         return found.length ? found : undefined;
       }),
+      // As the service resolves a label: by server id, else an unaccepted row by local id.
+      getUbicacionPorCodigo: vi.fn(
+        async (code: string) =>
+          rows.find((r) => r.id_tal !== null && String(r.id_tal) === code) ??
+          rows.find((r) => r.id_tal === null && String(r.id) === code),
+      ),
     };
     assets = { presentToast: vi.fn(), cargandoMessage: vi.fn(), dismiss: vi.fn() };
     alerts = [];
@@ -242,17 +249,19 @@ describe('HomePage', () => {
   });
 
   describe('scan', () => {
-    it.each([
-      ['a local id', '2', URLS.ubicacionDetalle(2)],
-      ['a server id printed on the label', '503', URLS.ubicacionDetalle(3)],
-    ])('opens the form for %s', async (_case, text, url) => {
-      scanResult = async () => ({ cancelled: false, text });
-      const { page } = await open();
-      await page.scan();
-      expect(navigateByUrl).toHaveBeenCalledWith(url);
-    });
+    it.each([['a server id printed on the label', '503', URLS.ubicacionDetalle(3)]])(
+      'opens the form for %s',
+      async (_case, text, url) => {
+        scanResult = async () => ({ cancelled: false, text });
+        const { page } = await open();
+        await page.scan();
+        expect(navigateByUrl).toHaveBeenCalledWith(url);
+        expect(ubicaciones.getUbicacionPorCodigo).toHaveBeenCalledWith(text);
+      },
+    );
 
-    it.each([['12&Norte'], ['99'], ['']])(
+    // '2' is the local id of the location labelled 502: on another phone it is another place.
+    it.each([['12&Norte'], ['99'], [''], ['2']])(
       'answers %j with "Ubicación no registrada"',
       async (text) => {
         scanResult = async () => ({ cancelled: false, text });
@@ -276,7 +285,7 @@ describe('HomePage', () => {
     it('reports a failed lookup', async () => {
       scanResult = async () => ({ cancelled: false, text: '2' });
       const { page } = await open();
-      ubicaciones.getUbicacionesID.mockRejectedValueOnce(new Error('x'));
+      ubicaciones.getUbicacionPorCodigo.mockRejectedValueOnce(new Error('x'));
       await page.scan();
       expect(assets.presentToast).toHaveBeenCalledWith(HOME_TEXTS.errorLectura);
     });

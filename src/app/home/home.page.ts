@@ -217,14 +217,9 @@ export class HomePage implements OnInit, OnDestroy {
     const text = result.text;
     let id: number | undefined;
     try {
-      const rows = await this.ubicacionesService.getUbicacionesID(text);
-      if (rows && rows.length > 0) {
-        id = rows[0].id;
-      } else {
-        // Printed labels carry the server's id, which differs from the local id of a
-        // downloaded location.
-        id = (await this.ubicacionesService.getUbicacionIdTal(text))?.[0]?.id;
-      }
+      // A label carries the server's id; the local id of a downloaded location says
+      // nothing about which label it has.
+      id = (await this.ubicacionesService.getUbicacionPorCodigo(text))?.id;
     } catch (e) {
       console.error('Fallo la búsqueda del código', e);
       void this.assets.presentToast(HOME_TEXTS.errorLectura);

@@ -386,3 +386,43 @@ describe('reenviarCaptura', () => {
     expect(s.alerts).toEqual(['error']);
   });
 });
+
+describe('what is known to the server', () => {
+  it.each<[string, string, number]>([
+    // Registered here from its label: the phone knows its server id before the server does.
+    ['a location registered from a label, not yet uploaded', "(30, 'Etiqueta', 2, 300, NULL)", 0],
+    ['a downloaded location edited here', "(31, 'Editada', 2, 310, '2025-01-01')", 1],
+    ['a registered location once accepted', "(32, 'Aceptada', 1, 320, NULL)", 1],
+  ])('a capture at %s is sent at once: %s request(s)', async (_c, values, requests) => {
+    await s.db.executeSql(
+      `INSERT INTO ubicaciones (id, name, status, id_tal, created) VALUES ${values}`,
+    );
+    const id = Number(/^\((\d+)/.exec(values)![1]);
+    const answer = await add(id);
+    expect(server.requests).toHaveLength(requests);
+    if (!requests)
+      expect(answer).toEqual({ status: 'warning', message: 'Registro guardado localmente' });
+  });
+});
+
+describe('a large bulk upload', () => {
+  it('marks exactly the accepted captures sent, in groups, and counts what went up', async () => {
+    const rows = Array.from({ length: 1200 }, (_, i) => ({
+      sql: "INSERT INTO capturas (ubicacion_id, fecha_hora_cel, imei, id_bd_cel, latitud, longitud, accuracy, distancia, status, created, modified) VALUES (1, '2025-03-01 9:00:00', 'IMEI-1', ?, 19.5, -99.5, 5, 3, 2, '2025-03-01', '2025-03-01')",
+      params: [i + 1],
+    }));
+    await s.db.transaction(rows);
+    server.script = (req) =>
+      (req.json as { id_bd_cel: number }).id_bd_cel % 7 === 0
+        ? { json: { status: 'error', message: 'Fuera de rango' } }
+        : { json: { status: 'success' } };
+    const answer = await s.capturas.updateCapturas();
+    expect(answer).toMatchObject({ status: 'error', subidos: 1029, fallidos: 171 });
+    expect(answer.message).toBe(
+      'Se subieron 1029 de 1200 registros; 171 no se subieron. Fuera de rango',
+    );
+    // Completed once marked: the count is right at once.
+    const pending = (await s.capturas.getCapturasSubir()).map((c) => Number(c.id_bd_cel));
+    expect(pending).toEqual(Array.from({ length: 171 }, (_, i) => (i + 1) * 7));
+  });
+});

@@ -8,8 +8,20 @@ import {
   SequenceRow,
 } from '../models/records';
 import { DatabaseHandle, toSqlValue } from '../platform/database/handle';
-import { SqlDatabase, SqlResult, SqlRow } from '../platform/database/sql-database';
-import { Envelope, isAccepted, LOCAL_SAVE_MESSAGE } from './envelope';
+import {
+  SqlDatabase,
+  SqlResult,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../platform/database/sql-database';
+import {
+  databaseFailureEnvelope,
+  Envelope,
+  isAccepted,
+  LOCAL_SAVE_MESSAGE,
+  uploadOutcome,
+} from './envelope';
 import { CapturaBody, TalvenApi } from './api/talven-api';
 
 /** Shows a blocking alert with one button; the resend's database failure uses it. */
@@ -37,6 +49,15 @@ const ALL_COLUMNS =
 const SEND_FIELDS =
   'c.fecha_hora_cel, c.imei, c.id_bd_cel, c.latitud, c.longitud, c.responsable_id, c.accuracy, c.distancia, c.valor_pre, c.valor_tmax, c.valor_tmin, u.id_tal, u.medida, u.temperatura';
 const MARK_SENT = 'UPDATE capturas SET status = 1 WHERE id = ?';
+// Accepted captures of a bulk upload are marked in groups: one statement per group.
+const MARK_GROUP = 500;
+const markSent = (ids: SqlValue[]) =>
+  `UPDATE capturas SET status = 1 WHERE id IN (${ids.map(() => '?').join(', ')})`;
+// Known to the server: downloaded, or accepted since. A location registered here from a
+// label knows its server id before the server does; its captures wait for its upload.
+const KNOWN_TO_SERVER =
+  "u.id_tal IS NOT NULL AND u.id_tal <> '' AND (u.status = 1 OR u.created IS NOT NULL)";
+export const CAPTURAS_UPLOAD_DONE = 'Registros Subidos correctamente';
 
 @Injectable({ providedIn: 'root' })
 export class CapturasService {
@@ -133,7 +154,7 @@ export class CapturasService {
     );
     const id = inserted.insertId ?? null;
     const { rows } = await db.executeSql(
-      `SELECT c.id, ${SEND_FIELDS} FROM capturas AS c JOIN ubicaciones AS u ON u.id = c.ubicacion_id WHERE c.id = ? AND u.id_tal IS NOT NULL AND u.id_tal <> ''`,
+      `SELECT c.id, ${SEND_FIELDS} FROM capturas AS c JOIN ubicaciones AS u ON u.id = c.ubicacion_id WHERE c.id = ? AND ${KNOWN_TO_SERVER}`,
       [id],
     );
     if (!rows.length) return { status: 'warning', message: LOCAL_SAVE_MESSAGE };
@@ -144,8 +165,9 @@ export class CapturasService {
 
   /**
    * Uploads every pending capture, all requests at once. Completes when every answer is
-   * in: with the first answer when all were accepted, else with the first failure; when
-   * some pending captures cannot be sent at all, says so instead of "success".
+   * in and the accepted captures are marked sent: "success" when all were accepted, else
+   * the first failure, both with `subidos` and `fallidos`; when some pending captures
+   * cannot be sent at all, says so instead of "success".
    */
   async updateCapturas(): Promise<Envelope> {
     const db = this.handle.get();
@@ -154,22 +176,30 @@ export class CapturasService {
     );
     const sendable = rows.filter((r) => r['ubicacion_local'] !== null);
     const orphans = rows.length - sendable.length;
+    if (!rows.length) return { status: 'success', message: NOTHING_PENDING_MESSAGE };
     const arrived: Envelope[] = [];
-    const failures: Envelope[] = [];
-    await Promise.all(
+    const answers = await Promise.all(
       sendable.map((row) =>
         this.api
           .sendCaptura(capturaBody(row, row['medida'], row['temperatura'], 'Subir Datos'))
-          .then((answer) => {
-            arrived.push(answer);
-            if (isAccepted(answer)) this.handle.background(db.executeSql(MARK_SENT, [row['id']]));
-            else failures.push(answer);
-          }),
+          .then((answer) => (arrived.push(answer), answer)),
       ),
     );
-    if (failures.length) return failures[0];
-    if (orphans) return orphansEnvelope(orphans);
-    return arrived[0] ?? { status: 'success', message: NOTHING_PENDING_MESSAGE };
+    const accepted = sendable.filter((_, i) => isAccepted(answers[i])).map((r) => r['id']);
+    const marks: SqlStatement[] = [];
+    for (let i = 0; i < accepted.length; i += MARK_GROUP) {
+      const ids = accepted.slice(i, i + MARK_GROUP);
+      marks.push({ sql: markSent(ids), params: ids });
+    }
+    try {
+      await db.transaction(marks);
+    } catch (e) {
+      return databaseFailureEnvelope(e);
+    }
+    if (orphans && answers.every(isAccepted)) {
+      return { ...orphansEnvelope(orphans), subidos: accepted.length, fallidos: orphans };
+    }
+    return uploadOutcome(arrived, CAPTURAS_UPLOAD_DONE);
   }
 
   /** Sends one stored capture again, whatever its sync status. */

@@ -1,3 +1,5 @@
+import { databaseFailureText } from './failures';
+
 /**
  * What every server operation completes with. A 2xx JSON object is the answer itself
  * (its `status` is the server's: "success", "warning", "error", ...). A transport
@@ -48,4 +50,52 @@ export function noDeviceIdEnvelope(): Envelope {
 /** True when `value` is a usable device identifier. */
 export function hasDeviceId(value: string | null | undefined): value is string {
   return typeof value === 'string' && value.length > 0;
+}
+
+/** A "success" answer whose records hold values of the wrong kind. */
+export function malformedEnvelope(list: string): Envelope {
+  return {
+    status: 'MalformedResponse',
+    message: `La respuesta del servidor trae datos no válidos en la lista "${list}"; no se guardó nada. Inténtelo de nuevo más tarde o avise al coordinador.`,
+  };
+}
+
+/** What was received could not be stored on the phone. */
+export function databaseFailureEnvelope(error: unknown): Envelope {
+  console.error('No se pudo guardar en main.db', error);
+  return { status: 'DatabaseError', message: databaseFailureText(error) };
+}
+
+/** The answer with a default text where the server sent none. */
+export function withMessage(answer: Envelope, fallback: string): Envelope {
+  return typeof answer.message === 'string' && answer.message.trim()
+    ? answer
+    : { ...answer, message: fallback };
+}
+
+/**
+ * The outcome of a bulk upload once every answer is in (`answers` in the order they
+ * arrived): the first to arrive, with `done` as default text, when all were accepted,
+ * else the first failure.
+ * Both carry `subidos` and `fallidos`, and a failure's message says how many went up
+ * and why the others did not (the server's own reason when it gave one).
+ */
+export function uploadOutcome(answers: Envelope[], done: string): Envelope {
+  const subidos = answers.filter(isAccepted).length;
+  const fallidos = answers.length - subidos;
+  const failure = answers.find((a) => !isAccepted(a));
+  if (!failure) {
+    return { ...withMessage(answers[0] ?? { status: 'success' }, done), subidos, fallidos };
+  }
+  const reason = typeof failure.message === 'string' && failure.message ? failure.message : '';
+  const counted =
+    subidos > 0
+      ? `Se subieron ${subidos} de ${answers.length} registros; ${fallidos} no se subieron.`
+      : `No se subió ${fallidos === 1 ? 'el registro' : `ninguno de los ${fallidos} registros`}.`;
+  return {
+    ...failure,
+    message: reason ? `${counted} ${reason}` : counted,
+    subidos,
+    fallidos,
+  };
 }

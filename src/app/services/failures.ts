@@ -41,8 +41,25 @@ export const FAILURE_TEXTS = {
     'No se pudo guardar o leer en el almacén de datos del teléfono. Vuelva a intentarlo; si se repite, recargue la aplicación.',
 } as const;
 
+/** main.db could not be opened; the message is meant for the observer as it stands. */
+export class DatabaseOpenError extends Error {
+  override name = 'DatabaseOpenError';
+}
+
+/** The observer's text for a failure to open main.db. */
+export function openFailureText(error: unknown): string {
+  if (error instanceof Error && error.name === 'DatabaseInUseError') return error.message;
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  if (/OPFS|SharedArrayBuffer|secure context|getDirectory|createSyncAccessHandle/i.test(text))
+    return FAILURE_TEXTS.baseDatosSinOpfs;
+  if (/SQLITE_FULL|QuotaExceeded|quota|no space/i.test(text)) return FAILURE_TEXTS.sinEspacio;
+  return FAILURE_TEXTS.baseDatosNoAbre;
+}
+
 /** What kind of database failure `error` is, for the message shown to the observer. */
 export function databaseFailureText(error: unknown): string {
+  if (error instanceof Error && /^(DatabaseOpenError|DatabaseInUseError)$/.test(error.name))
+    return error.message;
   const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
   const code = (error as { code?: unknown } | null)?.code;
   // SQLITE_FULL is 13; OPFS reports a full quota as a QuotaExceededError or as an I/O error

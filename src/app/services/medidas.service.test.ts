@@ -82,7 +82,7 @@ describe.each(Object.keys(catalogs))('catalog %s', (name) => {
     );
   });
 
-  it('replaces the rows in use with the received list; other rows stay, and block their id', async () => {
+  it('replaces the whole catalog with the received list in one step: a row once unused comes back as the server sends it now, a repeated id keeps the later record', async () => {
     server.script = () => ({
       json: {
         status: 'success',
@@ -97,11 +97,11 @@ describe.each(Object.keys(catalogs))('catalog %s', (name) => {
     });
     expect(await c.download()).toMatchObject({ status: 'success' });
     expect(server.requests.map((r) => [r.method, r.url])).toEqual([['GET', c.path]]);
-    await s.settled();
+    // Completed after the commit: nothing left to wait for.
     expect(await rows()).toEqual([
-      { id: 2, name: 'dos', status: 0 },
+      { id: 2, name: 'dos nuevo', status: 1 },
       { id: 3, name: 'tres nuevo', status: 1 },
-      { id: 4, name: 'cuatro', status: 0 },
+      { id: 4, name: 'cuatro bis', status: 1 },
     ]);
     if (c.units) {
       const stored = await s.db.executeSql(
@@ -113,11 +113,13 @@ describe.each(Object.keys(catalogs))('catalog %s', (name) => {
     }
   });
 
-  it('an empty "success" list removes every row in use', async () => {
+  it('an empty "success" list empties the catalog; a record of the wrong kind stores nothing', async () => {
+    server.script = () => ({ json: { status: 'success', data: [record(9, ['x'] as never)] } });
+    expect(await c.download()).toMatchObject({ status: 'MalformedResponse' });
+    expect((await rows()).length).toBeGreaterThan(0);
     server.script = () => ({ json: { status: 'success', data: [] } });
-    await c.download();
-    await s.settled();
-    expect(await rows()).toEqual([{ id: 2, name: 'dos', status: 0 }]);
+    expect(await c.download()).toMatchObject({ status: 'success' });
+    expect(await rows()).toEqual([]);
   });
 
   it.each<[string, Reply, unknown]>([

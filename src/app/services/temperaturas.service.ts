@@ -1,9 +1,10 @@
 import { inject, Injectable } from '@angular/core';
 
 import { UnidadRow } from '../models/records';
-import { asRecord, DatabaseHandle, toSqlValue } from '../platform/database/handle';
+import { DatabaseHandle } from '../platform/database/handle';
 import { SqlDatabase, SqlResult } from '../platform/database/sql-database';
-import { Envelope, missingListEnvelope } from './envelope';
+import { catalogByTable, replaceCatalog } from './catalog-statements';
+import { Envelope } from './envelope';
 import { TalvenApi } from './api/talven-api';
 
 @Injectable({ providedIn: 'root' })
@@ -35,23 +36,12 @@ export class TemperaturasService {
   async getServicesTemperaturas(): Promise<Envelope> {
     const db = this.handle.get();
     const answer = await this.api.getTemperaturas();
-    if (answer.status !== 'success') return answer;
-    if (!Array.isArray(answer['data'])) return missingListEnvelope('data');
-    // Issued in one step: the queue runs the delete first, then the inserts in list order.
-    this.handle.background(db.executeSql('DELETE FROM temperaturas WHERE status = 1'));
-    for (const entry of answer['data']) {
-      const r = asRecord(entry);
-      if (!r) continue;
-      this.handle.background(
-        db.executeSql(
-          'INSERT INTO temperaturas (id, name, tipo_medida, status, created, modified) VALUES (?, ?, ?, ?, ?, ?)',
-          [r['id'], r['name'], r['tipo_medida_id'], r['status'], r['created'], r['modified']].map(
-            toSqlValue,
-          ),
-        ),
-      );
-    }
-    return answer;
+    return replaceCatalog(
+      db,
+      catalogByTable('temperaturas'),
+      answer,
+      'Unidades de temperatura descargadas correctamente.',
+    );
   }
 
   /** Resolves once the writes that downloads issued without waiting have run. */

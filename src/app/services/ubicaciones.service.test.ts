@@ -1,11 +1,17 @@
 import '@angular/compiler';
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { SqlValue } from '../platform/database/sql-database';
 import { createDataServices, DataServices } from '../testing/data-services';
 import { Reply, ScriptedServer, startScriptedServer } from '../testing/scripted-server';
 import { UbicacionForm } from '../models/records';
+import { FAILURE_TEXTS } from './failures';
+import {
+  ALREADY_REGISTERED_MESSAGE,
+  DOWNLOAD_DONE_MESSAGE,
+  notALabelMessage,
+} from './ubicaciones.service';
 
 let server: ScriptedServer;
 let s: DataServices;
@@ -136,6 +142,20 @@ describe('local reads', () => {
     expect(found!.map((r) => r.id)).toEqual(ids);
   });
 
+  it.each<[string, number | undefined]>([
+    ['50', 5], // a downloaded location, by its server id
+    ['050', 5],
+    ['6', 7], // the server id 6 wins over the local id 6 of another location
+    ['8', 8], // registered here before labels kept their id: by local id
+    ['5', undefined], // the local id of a downloaded location says nothing about its label
+    ['5&x', undefined],
+    ['', undefined],
+  ])('getUbicacionPorCodigo(%j) resolves the label to local id %j', async (code, id) => {
+    await seed({ id: 8, name: 'Vieja', status: 2, id_tal: null });
+    const found = await s.ubicaciones.getUbicacionPorCodigo(code);
+    expect(found?.id).toBe(id);
+  });
+
   it('getUbicacionesID carries network and units', async () => {
     expect(await s.ubicaciones.getUbicacionesID('5')).toEqual([
       {
@@ -174,7 +194,8 @@ describe('addUbicacion', () => {
         longitud: -99.5,
         red_id: 2,
         status: 2,
-        id_tal: null,
+        // The label names the server id: the upload keeps it, other phones find it by it.
+        id_tal: 900,
         medida: 1,
         temperatura: 3,
       },
@@ -199,31 +220,67 @@ describe('addUbicacion', () => {
     expect(await table('id, name')).toEqual([{ id: 3, name: 'Previa' }]);
   });
 
-  it.each([
-    ['a QR id that is already a local id (not yet accepted)', '900', /UNIQUE/],
-    ['a QR id that is not a whole number', 'AB-12', /mismatch/],
-  ])('fails with the database error for %s', async (_c, id, error) => {
-    await seed({ id: 900, name: 'Local', id_tal: null, status: 2 });
-    await expect(s.ubicaciones.addUbicacion(form({ id }), 'IMEI', 1, 2)).rejects.toThrow(error);
+  it('a label whose code is already the local id of another location keeps that location and takes the next local id', async () => {
+    await seed({ id: 900, name: 'alfa', id_tal: 55, status: 1 });
+    await s.ubicaciones.addUbicacion(form(), 'IMEI', 1, 2);
+    expect(await table('id, name, id_tal, status')).toEqual([
+      { id: 900, name: 'alfa', id_tal: 55, status: 1 },
+      { id: 901, name: 'Cerro Alto', id_tal: 900, status: 2 },
+    ]);
+    expect(await s.ubicaciones.getUbicacionPorCodigo('900')).toMatchObject({ id: 901 });
   });
+
+  it('the same label read twice offers the update instead of failing', async () => {
+    await s.ubicaciones.addUbicacion(form(), 'IMEI', 1, 2);
+    expect(await s.ubicaciones.addUbicacion(form({ nombre: 'Otra vez' }), 'IMEI', 1, 2)).toEqual([
+      { status: 'error', message: ALREADY_REGISTERED_MESSAGE },
+    ]);
+    expect(await table('id, name')).toEqual([{ id: 900, name: 'Cerro Alto' }]);
+  });
+
+  it.each([['AB-12'], ['12.5'], ['https://example.org/x']])(
+    'refuses a code that is not a label (%j) in Spanish, storing nothing',
+    async (id) => {
+      await expect(s.ubicaciones.addUbicacion(form({ id }), 'IMEI', 1, 2)).rejects.toThrow(
+        notALabelMessage(id),
+      );
+      expect(await table('id')).toEqual([]);
+    },
+  );
 });
 
 describe('updateUbicacion', () => {
+  // Location 3 carries label 900; location 900 is another place whose local id happens
+  // to be that text (as on a phone with many downloaded locations).
   beforeEach(() =>
-    seed({
-      id: 900,
-      name: 'Antes',
-      latitud: 1,
-      longitud: 2,
-      red_id: 1,
-      status: 1,
-      id_tal: 12,
-      medida: 2,
-      temperatura: 4,
-    }),
+    seed(
+      {
+        id: 3,
+        name: 'Antes',
+        latitud: 1,
+        longitud: 2,
+        red_id: 1,
+        status: 1,
+        id_tal: 900,
+        medida: 2,
+        temperatura: 4,
+      },
+      { id: 900, name: 'alfa', latitud: 5, longitud: 6, red_id: 1, status: 1, id_tal: 55 },
+    ),
   );
+  const alfa = {
+    id: 900,
+    name: 'alfa',
+    latitud: 5,
+    longitud: 6,
+    red_id: 1,
+    status: 1,
+    id_tal: 55,
+    medida: null,
+    temperatura: null,
+  };
 
-  it('changes the row, sends the single-change body, and on "success" stores id_talven with status 1', async () => {
+  it('changes the location the label names (never the one whose local id is the text), sends the single-change body, and on "success" stores id_talven with status 1', async () => {
     server.script = () => ({ json: { status: 'success', message: 'ok', id_talven: 77 } });
     const answer = await s.ubicaciones.updateUbicacion(form(), 'IMEI 1', 19.5, -99.5);
     expect(answer).toEqual({ status: 'success', message: 'ok', id_talven: 77 });
@@ -245,7 +302,7 @@ describe('updateUbicacion', () => {
     await s.settled();
     expect(await table()).toEqual([
       {
-        id: 900,
+        id: 3,
         name: 'Cerro Alto',
         latitud: 19.5,
         longitud: -99.5,
@@ -255,6 +312,7 @@ describe('updateUbicacion', () => {
         medida: 2,
         temperatura: 4,
       },
+      alfa,
     ]);
   });
 
@@ -288,7 +346,10 @@ describe('updateUbicacion', () => {
     server.script = () => reply;
     expect(await s.ubicaciones.updateUbicacion(form(), 'IMEI', 1, 2)).toMatchObject(expected);
     await s.settled();
-    expect(await table('status, id_tal')).toEqual([{ status, id_tal: 12 }]);
+    expect(await table('status, id_tal')).toEqual([
+      { status, id_tal: 900 },
+      { status: 1, id_tal: 55 },
+    ]);
   });
 
   it('sends even when no row has the id, and then updates nothing', async () => {
@@ -296,14 +357,20 @@ describe('updateUbicacion', () => {
     await s.ubicaciones.updateUbicacion(form({ id: '901' }), 'IMEI', 1, 2);
     await s.settled();
     expect(server.requests).toHaveLength(1);
-    expect(await table('id, status, id_tal')).toEqual([{ id: 900, status: 1, id_tal: 12 }]);
+    expect(await table('id, status, id_tal')).toEqual([
+      { id: 3, status: 1, id_tal: 900 },
+      { id: 900, status: 1, id_tal: 55 },
+    ]);
   });
 
   it('without a device id keeps the change pending and sends nothing', async () => {
     const answer = await s.ubicaciones.updateUbicacion(form(), null, 1, 2);
     expect(answer.message).toMatch(/identificador de dispositivo/);
     expect(server.requests).toHaveLength(0);
-    expect(await table('name, status')).toEqual([{ name: 'Cerro Alto', status: 2 }]);
+    expect(await table('name, status')).toEqual([
+      { name: 'Cerro Alto', status: 2 },
+      { name: 'alfa', status: 1 },
+    ]);
   });
 });
 
@@ -374,7 +441,12 @@ describe('updateUbicacionesSubir', () => {
     await server.waitForRequests(3);
     expect(done).toBe(false);
     releases[0]({ json: { status: 'success', message: 'primera', id_talven: 100 } });
-    expect(await pending).toMatchObject({ status: 'success', message: 'tercera' });
+    expect(await pending).toMatchObject({
+      status: 'success',
+      message: 'tercera',
+      subidos: 3,
+      fallidos: 0,
+    });
     await s.settled();
     expect(await table('id, status, id_tal')).toEqual([
       { id: 1, status: 1, id_tal: 100 },
@@ -392,7 +464,13 @@ describe('updateUbicacionesSubir', () => {
       return { json: { status: 'success', id_talven: 440 } };
     };
     const answer = await s.ubicaciones.updateUbicacionesSubir('IMEI');
-    expect(answer).toEqual({ status: 'error', message: 'rechazada' });
+    // The first failure to arrive, saying how many went up and the server's reason.
+    expect(answer).toEqual({
+      status: 'error',
+      message: 'Se subieron 1 de 3 registros; 2 no se subieron. rechazada',
+      subidos: 1,
+      fallidos: 2,
+    });
     await s.settled();
     expect(await table('id, status')).toEqual([
       { id: 1, status: 2 },
@@ -430,7 +508,7 @@ const record = (id: unknown, name: string, extra: object = {}) => ({
 });
 
 describe('getServicesUbicaciones', () => {
-  it('merges by id_tal: updates every matching row, inserts the rest, touches nothing else', async () => {
+  it('merges by id_tal in one step: updates every matching row not edited here, inserts the rest, touches nothing else', async () => {
     await seed(
       { id: 1, name: 'Vieja A', status: 2, id_tal: 10, medida: 1, temperatura: 3 },
       { id: 2, name: 'Vieja B', status: 1, id_tal: 10 },
@@ -451,16 +529,17 @@ describe('getServicesUbicaciones', () => {
     expect(
       await table('id, name, latitud, status, id_tal, medida, temperatura, created, modified'),
     ).toEqual([
+      // Edited on the phone and not yet uploaded: the edit stays, and goes up next.
       {
         id: 1,
-        name: 'Nueva 10',
-        latitud: '19.5',
-        status: 3,
+        name: 'Vieja A',
+        latitud: null,
+        status: 2,
         id_tal: 10,
-        medida: 2,
-        temperatura: 4,
-        created: '2025-01-01 10:00:00',
-        modified: '2025-01-02 10:00:00',
+        medida: 1,
+        temperatura: 3,
+        created: null,
+        modified: null,
       },
       {
         id: 2,
@@ -550,7 +629,6 @@ describe('getServicesUbicaciones', () => {
     ['a numeric text with spaces', ' 10 ', true],
     ['an exponent text', '1e1', true],
     ['a real equal to it', 10.0, true],
-    ['a hex text', '0xA', false],
     ['another number', 11, false],
   ])('matches a stored id_tal 10 by %s (%j): %s', async (_c, id, matches) => {
     await seed({ id: 1, name: 'Vieja', status: 1, id_tal: 10 });
@@ -561,14 +639,42 @@ describe('getServicesUbicaciones', () => {
     expect(names).toEqual(matches ? ['Recibida'] : ['Vieja', 'Recibida']);
   });
 
-  it('matches a stored non-numeric id_tal only by the same text', async () => {
-    await seed({ id: 1, name: 'Texto', status: 1, id_tal: 'T-7' });
+  it.each<[string, unknown]>([
+    ['no id', undefined],
+    ['a null id', null],
+    ['a hex text', '0xA'],
+    ['a text id', 'T-7'],
+    ['a fraction', 10.5],
+  ])('skips a record with %s on every refresh instead of inserting it again', async (_c, id) => {
     server.script = () => ({
-      json: { status: 'success', data: [record('T-7', 'Igual'), record('t-7', 'Otra')] },
+      json: { status: 'success', data: [record(id, 'Sin id'), record(20, 'Veinte')] },
     });
     await s.ubicaciones.getServicesUbicaciones('IMEI');
-    await s.settled();
-    expect((await table('name')).map((r) => r['name'])).toEqual(['Igual', 'Otra']);
+    await s.ubicaciones.getServicesUbicaciones('IMEI');
+    expect(await table('name, id_tal')).toEqual([{ name: 'Veinte', id_tal: 20 }]);
+  });
+
+  it.each<[string, object]>([
+    ['a name that is a list', { name: ['a'] }],
+    ['a latitude "NaN"', { latitud: 'NaN' }],
+    ['a network id that is an object', { red_id: { id: 1 } }],
+  ])('a "success" whose record holds %s is malformed: nothing is stored', async (_c, bad) => {
+    await seed({ id: 1, name: 'Sola', status: 1, id_tal: 20 });
+    server.script = () => ({
+      json: { status: 'success', data: [record(21, 'Buena'), { ...record(20, 'Mala'), ...bad }] },
+    });
+    const answer = await s.ubicaciones.getServicesUbicaciones('IMEI');
+    expect(answer).toMatchObject({ status: 'MalformedResponse' });
+    expect(answer.message).toMatch(/no se guardó nada/);
+    expect(await table('id, name')).toEqual([{ id: 1, name: 'Sola' }]);
+  });
+
+  it('answers a default text for a "success" without message, once the rows are stored', async () => {
+    server.script = () => ({ json: { status: 'success', data: [record(20, 'Veinte')] } });
+    const answer = await s.ubicaciones.getServicesUbicaciones('IMEI');
+    expect(answer).toMatchObject({ status: 'success', message: DOWNLOAD_DONE_MESSAGE });
+    // Completed after the commit: the row is there without waiting for anything else.
+    expect(await table('name')).toEqual([{ name: 'Veinte' }]);
   });
 
   it('sends nothing without a device id', async () => {
@@ -616,13 +722,57 @@ describe('getServicesUbicacionesFirst', () => {
     expect(await counts()).toEqual({ redes: 1, medidas: 1, temperaturas: 1, ubicaciones: 2 });
   });
 
-  it('stores the lists before the first missing one, nothing after it, and does not answer "success"', async () => {
+  it('stores nothing of a bundle that lacks a list, and does not answer "success"', async () => {
     server.script = () => ({ json: { ...bundle, temperaturas: undefined } });
     const answer = await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
     expect(answer.status).not.toBe('success');
     expect(answer.message).toMatch(/"temperaturas"/);
     await s.settled();
-    expect(await counts()).toEqual({ redes: 1, medidas: 1, temperaturas: 0, ubicaciones: 0 });
+    expect(await counts()).toEqual({ redes: 0, medidas: 0, temperaturas: 0, ubicaciones: 0 });
+  });
+
+  it.each<[string, object]>([
+    [
+      'a location name that is a list',
+      { ubicaciones: [record(10, 'Diez'), record(11, ['x'] as unknown as string)] },
+    ],
+    ['a latitude "NaN"', { ubicaciones: [record(10, 'Diez', { latitud: 'NaN' })] }],
+    ['a network name that is a number', { redes: [{ id: 1, name: 7, status: 1 }] }],
+    [
+      'a unit status that is a list',
+      { medidas: [{ id: 1, name: 'mm', tipo_medida_id: 1, status: [1] }] },
+    ],
+  ])('a bundle with %s is malformed: nothing stored', async (_c, bad) => {
+    server.script = () => ({ json: { ...bundle, ...bad } });
+    const answer = await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
+    expect(answer.status).toBe('MalformedResponse');
+    expect(await counts()).toEqual({ redes: 0, medidas: 0, temperaturas: 0, ubicaciones: 0 });
+  });
+
+  it('commits the whole bundle before it answers, reports what it stored, and bundleStored compares it', async () => {
+    const stages: unknown[] = [];
+    server.script = () => ({ json: bundle });
+    const answer = await s.ubicaciones.getServicesUbicacionesFirst('IMEI', (p) => stages.push(p));
+    expect(stages).toEqual([{ stage: 'descargando' }, { stage: 'guardando', ubicaciones: 2 }]);
+    const stored = { redes: 1, medidas: 1, temperaturas: 1, ubicaciones: 2 };
+    expect(answer['counts']).toEqual(stored);
+    expect(await counts()).toEqual(stored);
+    expect(await s.ubicaciones.bundleStored(stored)).toBe(true);
+    // A run cut short (an older version stored locations one by one) is told apart.
+    await s.db.executeSql('DELETE FROM ubicaciones WHERE id_tal = 11');
+    expect(await s.ubicaciones.bundleStored(stored)).toBe(false);
+  });
+
+  it('a failed commit keeps nothing and answers a failure in Spanish, never "success"', async () => {
+    // The second location's insert fails, after the catalogs and the first location went in.
+    await s.db.executeSql(
+      "CREATE TRIGGER falla BEFORE INSERT ON ubicaciones WHEN NEW.id_tal = 11 BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    server.script = () => ({ json: bundle });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const answer = await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
+    expect(answer).toMatchObject({ status: 'DatabaseError', message: FAILURE_TEXTS.sinEspacio });
+    expect(await counts()).toEqual({ redes: 0, medidas: 0, temperaturas: 0, ubicaciones: 0 });
   });
 
   it.each<[string, Reply]>([

@@ -7,15 +7,26 @@ import {
   UbicacionRow,
 } from '../models/records';
 import { asRecord, DatabaseHandle, toSqlValue } from '../platform/database/handle';
-import { SqlDatabase, SqlResult, SqlRow, SqlValue } from '../platform/database/sql-database';
 import {
+  SqlDatabase,
+  SqlResult,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../platform/database/sql-database';
+import {
+  databaseFailureEnvelope,
   Envelope,
   hasDeviceId,
   isAccepted,
   LOCAL_SAVE_MESSAGE,
+  malformedEnvelope,
   missingListEnvelope,
   noDeviceIdEnvelope,
+  uploadOutcome,
+  withMessage,
 } from './envelope';
+import { CATALOGS, catalogStatements } from './catalog-statements';
 import { TalvenApi } from './api/talven-api';
 
 export const ALREADY_REGISTERED_MESSAGE =
@@ -29,11 +40,35 @@ const UPDATE_DOWNLOADED =
   'UPDATE ubicaciones SET name = ?, red_id = ?, latitud = ?, longitud = ?, created = ?, modified = ?, status = ?, medida = ?, temperatura = ? WHERE id = ?';
 // Every stored server id, read once per download: a select per record (each a scan, as
 // id_tal has no index) takes seconds for a few thousand locations.
-const KNOWN_IDS = 'SELECT id, id_tal FROM ubicaciones WHERE id_tal IS NOT NULL';
+const KNOWN_IDS = 'SELECT id, id_tal, status FROM ubicaciones WHERE id_tal IS NOT NULL';
 // A text that SQLite's INTEGER affinity turns into a number (no hex; spaces allowed).
 const NUMERIC_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 // An accepting answer without an id must not erase the id the row already has.
 const ACCEPTED = 'UPDATE ubicaciones SET id_tal = COALESCE(?, id_tal), status = 1 WHERE id = ?';
+const DETAIL_FIELDS =
+  'SELECT u.id, u.name, u.latitud, u.longitud, r.name AS red, u.medida, u.temperatura FROM ubicaciones AS u LEFT JOIN redes AS r ON r.id = u.red_id';
+// A label's code: the location's server id, a whole number.
+const LABEL_CODE = /^\s*\d{1,15}\s*$/;
+
+export const DOWNLOAD_DONE_MESSAGE = 'Ubicaciones descargadas correctamente.';
+export const FIRST_DOWNLOAD_DONE_MESSAGE = 'Datos descargados correctamente.';
+export const UPLOAD_DONE_MESSAGE = 'Registros Subidos correctamente';
+
+/** The code read from a QR label is not a location label of this system. */
+export function notALabelMessage(code: string): string {
+  return `El código leído ("${code.slice(0, 40)}") no es una etiqueta de ubicación de TALVEN. Lea la etiqueta impresa de la ubicación.`;
+}
+
+/** Progress of the first-run download, for the screen's indicator. */
+export type FirstRunStage = { stage: 'descargando' } | { stage: 'guardando'; ubicaciones: number };
+
+/** What the first-run bundle held, as stored; compared at start with what the tables hold. */
+export interface BundleCounts {
+  redes: number;
+  medidas: number;
+  temperaturas: number;
+  ubicaciones: number;
+}
 
 @Injectable({ providedIn: 'root' })
 export class UbicacionesService {
@@ -62,10 +97,7 @@ export class UbicacionesService {
   }
 
   async getUbicacionesID(ubicacion: string | number): Promise<UbicacionDetalleRow[] | undefined> {
-    const { rows } = await this.handle.run(
-      'SELECT u.id, u.name, u.latitud, u.longitud, r.name AS red, u.medida, u.temperatura FROM ubicaciones AS u LEFT JOIN redes AS r ON r.id = u.red_id WHERE u.id = ?',
-      [ubicacion],
-    );
+    const { rows } = await this.handle.run(`${DETAIL_FIELDS} WHERE u.id = ?`, [ubicacion]);
     return rows.length ? (rows as unknown as UbicacionDetalleRow[]) : undefined;
   }
 
@@ -74,11 +106,27 @@ export class UbicacionesService {
    * QR labels carry the server id; a downloaded location's local id differs from it.
    */
   async getUbicacionIdTal(idTal: string | number): Promise<UbicacionDetalleRow[] | undefined> {
-    const { rows } = await this.handle.run(
-      'SELECT u.id, u.name, u.latitud, u.longitud, r.name AS red, u.medida, u.temperatura FROM ubicaciones AS u LEFT JOIN redes AS r ON r.id = u.red_id WHERE u.id_tal = ? ORDER BY u.id',
-      [idTal],
-    );
+    const { rows } = await this.handle.run(`${DETAIL_FIELDS} WHERE u.id_tal = ? ORDER BY u.id`, [
+      idTal,
+    ]);
     return rows.length ? (rows as unknown as UbicacionDetalleRow[]) : undefined;
+  }
+
+  /**
+   * The location a scanned label names. A label carries the server id: the location whose
+   * `id_tal` it is (downloaded, or registered here from that label); failing that, a
+   * location registered on this phone before it carried the label's id in `id_tal`
+   * (no server id, local id = the code). A downloaded location is never found by its
+   * local id, which says nothing on another phone. No value when nothing matches.
+   */
+  async getUbicacionPorCodigo(code: string): Promise<UbicacionDetalleRow | undefined> {
+    if (!LABEL_CODE.test(code)) return undefined;
+    const byServerId = await this.getUbicacionIdTal(code);
+    if (byServerId) return byServerId[0];
+    const { rows } = await this.handle.run(`${DETAIL_FIELDS} WHERE u.id = ? AND u.id_tal IS NULL`, [
+      code,
+    ]);
+    return rows[0] as unknown as UbicacionDetalleRow | undefined;
   }
 
   async calculateDistance(id: string | number): Promise<CoordenadasRow[] | undefined> {
@@ -94,7 +142,13 @@ export class UbicacionesService {
     return rows as { id_tal: number | null }[];
   }
 
-  /** Registers a location on the phone only; one-element list holding the envelope. */
+  /**
+   * Registers a location on the phone only; one-element list holding the envelope.
+   * A label's code becomes the row's `id_tal` at once (the label names the server id, so
+   * the upload keeps it and every phone finds the location by the same label) and its
+   * local id when that id is free; otherwise the next local id is taken.
+   * Rejects with a Spanish message for a code that is not a label.
+   */
   async addUbicacion(
     captura: UbicacionForm,
     _imei: string | null,
@@ -102,26 +156,34 @@ export class UbicacionesService {
     longitud: number,
   ): Promise<Envelope[]> {
     const db = this.handle.get();
-    const existing = await db.executeSql('SELECT id FROM ubicaciones WHERE id_tal = ?', [
-      captura.id,
-    ]);
+    const code = captura.id ?? null;
+    if (code !== null && !LABEL_CODE.test(String(code))) {
+      throw new Error(notALabelMessage(String(code)));
+    }
+    const existing = await db.executeSql('SELECT id FROM ubicaciones WHERE id_tal = ?', [code]);
     if (existing.rows.length) return [{ status: 'error', message: ALREADY_REGISTERED_MESSAGE }];
+    const label = code === null ? null : Number(code);
     await db.executeSql(
-      'INSERT INTO ubicaciones (id, name, red_id, status, latitud, longitud, medida, temperatura) VALUES (?, ?, ?, 2, ?, ?, ?, ?)',
+      'INSERT INTO ubicaciones (id, name, red_id, status, latitud, longitud, medida, temperatura, id_tal) VALUES ((SELECT CASE WHEN EXISTS (SELECT 1 FROM ubicaciones WHERE id = ?) THEN NULL ELSE ? END), ?, ?, 2, ?, ?, ?, ?, ?)',
       [
-        captura.id,
+        label,
+        label,
         captura.nombre,
         captura.red,
         latitud,
         longitud,
         captura.medida,
         captura.temperatura,
+        label,
       ].map(toSqlValue),
     );
     return [{ status: 'HttpErrorResponse', message: LOCAL_SAVE_MESSAGE }];
   }
 
-  /** Changes a location and sends it at once. */
+  /**
+   * Changes the location the form's code names (see `getUbicacionPorCodigo`) and sends it
+   * at once. A code that names no stored location changes nothing locally and is still sent.
+   */
   async updateUbicacion(
     captura: UbicacionForm,
     imei: string | null,
@@ -129,10 +191,14 @@ export class UbicacionesService {
     longitud: number,
   ): Promise<Envelope> {
     const db = this.handle.get();
-    await db.executeSql(
-      'UPDATE ubicaciones SET name = ?, red_id = ?, status = 2, latitud = ?, longitud = ? WHERE id = ?',
-      [captura.nombre, captura.red, latitud, longitud, captura.id].map(toSqlValue),
-    );
+    const code = captura.id === null || captura.id === undefined ? null : String(captura.id);
+    const target = code === null ? undefined : await this.getUbicacionPorCodigo(code);
+    if (target) {
+      await db.executeSql(
+        'UPDATE ubicaciones SET name = ?, red_id = ?, status = 2, latitud = ?, longitud = ? WHERE id = ?',
+        [captura.nombre, captura.red, latitud, longitud, target.id].map(toSqlValue),
+      );
+    }
     if (!hasDeviceId(imei)) return noDeviceIdEnvelope();
     const answer = await this.api.sendUbicacion({
       id_tal: captura.id ?? null,
@@ -145,17 +211,16 @@ export class UbicacionesService {
       red: captura.red ?? null,
       status: 1,
     });
-    if (answer.status === 'success') {
-      this.handle.background(
-        db.executeSql(ACCEPTED, [toSqlValue(answer['id_talven']), toSqlValue(captura.id)]),
-      );
+    if (answer.status === 'success' && target) {
+      this.handle.background(db.executeSql(ACCEPTED, [toSqlValue(answer['id_talven']), target.id]));
     }
     return answer;
   }
 
   /**
    * Uploads every pending location, all requests at once. Completes when every answer
-   * is in: with the first answer when all were accepted, else with the first failure.
+   * is in and the accepted rows are marked: "success" when all were accepted, else the
+   * first failure; both say how many went up (`subidos`) and how many did not (`fallidos`).
    */
   async updateUbicacionesSubir(imei: string | null): Promise<Envelope> {
     const db = this.handle.get();
@@ -165,8 +230,7 @@ export class UbicacionesService {
     if (!rows.length) return { status: 'success', message: NOTHING_PENDING_MESSAGE };
     if (!hasDeviceId(imei)) return noDeviceIdEnvelope();
     const arrived: Envelope[] = [];
-    const failures: Envelope[] = [];
-    await Promise.all(
+    const answers = await Promise.all(
       rows.map((row) =>
         this.api
           .sendUbicacion({
@@ -180,64 +244,91 @@ export class UbicacionesService {
             imei,
             status: 1,
           })
-          .then((answer) => {
-            arrived.push(answer);
-            if (isAccepted(answer)) {
-              this.handle.background(
-                db.executeSql(ACCEPTED, [toSqlValue(answer['id_talven']), row['id']]),
-              );
-            } else {
-              failures.push(answer);
-            }
-          }),
+          .then((answer) => (arrived.push(answer), answer)),
       ),
     );
-    return failures[0] ?? arrived[0];
+    const marks: SqlStatement[] = [];
+    answers.forEach((answer, i) => {
+      if (isAccepted(answer))
+        marks.push({ sql: ACCEPTED, params: [toSqlValue(answer['id_talven']), rows[i]['id']] });
+    });
+    try {
+      await db.transaction(marks);
+    } catch (e) {
+      return databaseFailureEnvelope(e);
+    }
+    return uploadOutcome(arrived, UPLOAD_DONE_MESSAGE);
   }
 
-  /** Merges the server's list of the device's locations, keyed by `id_tal`. */
+  /**
+   * Merges the server's list of the device's locations, keyed by `id_tal`, in one
+   * transaction. Completes with the server's answer once the rows are stored, or with a
+   * failure when they could not be.
+   */
   async getServicesUbicaciones(imei: string | null): Promise<Envelope> {
     const db = this.handle.get();
     const answer = await this.api.getUbicaciones(imei);
     if (answer.status !== 'success') return answer;
     if (!Array.isArray(answer['data'])) return missingListEnvelope('data');
-    this.merge(db, answer['data']);
-    return answer;
+    const records = locationRecords(answer['data']);
+    if (!records) return malformedEnvelope('data');
+    try {
+      await db.transaction(await this.mergeStatements(db, records));
+    } catch (e) {
+      return databaseFailureEnvelope(e);
+    }
+    return withMessage(answer, DOWNLOAD_DONE_MESSAGE);
   }
 
-  /** The first-run bundle: the three catalogs, then the locations (merged by `id_tal`). */
-  async getServicesUbicacionesFirst(imei: string | null): Promise<Envelope> {
+  /**
+   * The first-run bundle: the three catalogs replaced and the locations merged by
+   * `id_tal`, all in one transaction, so that the bundle is stored whole or not at all.
+   * Completes with the server's answer (plus `counts`, what was stored) once committed.
+   */
+  async getServicesUbicacionesFirst(
+    imei: string | null,
+    progress: (stage: FirstRunStage) => void = () => undefined,
+  ): Promise<Envelope> {
     const db = this.handle.get();
+    progress({ stage: 'descargando' });
     const answer = await this.api.getPrimera(imei);
     if (answer.status !== 'success') return answer;
-    const catalogs: [string, string, (r: Record<string, unknown>) => unknown[]][] = [
-      [
-        'redes',
-        'INSERT INTO redes (id, name, status, created, modified) VALUES (?, ?, ?, ?, ?)',
-        (r) => [r['id'], r['name'], r['status'], r['created'], r['modified']],
-      ],
-      [
-        'medidas',
-        'INSERT INTO medidas (id, name, tipo_medida, status, created, modified) VALUES (?, ?, ?, ?, ?, ?)',
-        (r) => [r['id'], r['name'], r['tipo_medida_id'], r['status'], r['created'], r['modified']],
-      ],
-      [
-        'temperaturas',
-        'INSERT INTO temperaturas (id, name, tipo_medida, status, created, modified) VALUES (?, ?, ?, ?, ?, ?)',
-        (r) => [r['id'], r['name'], r['tipo_medida_id'], r['status'], r['created'], r['modified']],
-      ],
-    ];
-    for (const [list, sql, values] of catalogs) {
-      const entries = answer[list];
-      if (!Array.isArray(entries)) return missingListEnvelope(list);
-      for (const entry of entries) {
-        const r = asRecord(entry);
-        if (r) this.handle.background(db.executeSql(sql, values(r).map(toSqlValue)));
-      }
+    const statements: SqlStatement[] = [];
+    const counts: Partial<BundleCounts> = {};
+    for (const catalog of CATALOGS) {
+      const entries = answer[catalog.table];
+      if (!Array.isArray(entries)) return missingListEnvelope(catalog.table);
+      const built = catalogStatements(catalog, entries);
+      if (!built) return malformedEnvelope(catalog.table);
+      statements.push(...built.statements);
+      counts[catalog.table] = built.count;
     }
     if (!Array.isArray(answer['ubicaciones'])) return missingListEnvelope('ubicaciones');
-    this.merge(db, answer['ubicaciones']);
-    return answer;
+    const records = locationRecords(answer['ubicaciones']);
+    if (!records) return malformedEnvelope('ubicaciones');
+    progress({ stage: 'guardando', ubicaciones: records.length });
+    try {
+      statements.push(...(await this.mergeStatements(db, records)));
+      await db.transaction(statements);
+    } catch (e) {
+      return databaseFailureEnvelope(e);
+    }
+    counts.ubicaciones = new Set(records.map((r) => r.id)).size;
+    return { ...withMessage(answer, FIRST_DOWNLOAD_DONE_MESSAGE), counts };
+  }
+
+  /**
+   * True when the tables hold at least what a first-run bundle of `counts` stored
+   * (a start after an interrupted first run downloads again).
+   */
+  async bundleStored(counts: BundleCounts): Promise<boolean> {
+    const { rows } = await this.handle.run(
+      'SELECT (SELECT count(*) FROM redes) AS redes, (SELECT count(*) FROM medidas) AS medidas, (SELECT count(*) FROM temperaturas) AS temperaturas, (SELECT count(DISTINCT id_tal) FROM ubicaciones WHERE id_tal IS NOT NULL) AS ubicaciones',
+    );
+    const stored = rows[0] as unknown as BundleCounts;
+    return (Object.keys(counts) as (keyof BundleCounts)[]).every(
+      (k) => Number(stored[k]) >= Number(counts[k] ?? 0),
+    );
   }
 
   /** Resolves once the writes that operations issued without waiting have run. */
@@ -245,25 +336,87 @@ export class UbicacionesService {
     return this.handle.settled();
   }
 
-  private merge(db: SqlDatabase, entries: unknown[]): void {
-    const records = entries.map(asRecord).filter((r): r is Record<string, unknown> => !!r);
-    if (!records.length) return;
-    this.handle.background(
-      db.executeSql(KNOWN_IDS).then(
-        ({ rows }) => this.writeMerged(db, records, rows),
-        (e: unknown) => console.log('No se pudo consultar las ubicaciones guardadas', e),
-      ),
-    );
-  }
-
-  private writeMerged(db: SqlDatabase, records: Record<string, unknown>[], known: SqlRow[]): void {
-    const byServerId = new Map<SqlValue, SqlValue[]>();
+  /**
+   * The writes of a merge: a record whose server id is stored updates those rows, unless
+   * a row holds a local edit not yet uploaded (that edit wins and goes up next); any other
+   * record becomes a new row.
+   */
+  private async mergeStatements(
+    db: SqlDatabase,
+    records: LocationRecord[],
+  ): Promise<SqlStatement[]> {
+    if (!records.length) return [];
+    const { rows: known } = await db.executeSql(KNOWN_IDS);
+    const byServerId = new Map<SqlValue, SqlRow[]>();
     for (const k of known) {
       const key = asColumnValue(k['id_tal']);
-      byServerId.set(key, [...(byServerId.get(key) ?? []), k['id']]);
+      byServerId.set(key, [...(byServerId.get(key) ?? []), k]);
     }
+    const statements: SqlStatement[] = [];
     for (const r of records) {
-      const fields = [
+      const locals = byServerId.get(r.id);
+      if (!locals) {
+        statements.push({ sql: INSERT_DOWNLOADED, params: [...r.fields, r.id, ...r.units] });
+        // A list that names the same id twice keeps one row, updated by the later record.
+        byServerId.set(r.id, []);
+        continue;
+      }
+      for (const local of locals) {
+        if (local['status'] === 2) continue;
+        statements.push({ sql: UPDATE_DOWNLOADED, params: [...r.fields, ...r.units, local['id']] });
+      }
+      if (!locals.length) {
+        statements.push({
+          sql: 'UPDATE ubicaciones SET name = ?, red_id = ?, latitud = ?, longitud = ?, created = ?, modified = ?, status = ?, medida = ?, temperatura = ? WHERE id_tal = ?',
+          params: [...r.fields, ...r.units, r.id],
+        });
+      }
+    }
+    return statements;
+  }
+}
+
+interface LocationRecord {
+  id: number;
+  fields: SqlValue[];
+  units: SqlValue[];
+}
+
+const isText = (v: unknown) => v === null || v === undefined || typeof v === 'string';
+const isNumberish = (v: unknown) =>
+  v === null ||
+  v === undefined ||
+  (typeof v === 'number' && Number.isFinite(v)) ||
+  (typeof v === 'string' && NUMERIC_TEXT.test(v));
+
+/**
+ * The usable location records of a download: entries without a whole-number `id` are
+ * skipped (and counted in the log); undefined when a record holds values of the wrong
+ * kind (a name that is a list, a latitude "NaN"), which makes the whole answer malformed.
+ */
+function locationRecords(entries: unknown[]): LocationRecord[] | undefined {
+  const records: LocationRecord[] = [];
+  let skipped = 0;
+  for (const entry of entries) {
+    const r = asRecord(entry);
+    const id = r ? asColumnValue(toSqlValue(r['id'])) : null;
+    if (!r || typeof id !== 'number' || !Number.isInteger(id)) {
+      skipped++;
+      continue;
+    }
+    const texts = [r['name'], r['created'], r['modified']];
+    const numbers = [
+      r['red_id'],
+      r['latitud'],
+      r['longitud'],
+      r['status'],
+      r['medida_prec_id'],
+      r['medida_temp_id'],
+    ];
+    if (!texts.every(isText) || !numbers.every(isNumberish)) return undefined;
+    records.push({
+      id,
+      fields: [
         r['name'],
         r['red_id'],
         r['latitud'],
@@ -271,21 +424,12 @@ export class UbicacionesService {
         r['created'],
         r['modified'],
         r['status'],
-      ].map(toSqlValue);
-      const units = [toSqlValue(r['medida_prec_id']), toSqlValue(r['medida_temp_id'])];
-      const id = asColumnValue(toSqlValue(r['id']));
-      const locals = id === null ? undefined : byServerId.get(id);
-      if (!locals) {
-        this.handle.background(
-          db.executeSql(INSERT_DOWNLOADED, [...fields, toSqlValue(r['id']), ...units]),
-        );
-        continue;
-      }
-      for (const local of locals) {
-        this.handle.background(db.executeSql(UPDATE_DOWNLOADED, [...fields, ...units, local]));
-      }
-    }
+      ].map(toSqlValue),
+      units: [toSqlValue(r['medida_prec_id']), toSqlValue(r['medida_temp_id'])],
+    });
   }
+  if (skipped) console.log(`${skipped} ubicaciones sin id utilizable no se guardaron`);
+  return records;
 }
 
 /**

@@ -37,10 +37,22 @@ export const SUBIR_TEXTOS = {
   errorInicio: 'Ocurrió un error al subir ',
   errorFin: ' registros',
   sinConexion: 'No hay conexión a internet, favor de revisar la configuración',
+  ubicacionesPrimero:
+    'Suba primero las ubicaciones pendientes: el servidor debe conocerlas antes de recibir sus registros.',
   revisar: 'Revisar',
 } as const;
 
 type Tipo = 'capturas' | 'ubicaciones';
+
+/**
+ * The failure toast: how many went up and how many did not, and why (no connection, or
+ * the server's own reason), as the upload reported it.
+ */
+function fallo(answer: Envelope, antes: number | undefined): string {
+  if (typeof answer.message === 'string' && answer.message.trim()) return answer.message;
+  const fallidos = typeof answer['fallidos'] === 'number' ? answer['fallidos'] : antes;
+  return SUBIR_TEXTOS.errorInicio + (fallidos ?? '') + SUBIR_TEXTOS.errorFin;
+}
 
 @Component({
   selector: 'app-subir',
@@ -114,6 +126,11 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
     );
   }
 
+  /** Captures wait while locations are pending; the screen says so. */
+  get capturasEsperan(): boolean {
+    return (this.capturasCount ?? 0) > 0 && (this.ubicacionesCount ?? 0) > 0;
+  }
+
   get puedeSubirUbicaciones(): boolean {
     return !this.subiendo && this.ubicacionesCount !== undefined && this.ubicacionesCount > 0;
   }
@@ -161,11 +178,7 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
     }
     await new Promise<void>((resolve) => setTimeout(resolve, FEEDBACK_DELAY_MS));
     void this.assets.dismiss();
-    void this.assets.presentToast(
-      isAccepted(answer)
-        ? SUBIR_TEXTOS.exito
-        : SUBIR_TEXTOS.errorInicio + antes + SUBIR_TEXTOS.errorFin,
-    );
+    void this.assets.presentToast(isAccepted(answer) ? SUBIR_TEXTOS.exito : fallo(answer, antes));
     // A refused batch may still have had rows accepted, and an accepted one rows refused:
     // only a fresh count says what is still pending.
     await this.contar(tipo, () => this.alert('error'));

@@ -15,9 +15,20 @@ import {
 import { URLS } from '../paths';
 import { KeyValueStore } from '../platform/key-value-store';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { Envelope } from '../services/envelope';
+import { firstRunDone, markFirstRunDone } from '../services/first-run';
 import { UbicacionesService } from '../services/ubicaciones.service';
 
 export const TABLAS_CARGANDO = 'Actualizando tablas';
+export const TABLAS_TEXTS = {
+  descargando: 'Descargando los datos del dispositivo…',
+  guardando: (n: number) =>
+    `Guardando ${n.toLocaleString('es-MX')} ${n === 1 ? 'ubicación' : 'ubicaciones'} en el teléfono…`,
+  fallo:
+    'No se pudieron descargar los datos. Revise el identificador y la conexión, e inténtelo de nuevo.',
+  noMarcado:
+    'Los datos se guardaron, pero no se pudo registrar el fin de la descarga. Inténtelo de nuevo.',
+} as const;
 export const IMEI_MAX = 20;
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -38,50 +49,83 @@ export class TablasPage {
   imei = '';
   /** A second download would store every location twice, so one submission at a time. */
   busy = false;
+  /** What the download is doing, shown under the form while it runs. */
+  progreso = '';
+  /** Why the last attempt did not finish; the form stays for another try. */
+  fallo = '';
 
   readonly imeiMax = IMEI_MAX;
 
   async checkPermission(): Promise<void> {
     if (this.busy || !this.imei) return;
     this.busy = true;
+    this.fallo = '';
     const imei = this.imei;
-    let first: unknown;
+    let done: boolean;
     try {
-      first = await this.store.get('first');
+      done = await firstRunDone(this.store, this.ubicaciones);
     } catch (e) {
       this.busy = false;
       await this.alert('Error! ' + describe(e));
       return;
     }
-    if (first !== null && first !== undefined) {
+    if (done) {
       // The first download already succeeded: there is nothing to fetch, so go on to Home.
       this.busy = false;
       void this.router.navigateByUrl(URLS.home);
       return;
     }
     void this.assets.cargandoMessage(TABLAS_CARGANDO);
-    let envelope;
+    let envelope: Envelope;
     try {
-      envelope = await this.ubicaciones.getServicesUbicacionesFirst(imei);
+      envelope = await this.ubicaciones.getServicesUbicacionesFirst(imei, (p) => {
+        this.progreso =
+          p.stage === 'descargando'
+            ? TABLAS_TEXTS.descargando
+            : TABLAS_TEXTS.guardando(p.ubicaciones);
+        this.assets.updateLoading(this.progreso);
+      });
     } catch (e) {
       // Only a database failure gets here (say, main.db not open yet): report it and let
       // the user try again rather than leave the indicator up and the button dead.
       void this.assets.dismiss();
       this.busy = false;
+      this.progreso = '';
       await this.alert('Error! ' + describe(e));
       return;
     }
-    const success = envelope?.status === 'success';
-    if (!success) this.write('imei', imei);
+    const success = envelope.status === 'success';
+    this.write('imei', imei);
+    // Stored before the pause: the bundle has committed, and a run cut short during the
+    // pause must not download it again.
+    const marked = success
+      ? markFirstRunDone(this.store, envelope['counts']).then(
+          () => true,
+          (e: unknown) => {
+            console.error('No se pudo guardar first', e);
+            return false;
+          },
+        )
+      : Promise.resolve(false);
     setTimeout(() => {
-      void this.assets.dismiss();
-      void this.assets.presentToast(String(envelope?.message ?? ''));
-      if (success) {
-        this.write('first', 1);
-        this.write('imei', imei);
-      }
-      this.busy = false;
-      void this.router.navigateByUrl(URLS.home);
+      void marked.then((stored) => {
+        void this.assets.dismiss();
+        const message = stored
+          ? String(envelope.message ?? '')
+          : success
+            ? TABLAS_TEXTS.noMarcado
+            : String(envelope.message || TABLAS_TEXTS.fallo);
+        void this.assets.presentToast(message);
+        this.busy = false;
+        this.progreso = '';
+        if (stored) {
+          void this.router.navigateByUrl(URLS.home);
+        } else {
+          // A refused device id, no connection, a malformed answer: stay, say why, and
+          // leave the button enabled for another try.
+          this.fallo = message;
+        }
+      });
     }, FEEDBACK_DELAY_MS);
   }
 

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createTestInjector } from '../../testing/injector';
 import { Reply, ScriptedServer, startScriptedServer } from '../../testing/scripted-server';
 import { SERVER_BASE_URL, SERVER_CONFIG_URL } from './server-config';
-import { CapturaBody, TalvenApi } from './talven-api';
+import { FAILURE_TEXTS } from '../failures';
+import { CapturaBody, REQUEST_TIMEOUT_MS, TalvenApi } from './talven-api';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -159,15 +160,16 @@ describe('the time-out of the immediate capture send', () => {
     await vi.waitFor(() => expect(server.requests[0].aborted).toBe(true));
   });
 
-  it('does not limit the bulk send: a late answer is still read', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    let release!: (r: Reply) => void;
-    server.script = () => new Promise<Reply>((resolve) => (release = resolve));
-    const pending = api().sendCaptura(body);
-    await server.waitForRequests(1);
-    await vi.advanceTimersByTimeAsync(60000);
-    release({ json: { status: 'warning', message: 'tarde' } });
-    expect(await pending).toEqual({ status: 'warning', message: 'tarde' });
+  it('reads a late answer that arrives within the time-out of the other requests', async () => {
+    server.script = () => ({ json: { status: 'warning', message: 'tarde' }, delayMs: 50 });
+    const injector = createTestInjector([
+      { provide: SERVER_BASE_URL, useValue: server.url },
+      { provide: REQUEST_TIMEOUT_MS, useValue: 2000 },
+    ]);
+    expect(await injector.get(TalvenApi).sendCaptura(body)).toEqual({
+      status: 'warning',
+      message: 'tarde',
+    });
   });
 
   it('uses an injected time-out', async () => {
@@ -177,6 +179,48 @@ describe('the time-out of the immediate capture send', () => {
       { provide: (await import('./talven-api')).CAPTURE_SEND_TIMEOUT_MS, useValue: 20 },
     ]);
     expect((await injector.get(TalvenApi).sendCapturaNow(body)).status).toBe('TimeoutError');
+  });
+});
+
+describe('every request ends', () => {
+  const calls: [string, (a: TalvenApi) => Promise<unknown>][] = [
+    ['the bulk capture send and the resend', (a) => a.sendCaptura(body)],
+    ['the location upload', (a) => a.sendUbicacion({ id_tal: null, name: 'x' })],
+    ['the location download', (a) => a.getUbicaciones('IMEI')],
+    ['the first-run bundle', (a) => a.getPrimera('IMEI')],
+    ['the networks', (a) => a.getRedes()],
+    ['the precipitation units', (a) => a.getMedidas()],
+    ['the temperature units', (a) => a.getTemperaturas()],
+  ];
+
+  it.each(calls)(
+    '%s: no answer within the request time-out aborts it and says so in Spanish',
+    async (_c, call) => {
+      server.script = () => 'silence';
+      const injector = createTestInjector([
+        { provide: SERVER_BASE_URL, useValue: server.url },
+        { provide: REQUEST_TIMEOUT_MS, useValue: 40 },
+      ]);
+      expect(await call(injector.get(TalvenApi))).toEqual({
+        status: 'TimeoutError',
+        message: FAILURE_TEXTS.tiempoAgotado,
+      });
+      await vi.waitFor(() => expect(server.requests[0].aborted).toBe(true));
+    },
+  );
+
+  it.each<[string, Reply, object]>([
+    // The offline shell stands in for the network with an empty 504 of its own.
+    ['an empty 504', { status: 504, text: '' }, { status: 0, message: FAILURE_TEXTS.sinConexion }],
+    [
+      'a gateway page with 504',
+      { status: 504, text: '<html>Gateway Timeout</html>' },
+      { status: 504, message: FAILURE_TEXTS.errorServidor(504) },
+    ],
+    ['a reset connection', 'reset', { status: 0, message: FAILURE_TEXTS.sinConexion }],
+  ])('%s reads as %j', async (_c, reply, expected) => {
+    server.script = () => reply;
+    expect(await api().getRedes()).toEqual(expected);
   });
 });
 

@@ -9,11 +9,21 @@ import {
   timeoutEnvelope,
   transportFailure,
 } from '../envelope';
+import { FAILURE_TEXTS } from '../failures';
 import { ServerConfig } from './server-config';
 
 /** Time-out of the immediate capture send, in ms. */
 export const CAPTURE_SEND_TIMEOUT_MS = new InjectionToken<number>('CAPTURE_SEND_TIMEOUT_MS', {
   factory: () => 10000,
+});
+
+/**
+ * Time-out of every other request, in ms: downloads (the first-run bundle of a large
+ * device included), uploads and the resend. Long enough for a slow rural connection,
+ * short enough that no screen waits for ever.
+ */
+export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('REQUEST_TIMEOUT_MS', {
+  factory: () => 60000,
 });
 
 export const API_PATHS = {
@@ -50,7 +60,22 @@ export interface CapturaBody {
 /** Location body: keys in the order the caller built it (the two uploads differ). */
 export type UbicacionBody = Record<string, JsonScalar>;
 
-class CaptureTimeout extends Error {}
+class RequestTimeout extends Error {}
+
+/** Any request but the immediate capture send found no answer within its time-out. */
+function requestTimeoutEnvelope(): Envelope {
+  return { status: 'TimeoutError', message: FAILURE_TEXTS.tiempoAgotado };
+}
+
+/**
+ * The offline shell's service worker answers a request it cannot forward with an empty
+ * 504 of its own: that is no connection, not a server's failure. A gateway's real 504
+ * carries a page.
+ */
+function isOfflineStandIn(e: HttpErrorResponse): boolean {
+  const body = typeof e.error === 'string' ? e.error.trim() : e.error;
+  return e.status === 504 && (body === '' || body === null || body === undefined);
+}
 
 /**
  * The server's seven endpoints. Every call completes with an Envelope and never
@@ -61,13 +86,14 @@ export class TalvenApi {
   private readonly http = inject(HttpClient);
   private readonly config = inject(ServerConfig);
   private readonly captureTimeoutMs = inject(CAPTURE_SEND_TIMEOUT_MS);
+  private readonly requestTimeoutMs = inject(REQUEST_TIMEOUT_MS);
 
   /** The immediate send: aborted after the capture time-out. */
   sendCapturaNow(body: CapturaBody): Promise<Envelope> {
-    return this.request('POST', API_PATHS.captura, body, this.captureTimeoutMs);
+    return this.request('POST', API_PATHS.captura, body, this.captureTimeoutMs, timeoutEnvelope);
   }
 
-  /** Bulk upload and resend: no time-out of their own. */
+  /** Bulk upload and resend. */
   sendCaptura(body: CapturaBody): Promise<Envelope> {
     return this.request('POST', API_PATHS.captura, body);
   }
@@ -112,7 +138,8 @@ export class TalvenApi {
     method: 'GET' | 'POST',
     path: string,
     body?: object,
-    timeoutMs?: number,
+    timeoutMs = this.requestTimeoutMs,
+    onTimeout: () => Envelope = requestTimeoutEnvelope,
   ): Promise<Envelope> {
     let base: string;
     try {
@@ -125,39 +152,37 @@ export class TalvenApi {
       observe: 'response',
       responseType: 'text',
     });
-    if (timeoutMs !== undefined) {
-      // Unsubscribing on time-out aborts the underlying fetch.
-      call = call.pipe(
-        timeout({ first: timeoutMs, with: () => throwError(() => new CaptureTimeout()) }),
-      );
-    }
+    // Unsubscribing on time-out aborts the underlying fetch.
+    call = call.pipe(
+      timeout({ first: timeoutMs, with: () => throwError(() => new RequestTimeout()) }),
+    );
     try {
       const response = await firstValueFrom(call);
       return parseAnswer(response.status, response.body);
     } catch (e) {
-      if (e instanceof CaptureTimeout) return timeoutEnvelope();
+      if (e instanceof RequestTimeout) return onTimeout();
       if (e instanceof HttpErrorResponse) {
-        return e.status === 0
-          ? transportFailure(0, 'No hay conexión con el servidor.')
-          : transportFailure(e.status, `El servidor respondió con el estado HTTP ${e.status}.`);
+        if (e.status === 0 || isOfflineStandIn(e))
+          return transportFailure(0, FAILURE_TEXTS.sinConexion);
+        return transportFailure(e.status, FAILURE_TEXTS.errorServidor(e.status));
       }
-      return transportFailure(0, `Falló la comunicación con el servidor: ${String(e)}`);
+      return transportFailure(0, FAILURE_TEXTS.sinConexion);
     }
   }
 }
 
 function parseAnswer(status: number, text: string | null): Envelope {
   if (text === null || text.trim() === '') {
-    return transportFailure(status, 'El servidor envió una respuesta vacía.');
+    return transportFailure(status, FAILURE_TEXTS.respuestaInvalida);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return transportFailure(status, 'El servidor envió una respuesta que no es JSON.');
+    return transportFailure(status, FAILURE_TEXTS.respuestaInvalida);
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    return transportFailure(status, 'El servidor envió una respuesta que no es un objeto JSON.');
+    return transportFailure(status, FAILURE_TEXTS.respuestaInvalida);
   }
   return parsed as Envelope;
 }
