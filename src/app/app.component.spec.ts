@@ -49,6 +49,25 @@ describe('start decision', () => {
     expect(navigateByUrl).toHaveBeenCalledExactlyOnceWith(url);
   });
 
+  it.each<[string, unknown, boolean, string[]]>([
+    ['a complete bundle', { ubicaciones: 3 }, true, [URLS.home]],
+    ['a bundle cut short', { ubicaciones: 3 }, false, [URLS.home, URLS.tablas]],
+    ['first stored by an older version (no record of the bundle)', null, false, [URLS.home]],
+  ])('with first and %s opens %j', async (_c, primera, stored, urls) => {
+    const navigateByUrl = vi.fn(async () => true);
+    const bundleStored = vi.fn(async () => stored);
+    const keys: Record<string, unknown> = { first: 1, primera };
+    const store = new (class extends FakeStore {
+      override get<T>(key: StoreKey): Promise<T | null> {
+        return Promise.resolve((keys[key] ?? null) as T | null);
+      }
+    })(async () => null);
+    await startDecision(store, { navigateByUrl } as unknown as Router, { bundleStored });
+    expect(navigateByUrl.mock.calls.map((c) => (c as unknown[])[0])).toEqual(urls);
+    if (primera) expect(bundleStored).toHaveBeenCalledWith(primera);
+    else expect(bundleStored).not.toHaveBeenCalled();
+  });
+
   it('a failed read navigates nowhere', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const navigateByUrl = vi.fn();

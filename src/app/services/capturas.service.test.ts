@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { CapturaForm } from '../models/records';
 import { SqlValue } from '../platform/database/sql-database';
+import { FAILURE_TEXTS } from './failures';
 import { createDataServices, DataServices } from '../testing/data-services';
 import { Reply, ScriptedServer, startScriptedServer } from '../testing/scripted-server';
 
@@ -247,10 +248,20 @@ describe('addCaptura', () => {
     },
   );
 
-  it('fails with the database error, sending nothing, when the insert fails', async () => {
+  it('fails with the database error worded for the observer, sending nothing, when the insert fails', async () => {
     await s.db.executeSql('DROP TABLE capturas');
-    await expect(add(1)).rejects.toThrow(/no such table/);
+    const error = await add(1).catch((e: Error & { cause?: unknown }) => e);
+    expect(error).toMatchObject({ name: 'StorageError', message: FAILURE_TEXTS.baseDatos });
+    expect(String((error as { cause?: unknown }).cause)).toMatch(/no such table/);
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('a full storage reads as "no hay espacio", never as the engine\'s code', async () => {
+    await s.db.executeSql(
+      "CREATE TRIGGER lleno BEFORE INSERT ON capturas BEGIN SELECT RAISE(ABORT, 'SQLITE_IOERR_WRITE: disk I/O error'); END",
+    );
+    await expect(add(1)).rejects.toThrow(FAILURE_TEXTS.sinEspacio);
+    expect(await statuses()).toEqual([]);
   });
 });
 
@@ -382,7 +393,10 @@ describe('reenviarCaptura', () => {
 
   it('shows the "error" alert and fails when its select fails', async () => {
     await s.db.executeSql('DROP TABLE ubicaciones');
-    await expect(s.capturas.reenviarCaptura(1)).rejects.toThrow(/no such table/);
+    await expect(s.capturas.reenviarCaptura(1)).rejects.toMatchObject({
+      name: 'StorageError',
+      cause: expect.objectContaining({ message: expect.stringMatching(/no such table/) }),
+    });
     expect(s.alerts).toEqual(['error']);
   });
 });

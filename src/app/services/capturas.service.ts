@@ -7,6 +7,7 @@ import {
   CapturaRow,
   SequenceRow,
 } from '../models/records';
+import { storageError } from './failures';
 import { DatabaseHandle, toSqlValue } from '../platform/database/handle';
 import {
   SqlDatabase,
@@ -61,7 +62,7 @@ export const CAPTURAS_UPLOAD_DONE = 'Registros Subidos correctamente';
 
 @Injectable({ providedIn: 'root' })
 export class CapturasService {
-  private readonly handle = new DatabaseHandle();
+  private readonly handle = new DatabaseHandle(storageError);
   private readonly api = inject(TalvenApi);
   private readonly alert = inject(BLOCKING_ALERT);
 

@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 
 import { UnidadRow } from '../models/records';
+import { storageError } from './failures';
 import { DatabaseHandle } from '../platform/database/handle';
 import { SqlDatabase, SqlResult } from '../platform/database/sql-database';
 import { catalogByTable, replaceCatalog } from './catalog-statements';
@@ -9,7 +10,7 @@ import { TalvenApi } from './api/talven-api';
 
 @Injectable({ providedIn: 'root' })
 export class MedidasService {
-  private readonly handle = new DatabaseHandle();
+  private readonly handle = new DatabaseHandle(storageError);
   private readonly api = inject(TalvenApi);
 
   constructor() {

@@ -6,6 +6,7 @@ import {
   UbicacionForm,
   UbicacionRow,
 } from '../models/records';
+import { storageError } from './failures';
 import { asRecord, DatabaseHandle, toSqlValue } from '../platform/database/handle';
 import {
   SqlDatabase,
@@ -72,7 +73,7 @@ export interface BundleCounts {
 
 @Injectable({ providedIn: 'root' })
 export class UbicacionesService {
-  private readonly handle = new DatabaseHandle();
+  private readonly handle = new DatabaseHandle(storageError);
   private readonly api = inject(TalvenApi);
 
   constructor() {

@@ -10,7 +10,7 @@ import { Envelope } from '../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
-import { SubirPage } from './subir.page';
+import { SUBIR_TEXTOS, SubirPage } from './subir.page';
 
 /** A count read: a number of pending rows, 'never' (does not answer) or an Error. */
 type Read = number | 'never' | Error;
@@ -140,15 +140,20 @@ describe('SubirPage', () => {
       expect(enabled()).toEqual(shownEnabled);
     });
 
-    it('writes each count inside its line', async () => {
+    it('writes each count inside its line, and why captures wait while locations are pending', async () => {
       await open([3], [2]);
-      const lines = [...fixture.nativeElement.querySelectorAll('ion-content p')].map((p: Element) =>
-        p.textContent!.replace(/\s+/g, ' ').trim(),
-      );
-      expect(lines).toEqual([
+      const lines = () =>
+        [...fixture.nativeElement.querySelectorAll('ion-content p')].map((p: Element) =>
+          p.textContent!.replace(/\s+/g, ' ').trim(),
+        );
+      expect(lines()).toEqual([
         'Hay un total de 3 registros sin subir',
+        SUBIR_TEXTOS.ubicacionesPrimero,
         'Hay un total de 2 ubicaciones actualizadas sin subir',
       ]);
+      fixture.componentInstance.ubicacionesCount = 0;
+      fixture.detectChanges();
+      expect(lines()).not.toContain(SUBIR_TEXTOS.ubicacionesPrimero);
     });
 
     it('a failed count read shows its error, leaves the badge empty and the button disabled', async () => {
@@ -188,36 +193,46 @@ describe('SubirPage', () => {
 
     it.each<[string, 'capturas' | 'ubicaciones', Envelope, Read[], Read[], string, string[]]>([
       [
-        'captures refused',
+        'captures refused by the server',
         'capturas',
-        { status: 'error', message: 'x' },
+        {
+          status: 'error',
+          message: 'No se subió ninguno de los 3 registros. Dispositivo no registrado',
+          subidos: 0,
+          fallidos: 3,
+        },
         [3, 3],
         [0],
-        'Ocurrió un error al subir 3 registros',
+        'No se subió ninguno de los 3 registros. Dispositivo no registrado',
         ['3', '0'],
       ],
       [
         'captures without connection',
         'capturas',
-        { status: 0, message: 'x' },
+        { status: 0, message: 'No hay conexión con el servidor.' },
         [3, 3],
         [0],
-        'Ocurrió un error al subir 3 registros',
+        'No hay conexión con el servidor.',
         ['3', '0'],
       ],
       [
         'captures partly accepted',
         'capturas',
-        { status: 'error', message: 'x' },
+        {
+          status: 'error',
+          message: 'Se subieron 2 de 3 registros; 1 no se subieron. x',
+          subidos: 2,
+          fallidos: 1,
+        },
         [3, 1],
         [0],
-        'Ocurrió un error al subir 3 registros',
+        'Se subieron 2 de 3 registros; 1 no se subieron. x',
         ['1', '0'],
       ],
       [
-        'locations refused',
+        'locations refused without a text',
         'ubicaciones',
-        { status: 'error', message: 'x' },
+        { status: 'error', fallidos: 2 },
         [4],
         [2, 2],
         'Ocurrió un error al subir 2 registros',
@@ -233,7 +248,7 @@ describe('SubirPage', () => {
         ['1', '0'],
       ],
     ])(
-      '%s: toast with the count before the upload, badge re-read',
+      '%s: toast with what went up and why, badge re-read',
       async (_c, tipo, answer, capturas, ubicaciones, toast, shown) => {
         updateCapturas.mockResolvedValue(answer);
         updateUbicaciones.mockResolvedValue(answer);

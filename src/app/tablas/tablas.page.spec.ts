@@ -7,8 +7,8 @@ import { URLS } from '../paths';
 import { KeyValueStore, StoreKey } from '../platform/key-value-store';
 import { Envelope } from '../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
-import { UbicacionesService } from '../services/ubicaciones.service';
-import { TABLAS_CARGANDO, TablasPage } from './tablas.page';
+import { FirstRunStage, UbicacionesService } from '../services/ubicaciones.service';
+import { TABLAS_CARGANDO, TABLAS_TEXTS, TablasPage } from './tablas.page';
 
 class MemoryStore extends KeyValueStore {
   values = new Map<StoreKey, unknown>();
@@ -24,11 +24,15 @@ class MemoryStore extends KeyValueStore {
 
 describe('TablasPage', () => {
   let store: MemoryStore;
-  let download: ReturnType<typeof vi.fn<(imei: string | null) => Promise<Envelope>>>;
+  let download: ReturnType<
+    typeof vi.fn<(imei: string | null, progress?: (p: FirstRunStage) => void) => Promise<Envelope>>
+  >;
+  let bundleStored: ReturnType<typeof vi.fn>;
   let assets: {
     presentToast: ReturnType<typeof vi.fn>;
     cargandoMessage: ReturnType<typeof vi.fn>;
     dismiss: ReturnType<typeof vi.fn>;
+    updateLoading: ReturnType<typeof vi.fn>;
   };
   let alerts: string[];
   let navigate: ReturnType<typeof vi.fn>;
@@ -38,7 +42,10 @@ describe('TablasPage', () => {
       imports: [TablasPage],
       providers: [
         { provide: KeyValueStore, useValue: store },
-        { provide: UbicacionesService, useValue: { getServicesUbicacionesFirst: download } },
+        {
+          provide: UbicacionesService,
+          useValue: { getServicesUbicacionesFirst: download, bundleStored },
+        },
         { provide: AssetsService, useValue: assets },
         {
           provide: AlertController,
@@ -60,34 +67,81 @@ describe('TablasPage', () => {
     vi.useFakeTimers();
     store = new MemoryStore();
     download = vi.fn();
-    assets = { presentToast: vi.fn(), cargandoMessage: vi.fn(), dismiss: vi.fn() };
+    bundleStored = vi.fn(async () => true);
+    assets = {
+      presentToast: vi.fn(),
+      cargandoMessage: vi.fn(),
+      dismiss: vi.fn(),
+      updateLoading: vi.fn(),
+    };
     alerts = [];
     navigate = vi.fn();
   });
   afterEach(() => vi.useRealTimers());
 
-  it.each([
-    ['success', { status: 'success', message: 'Tablas actualizadas' }, { first: 1, imei: '3563' }],
-    ['warning', { status: 'warning', message: 'Sin ubicaciones' }, { imei: '3563' }],
-    ['error', { status: 'error', message: 'IMEI desconocido' }, { imei: '3563' }],
-    ['no connection', { status: 0, message: 'Sin conexión' }, { imei: '3563' }],
-  ])('answer %s: toast and Home after the delay, keys as stored', async (_case, envelope, keys) => {
-    download.mockResolvedValue(envelope as Envelope);
+  const counts = { redes: 3, medidas: 2, temperaturas: 2, ubicaciones: 10000 };
+
+  it('answer success: first stored with what the bundle held, toast and Home after the delay', async () => {
+    download.mockImplementation(async (_imei, progress) => {
+      progress?.({ stage: 'guardando', ubicaciones: 10000 });
+      return { status: 'success', message: 'Tablas actualizadas', counts };
+    });
     const page = create();
     page.imei = '3563';
     await page.checkPermission();
 
-    expect(download).toHaveBeenCalledWith('3563');
+    expect(download).toHaveBeenCalledWith('3563', expect.any(Function));
     expect(assets.cargandoMessage).toHaveBeenCalledWith(TABLAS_CARGANDO);
+    expect(assets.updateLoading).toHaveBeenCalledWith(TABLAS_TEXTS.guardando(10000));
+    expect(TABLAS_TEXTS.guardando(10000)).toBe('Guardando 10,000 ubicaciones en el teléfono…');
     expect(navigate).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS - 1);
     expect(assets.presentToast).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
 
     expect(assets.dismiss).toHaveBeenCalled();
-    expect(assets.presentToast).toHaveBeenCalledWith(envelope.message);
+    expect(assets.presentToast).toHaveBeenCalledWith('Tablas actualizadas');
     expect(navigate).toHaveBeenCalledWith(URLS.home);
-    expect(Object.fromEntries(store.values)).toEqual(keys);
+    expect(Object.fromEntries(store.values)).toEqual({ first: 1, imei: '3563', primera: counts });
+  });
+
+  it.each([
+    ['warning', { status: 'warning', message: 'Sin ubicaciones' }, 'Sin ubicaciones'],
+    ['a refused device id', { status: 'error', message: 'IMEI desconocido' }, 'IMEI desconocido'],
+    ['no connection', { status: 0, message: 'Sin conexión' }, 'Sin conexión'],
+    ['a failure without text', { status: 'error' }, TABLAS_TEXTS.fallo],
+    [
+      'a malformed bundle',
+      { status: 'MalformedResponse', message: 'datos no válidos' },
+      'datos no válidos',
+    ],
+  ])(
+    'answer %s: the reason stays on screen, no Home, "Guardar" enabled again',
+    async (_c, envelope, shown) => {
+      download.mockResolvedValue(envelope as Envelope);
+      const page = create();
+      page.imei = '3563';
+      await page.checkPermission();
+      await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
+      expect(assets.dismiss).toHaveBeenCalled();
+      expect(assets.presentToast).toHaveBeenCalledWith(shown);
+      expect(page.fallo).toBe(shown);
+      expect(page.busy).toBe(false);
+      expect(navigate).not.toHaveBeenCalled();
+      expect(Object.fromEntries(store.values)).toEqual({ imei: '3563' });
+    },
+  );
+
+  it('a start after a first run cut short downloads again', async () => {
+    store.values.set('first', 1);
+    store.values.set('primera', counts);
+    bundleStored.mockResolvedValue(false);
+    download.mockResolvedValue({ status: 'success', message: 'ok', counts });
+    const page = create();
+    page.imei = '3563';
+    await page.checkPermission();
+    expect(bundleStored).toHaveBeenCalledWith(counts);
+    expect(download).toHaveBeenCalledTimes(1);
   });
 
   it('stores imei at once when the download is refused, before the delay', async () => {
