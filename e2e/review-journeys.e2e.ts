@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 
 import { DEMO_CENTER, DEMO_IMEI } from '../server/src';
 import { MSG } from '../server/src/messages';
+import { FAILURE_TEXTS } from '../src/app/services/failures';
 import { BUNDLE, bundleApi, HERE as FIXTURE_HERE } from './fixtures/bundle';
 import { App, AxeViolation, settle, startWebServer, WebServer } from './support';
 import { Reference, startReference } from './support/reference';
@@ -309,7 +310,8 @@ describe('connection lost during an upload', () => {
     expect(await a.toastText()).toBe(
       'No hay conexión a internet, favor de revisar la configuración',
     );
-    await expectToast(a, 'Ocurrió un error al subir 2 registros');
+    // How many did not go up, and why.
+    await expectToast(a, `No se subió ninguno de los 2 registros. ${FAILURE_TEXTS.sinConexion}`);
     await a.loadingGone();
     await waitForUploadState(a, { badges: ['2', '0'], enabled: [true, false] });
 
