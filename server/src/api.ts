@@ -166,12 +166,7 @@ export function registerApi(app: FastifyInstance, store: Store): void {
         tipo: b.tipo ?? null,
       });
       if (outcome === 'stored') return ok(MSG.capturaRecibida);
-      if (outcome === 'repeat') return { status: 'warning', message: MSG.capturaRepetida };
-      req.log.warn(
-        { imei: b.imei, id_bd_cel: b.id_bd_cel },
-        'capture number already used by another capture',
-      );
-      return fail(MSG.capturaConflicto);
+      return { status: 'warning', message: MSG.capturaRepetida };
     },
   );
 

@@ -2,8 +2,6 @@
 export const MSG = {
   capturaRecibida: 'Captura recibida',
   capturaRepetida: 'La captura ya había sido recibida',
-  capturaConflicto:
-    'Ya se recibió otra captura con el mismo número de este dispositivo; la captura no se guardó',
   capturaSinUbicacion:
     'La ubicación de la captura aún no está registrada en el servidor; sube primero las ubicaciones',
   ubicacionDesconocida: 'La ubicación no está registrada en el servidor',

@@ -202,18 +202,46 @@ describe('captures', () => {
     expect(count(server, 'capturas')).toBe(0);
   });
 
-  it('refuses a different capture under a key already taken instead of calling it received', async () => {
-    await postJson(server, '/api/talven/captura', captura({ id_bd_cel: 5 }));
-    // Same device and number but another moment: the phone's numbering started over.
-    const a = await postJson(
-      server,
-      '/api/talven/captura',
-      captura({ id_bd_cel: 5, fechaHora: '2027-01-02 10:00:00', presipitacion: 9 }),
+  it.each([
+    ['at another moment', { fechaHora: '2027-01-02 10:00:00', presipitacion: 9 }],
+    ['at another location', { ubicacion_id: DEMO_LOCATIONS[1].id, presipitacion: 9 }],
+  ])(
+    'stores a capture of a renumbered phone under a number already used %s',
+    async (_case, overrides) => {
+      await postJson(server, '/api/talven/captura', captura({ id_bd_cel: 5 }));
+      // Same device and number: the phone was reinstalled and numbers from 1 again.
+      const a = await postJson(
+        server,
+        '/api/talven/captura',
+        captura({ id_bd_cel: 5, ...overrides }),
+      );
+      expect(a.body).toEqual({ status: 'success', message: 'Captura recibida' });
+      const again = await postJson(
+        server,
+        '/api/talven/captura',
+        captura({ id_bd_cel: 5, ...overrides, tipo: 'Subir Datos' }),
+      );
+      expect(again.body['status']).toBe('warning');
+      expect(
+        server.db
+          .prepare('SELECT id_bd_cel, presipitacion FROM capturas ORDER BY id')
+          .all() as unknown[],
+      ).toEqual([
+        { id_bd_cel: 5, presipitacion: 2.5 },
+        { id_bd_cel: 5, presipitacion: 9 },
+      ]);
+    },
+  );
+
+  it('stores a capture once when identical copies arrive at the same time', async () => {
+    const body = captura({ id_bd_cel: 9 });
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => postJson(server, '/api/talven/captura', body)),
     );
-    expect(a.body['status']).toBe('error');
-    expect(server.db.prepare('SELECT fecha_hora, presipitacion FROM capturas').all()).toEqual([
-      { fecha_hora: '2026-12-23 9:05:07', presipitacion: 2.5 },
-    ]);
+    const statuses = answers.map((a) => a.body['status']).sort();
+    expect(statuses.filter((s) => s === 'success')).toHaveLength(1);
+    expect(statuses.filter((s) => s === 'warning')).toHaveLength(19);
+    expect(count(server, 'capturas')).toBe(1);
   });
 });
 
