@@ -59,7 +59,8 @@ const ubicacionBody = {
     'status',
   ],
   properties: {
-    // The single change sends the QR text; the bulk upload the stored integer.
+    // An integer: the location's server id (the bulk upload's stored id, or the code of the
+    // label a location was registered from). Older phones send the QR text in the single change.
     id_tal: { type: ['integer', 'string', 'null'], maxLength: 64 },
     name: { type: 'string', minLength: 1, maxLength: 200 },
     latitud: coordinate,
@@ -125,6 +126,9 @@ function toCoordinate(value: number | string, key: string, limit: number): numbe
 function toReading(value: number | string | null): number | string | null {
   return typeof value === 'string' && DECIMAL.test(value) ? Number(value) : value;
 }
+
+/** Largest id a label may give a new location: it must stay a whole number on every phone. */
+export const MAX_LABEL_ID = 2_147_483_647;
 
 /** The QR text of the single change, or the stored id of the bulk upload, as a server id. */
 function toServerId(value: number | string): number | null {
@@ -198,9 +202,18 @@ export function registerApi(app: FastifyInstance, store: Store): void {
       const id = toServerId(b.id_tal);
       if (id === null) return fail(MSG.codigoNoValido);
       const actual = store.ubicacion(id);
-      if (!actual) return fail(MSG.ubicacionDesconocida);
-      if (actual.dispositivo_id !== dispositivo.id) return fail(MSG.ubicacionAjena);
-      store.cambiarUbicacion(id, input);
+      if (!actual) {
+        // A label nobody registered yet: the location takes the label's id. Only the integer
+        // of phones that follow labels does this; the QR text of older ones never did.
+        if (typeof b.id_tal !== 'number') return fail(MSG.ubicacionDesconocida);
+        if (id < 1 || id > MAX_LABEL_ID) return fail(MSG.codigoNoValido);
+        store.crearUbicacionConId(id, dispositivo.id, input);
+        return ok(MSG.ubicacionRegistrada, { id_talven: id });
+      }
+      if (actual.dispositivo_id !== null && actual.dispositivo_id !== dispositivo.id) {
+        return fail(MSG.ubicacionAjena);
+      }
+      store.cambiarUbicacion(id, dispositivo.id, input);
       return ok(MSG.ubicacionActualizada, { id_talven: id });
     },
   );

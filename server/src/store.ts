@@ -94,10 +94,15 @@ export class Store {
            dispositivo_id, status)
          VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
       ),
+      crearUbicacionConId: db.prepare(
+        `INSERT INTO ubicaciones (id, name, red_id, latitud, longitud, medida_prec_id, medida_temp_id,
+           dispositivo_id, status)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+      ),
       cambiarUbicacion: db.prepare(
         `UPDATE ubicaciones
             SET name = ?, red_id = ?, latitud = ?, longitud = ?, medida_prec_id = ?, medida_temp_id = ?,
-                modified = datetime('now')
+                dispositivo_id = ?, modified = datetime('now')
           WHERE id = ?`,
       ),
       redes: db.prepare<[], RedRecord>(
@@ -179,8 +184,35 @@ export class Store {
     return { id: Number(r.lastInsertRowid), nueva: true };
   }
 
-  cambiarUbicacion(id: number, u: UbicacionInput): void {
-    this.q.cambiarUbicacion.run(u.name, u.red, u.latitud, u.longitud, u.medida, u.temperatura, id);
+  /**
+   * Creates a location under the id its label carries, so every phone of the device that
+   * downloads it opens it from that same label.
+   */
+  crearUbicacionConId(id: number, dispositivoId: number, u: UbicacionInput): void {
+    this.q.crearUbicacionConId.run(
+      id,
+      u.name,
+      u.red,
+      u.latitud,
+      u.longitud,
+      u.medida,
+      u.temperatura,
+      dispositivoId,
+    );
+  }
+
+  /** Changes a location and assigns it to the device (a no-op for its own ones). */
+  cambiarUbicacion(id: number, dispositivoId: number, u: UbicacionInput): void {
+    this.q.cambiarUbicacion.run(
+      u.name,
+      u.red,
+      u.latitud,
+      u.longitud,
+      u.medida,
+      u.temperatura,
+      dispositivoId,
+      id,
+    );
   }
 
   /**
