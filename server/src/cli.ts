@@ -39,6 +39,7 @@ async function serve(): Promise<void> {
     port: settings.port,
     wwwDir: settings.wwwDir,
     adminToken: settings.adminToken,
+    allowedHosts: settings.allowedHosts,
     corsOrigins: settings.corsOrigins,
     logger: { level: process.env['LOG_LEVEL'] ?? 'warn' },
   });

@@ -68,13 +68,50 @@ describe('admin access decision', () => {
       false,
     ],
   ])('%s', (_c, facts, token, allowed) => {
-    expect(adminAllowed({ ...facts, forwarded: false }, token)).toBe(allowed);
+    expect(adminAllowed({ host: '127.0.0.1:8100', ...facts, forwarded: false }, token)).toBe(
+      allowed,
+    );
+  });
+
+  it.each([
+    ['127.0.0.1:8100', true],
+    ['127.8.9.10', true],
+    ['localhost:8100', true],
+    ['LOCALHOST', true],
+    ['[::1]:8100', true],
+    ['[::1]', true],
+    ['estacion.local:8100', true],
+    ['ESTACION.LOCAL', true],
+    ['atacante.example:8100', false],
+    ['localhost.atacante.example', false],
+    ['127.0.0.1.atacante.example', false],
+    ['[::2]:8100', false],
+    ['', false],
+    [undefined, false],
+  ])('without a token, a loopback request with Host %j is let in: %s', (host, allowed) => {
+    const facts = { remoteAddress: '127.0.0.1', authorization: undefined, forwarded: false, host };
+    expect(adminAllowed(facts, undefined, ['estacion.local'])).toBe(allowed);
+  });
+
+  it('lets a foreign Host in with the right token', () => {
+    const facts = {
+      remoteAddress: '10.0.0.9',
+      authorization: `Bearer ${TOKEN}`,
+      forwarded: false,
+      host: 'talven.example',
+    };
+    expect(adminAllowed(facts, TOKEN)).toBe(true);
   });
 
   it('refuses a proxied request without a token even though it arrives on loopback', () => {
     expect(
       adminAllowed(
-        { remoteAddress: '127.0.0.1', authorization: undefined, forwarded: true },
+        {
+          remoteAddress: '127.0.0.1',
+          authorization: undefined,
+          forwarded: true,
+          host: 'localhost',
+        },
         undefined,
       ),
     ).toBe(false);
