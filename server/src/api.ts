@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { MAX_LOCATION_ID } from './db';
 import { MSG } from './messages';
 import { Store, UbicacionInput } from './store';
 
@@ -127,9 +128,6 @@ function toReading(value: number | string | null): number | string | null {
   return typeof value === 'string' && DECIMAL.test(value) ? Number(value) : value;
 }
 
-/** Largest id a label may give a new location: it must stay a whole number on every phone. */
-export const MAX_LABEL_ID = 2_147_483_647;
-
 /** The QR text of the single change, or the stored id of the bulk upload, as a server id. */
 function toServerId(value: number | string): number | null {
   if (typeof value === 'number') return value;
@@ -206,7 +204,7 @@ export function registerApi(app: FastifyInstance, store: Store): void {
         // A label nobody registered yet: the location takes the label's id. Only the integer
         // of phones that follow labels does this; the QR text of older ones never did.
         if (typeof b.id_tal !== 'number') return fail(MSG.ubicacionDesconocida);
-        if (id < 1 || id > MAX_LABEL_ID) return fail(MSG.codigoNoValido);
+        if (id < 1 || id > MAX_LOCATION_ID) return fail(MSG.codigoNoValido);
         store.crearUbicacionConId(id, dispositivo.id, input);
         return ok(MSG.ubicacionRegistrada, { id_talven: id });
       }

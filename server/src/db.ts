@@ -79,6 +79,12 @@ CREATE INDEX IF NOT EXISTS capturas_ubicacion ON capturas (ubicacion_id, id);
 CREATE INDEX IF NOT EXISTS capturas_fecha ON capturas (substr(fecha_hora, 1, 10), id);
 `;
 
+/**
+ * Largest location id a label or an import may choose: ids are kept as whole numbers on
+ * every phone, and AUTOINCREMENT continues above the largest one.
+ */
+export const MAX_LOCATION_ID = 2_147_483_647;
+
 /** Schema version kept in `PRAGMA user_version`. */
 export const SCHEMA_VERSION = 1;
 

@@ -159,10 +159,18 @@ describe('admin routes', () => {
     await postJson(open, '/api/talven/captura', captura({ id_bd_cel: 41 }));
     const res = await fetch(`${open.url}/admin/capturas.csv`);
     expect(res.headers.get('content-type')).toMatch(/^text\/csv/);
-    const lines = (await res.text()).trim().split('\r\n');
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^id,imei,id_bd_cel,ubicacion_id,ubicacion,fecha_hora,/);
-    expect(lines[1]).toContain(',TALVEN-DEMO-01,41,1,Catedral Metropolitana,2026-12-23 9:05:07,');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    // UTF-8 with a BOM, so spreadsheet programs read the accents right.
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.toString('utf8').split('\r\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(
+      /^\ufeffid,imei,dispositivo,id_bd_cel,ubicacion_id,ubicacion,fecha_hora_telefono_local,/,
+    );
+    expect(lines[1]).toContain(
+      ',TALVEN-DEMO-01,Teléfono de demostración,41,1,Catedral Metropolitana,2026-12-23 9:05:07,',
+    );
+    expect(lines[2]).toBe('');
   });
 });
 
