@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -242,7 +242,8 @@ describe('admin commands', () => {
       process.execPath,
       ['--import', 'tsx', join(__dirname, '..', 'src', 'cli.ts'), ...args],
       {
-        env: { ...process.env, TALVEN_DB: join(dir, 'data', 'talven.db') },
+        // npm says in INIT_CWD where the command was typed.
+        env: { ...process.env, TALVEN_DB: join(dir, 'data', 'talven.db'), INIT_CWD: dir },
         encoding: 'utf8',
       },
     );
@@ -277,6 +278,47 @@ describe('admin commands', () => {
     [['no-such-command'], 2],
   ])('exits non-zero for %j', (args, code) => {
     expect(run(...args).status).toBe(code);
+  });
+
+  it.each([
+    [
+      'a CSV that does not exist',
+      ['import-locations', 'no-existe.csv'],
+      1,
+      /^No se encontró el archivo .*no-existe\.csv\. Revisa el nombre y la carpeta/,
+    ],
+    [
+      'labels of a device that is not registered',
+      ['qr-labels', 'NADIE-99', '--out', 'etiquetas.html'],
+      1,
+      /^El dispositivo NADIE-99 no está registrado\. Revisa el IMEI o regístralo con add-device\./,
+    ],
+    [
+      'a document into a folder that does not exist',
+      ['export-captures', '--out', 'no/existe/capturas.csv'],
+      1,
+      /^No existe la carpeta .*no\/existe\. Créala o indica otra ruta con --out\./,
+    ],
+    ['--out without a file', ['export-captures', '--out'], 2, /^Falta el nombre del archivo/],
+    ['an unknown option', ['qr-labels', '--salida', 'x.html'], 2, /^Opción desconocida: --salida/],
+  ])('explains %s in Spanish and exits non-zero', (_case, args, code, message) => {
+    run('seed-demo');
+    const r = run(...args);
+    expect(r.status).toBe(code);
+    expect(r.stderr).toMatch(message);
+    expect(r.stdout).toBe('');
+    expect(existsSync(join(dir, 'etiquetas.html'))).toBe(false);
+  });
+
+  it('writes a document with --out relative to where the command was typed', () => {
+    run('seed-demo');
+    const r = run('qr-labels', 'TALVEN-DEMO-01', '--out', 'etiquetas.html');
+    expect(r.status).toBe(0);
+    expect(r.stdout).toBe('');
+    const html = readFileSync(join(dir, 'etiquetas.html'), 'utf8');
+    expect(html.startsWith('<!doctype html>')).toBe(true);
+    expect(html).toContain('<span class="device">TALVEN-DEMO-01 · Teléfono de demostración</span>');
+    expect(readdirSync(dir).sort()).toEqual(['data', 'etiquetas.html']);
   });
 
   it('exits 1 and imports nothing for a bad file', () => {
