@@ -30,6 +30,9 @@ describe('admin routes without a token, by Host header', () => {
   it.each([
     ['/admin/qr-labels', 'atacante.example', 403],
     ['/admin/capturas.csv', 'atacante.example:8100', 403],
+    ['/admin', 'atacante.example', 403],
+    ['/admin/capturas', 'atacante.example:8100', 403],
+    ['/admin', 'localhost:8100', 200],
     ['/admin/qr-labels', `127.0.0.1:8100`, 200],
     ['/admin/capturas.csv', 'localhost', 200],
     ['/admin/capturas.csv', 'estacion.local:8100', 200],
