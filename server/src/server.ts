@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -118,6 +119,11 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
       }
     });
   }
+
+  // The app's scripts and .wasm files are most of a first visit and shrink to a fraction;
+  // API answers above the threshold (the location downloads) too. Brotli's quality 4 keeps
+  // compressing on the fly cheap.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
   app.addHook('onSend', async (req, reply) => {
     // Answers about stored data must never come back from a cache.
