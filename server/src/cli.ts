@@ -159,8 +159,11 @@ async function serve(): Promise<void> {
       `Aviso: ${settings.wwwDir} no tiene la aplicación compilada (npx ng build); la API responde igual.`,
     );
   }
+  console.log(`Administración: ${shown}/admin`);
   if (!settings.adminToken && !/^(127\.|::1$|localhost$)/.test(settings.host)) {
-    console.warn('Aviso: sin ADMIN_TOKEN, las rutas /admin solo responden a peticiones locales.');
+    console.warn(
+      'Aviso: sin ADMIN_TOKEN, /admin solo responde a peticiones de este equipo (http://localhost o los nombres de ALLOWED_HOSTS).',
+    );
   }
   // The terminal and `npm start` may both pass on the same Ctrl-C; close once.
   let stopping = false;
