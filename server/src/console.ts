@@ -27,13 +27,18 @@ export interface UbicacionFila {
 
 const h = escapeHtml;
 const cell = (v: string | number | null | undefined) => `<td>${h(v == null ? '' : String(v))}</td>`;
+const num = (v: string | number | null | undefined) =>
+  `<td class="num">${h(v == null ? '' : String(v))}</td>`;
 
-/** A query string from fixed keys and the admin's values, each value encoded. */
+/**
+ * A query string from fixed keys and the admin's values, each value encoded, escaped for
+ * an HTML attribute.
+ */
 export function queryString(params: Record<string, string | number | undefined>): string {
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== '') q.set(k, String(v));
   const s = q.toString();
-  return s ? `?${s}` : '';
+  return s ? h(`?${s}`) : '';
 }
 
 export function page(title: string, body: string, options: { salir?: boolean } = {}): string {
@@ -97,7 +102,7 @@ export function devicesPage(rows: DispositivoResumen[], salir: boolean): string 
 ${rows
   .map(
     (d) =>
-      `<tr>${cell(d.imei)}${cell(d.nombre)}<td class="num">${d.ubicaciones}</td><td class="num">${d.capturas}</td>${cell(d.ultima ?? 'ninguna')}<td><a href="/admin/ubicaciones${queryString({ imei: d.imei })}">Ubicaciones</a> · <a href="/admin/capturas${queryString({ imei: d.imei })}">Capturas</a> · <a href="/admin/qr-labels${queryString({ imei: d.imei })}">Etiquetas</a></td></tr>`,
+      `<tr>${cell(d.imei)}${cell(d.nombre)}${num(d.ubicaciones)}${num(d.capturas)}${cell(d.ultima ?? 'ninguna')}<td><a href="/admin/ubicaciones${queryString({ imei: d.imei })}">Ubicaciones</a> · <a href="/admin/capturas${queryString({ imei: d.imei })}">Capturas</a> · <a href="/admin/qr-labels${queryString({ imei: d.imei })}">Etiquetas</a></td></tr>`,
   )
   .join('\n')}
 </tbody>
@@ -119,7 +124,7 @@ export function locationsPage(
 ${rows
   .map(
     (u) =>
-      `<tr><td class="num">${u.id}</td>${cell(u.name)}${cell(u.red)}<td class="num">${u.latitud}</td><td class="num">${u.longitud}</td>${cell(u.medida)}${cell(u.temperatura)}${cell(u.modified)}<td><a href="/admin/capturas${queryString({ imei: device.imei, ubicacion: u.id })}">Capturas</a></td></tr>`,
+      `<tr>${num(u.id)}${cell(u.name)}${cell(u.red)}${num(u.latitud)}${num(u.longitud)}${cell(u.medida)}${cell(u.temperatura)}${cell(u.modified)}<td><a href="/admin/capturas${queryString({ imei: device.imei, ubicacion: u.id })}">Capturas</a></td></tr>`,
   )
   .join('\n')}
 </tbody>
@@ -156,10 +161,10 @@ function filterForm(v: CapturesView): string {
     ? `<select name="ubicacion"><option value="">Todas</option>${v.ubicaciones
         .map(
           (u) =>
-            `<option value="${u.id}"${selected(u.id, v.valores.ubicacion)}>${u.id} · ${h(u.name)}</option>`,
+            `<option value="${h(String(u.id))}"${selected(u.id, v.valores.ubicacion)}>${h(`${u.id} · ${u.name}`)}</option>`,
         )
         .join('')}</select>`
-    : `<input type="number" name="ubicacion" min="1" value="${v.valores.ubicacion ?? ''}">`;
+    : `<input type="number" name="ubicacion" min="1" value="${h(String(v.valores.ubicacion ?? ''))}">`;
   return `<form method="get" action="/admin/capturas" class="filtros">
 <label>Dispositivo <select name="imei"><option value="">Todos</option>${dispositivos}</select></label>
 <label>Ubicación ${ubicacion}</label>
@@ -175,7 +180,7 @@ const reading = (value: number | string | null, unit: string | null) =>
 
 export function capturesPage(v: CapturesView): string {
   const links = queryString(v.valores);
-  const resumen = `<p><span data-total="${v.total}">${v.total === 1 ? '1 captura' : `${v.total} capturas`}</span> · <a href="/admin/capturas.csv${links}" download>Descargar CSV de estas capturas</a></p>`;
+  const resumen = `<p><span data-total="${h(String(v.total))}">${v.total === 1 ? '1 captura' : `${v.total} capturas`}</span> · <a href="/admin/capturas.csv${links}" download>Descargar CSV de estas capturas</a></p>`;
   const table = v.rows.length
     ? `<table>
 <thead><tr><th>Id</th><th>Dispositivo</th><th>N.º en el teléfono</th><th>Ubicación</th><th>Fecha y hora del teléfono (local)</th><th>Precipitación</th><th>Máxima</th><th>Mínima</th><th>Distancia (m)</th><th>Recibida en el servidor (UTC)</th></tr></thead>
@@ -183,7 +188,7 @@ export function capturesPage(v: CapturesView): string {
 ${v.rows
   .map(
     (c) =>
-      `<tr><td class="num">${c.id}</td>${cell(c.imei)}<td class="num">${c.id_bd_cel}</td>${cell(`${c.ubicacion_id} · ${c.ubicacion ?? ''}`)}${cell(c.fecha_hora)}${cell(reading(c.presipitacion, c.medida_nombre))}${cell(reading(c.maximo, c.temperatura_nombre))}${cell(reading(c.minimo, c.temperatura_nombre))}<td class="num">${c.distancia}</td>${cell(c.received)}</tr>`,
+      `<tr>${num(c.id)}${cell(c.imei)}${num(c.id_bd_cel)}${cell(`${c.ubicacion_id} · ${c.ubicacion ?? ''}`)}${cell(c.fecha_hora)}${cell(reading(c.presipitacion, c.medida_nombre))}${cell(reading(c.maximo, c.temperatura_nombre))}${cell(reading(c.minimo, c.temperatura_nombre))}${num(c.distancia)}${cell(c.received)}</tr>`,
   )
   .join('\n')}
 </tbody>
