@@ -1,9 +1,22 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { timingSafeEqual } from 'node:crypto';
-import { exportCapturesCsv } from './csv';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { CapturaFiltro, capturasPagina, contarCapturas, isDate } from './captures';
+import {
+  CapturesView,
+  capturesPage,
+  devicesPage,
+  DispositivoResumen,
+  locationsPage,
+  loginPage,
+  messagePage,
+  PAGE_SIZE,
+  UbicacionFila,
+} from './console';
+import { captureCsvChunks } from './csv';
+import { Db } from './db';
 import { qrLabelsHtml } from './labels';
 import { MSG } from './messages';
-import { Db } from './db';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
@@ -22,57 +35,311 @@ export interface AdminRequestFacts {
   authorization: string | undefined;
   /** A Forwarded / X-Forwarded-For header: the request came through a proxy. */
   forwarded: boolean;
+  /** The Host header as received. */
+  host?: string | undefined;
+}
+
+/** The name part of a Host header, lower case: `[::1]:8100` → `[::1]`, `Localhost:80` → `localhost`. */
+export function hostName(host: string | undefined): string | undefined {
+  if (host === undefined) return undefined;
+  const h = host.trim().toLowerCase();
+  if (h.startsWith('[')) {
+    const end = h.indexOf(']');
+    return end < 0 ? undefined : h.slice(0, end + 1);
+  }
+  const colon = h.lastIndexOf(':');
+  return colon < 0 ? h : h.slice(0, colon);
+}
+
+const LOOPBACK_NAME = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/;
+
+/**
+ * Whether a Host header names this machine's loopback or one of the configured names.
+ * A page of another site that rebinds its own name to 127.0.0.1 still sends that name.
+ */
+export function hostAllowed(host: string | undefined, allowedHosts: readonly string[]): boolean {
+  const name = hostName(host);
+  if (!name) return false;
+  return LOOPBACK_NAME.test(name) || allowedHosts.some((a) => hostName(a) === name);
 }
 
 /**
  * With a token configured, only a matching bearer token opens the admin routes. Without
- * one, only direct loopback requests do: a request relayed by a local proxy may come from
- * anywhere, so it is refused too.
+ * one, only direct loopback requests do, addressed to a loopback or configured host name:
+ * a request relayed by a local proxy may come from anywhere, and a page that rebinds its
+ * own name to 127.0.0.1 makes a loopback request under a foreign name, so both are refused.
  */
-export function adminAllowed(facts: AdminRequestFacts, adminToken: string | undefined): boolean {
+export function adminAllowed(
+  facts: AdminRequestFacts,
+  adminToken: string | undefined,
+  allowedHosts: readonly string[] = [],
+): boolean {
   if (adminToken) {
     const m = /^Bearer (.+)$/.exec(facts.authorization ?? '');
     return m !== null && sameToken(m[1], adminToken);
   }
-  return isLoopback(facts.remoteAddress) && !facts.forwarded;
+  return (
+    isLoopback(facts.remoteAddress) && !facts.forwarded && hostAllowed(facts.host, allowedHosts)
+  );
 }
 
-export function registerAdmin(app: FastifyInstance, db: Db, adminToken: string | undefined): void {
+/** Name of the console's session cookie. */
+export const SESSION_COOKIE = 'talven_admin';
+
+/**
+ * The session cookie's value for a token: derived from it, so the cookie never holds the
+ * token itself, and every session ends when the token is changed.
+ */
+export function sessionValue(adminToken: string): string {
+  return createHmac('sha256', adminToken).update('talven-admin-session').digest('base64url');
+}
+
+function cookie(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+const SECURITY_HEADERS = {
+  'Cache-Control': 'no-store',
+  'Content-Security-Policy':
+    "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+class BadFilter extends Error {}
+
+interface ConsoleQuery {
+  imei?: string;
+  ubicacion?: string;
+  desde?: string;
+  hasta?: string;
+  despues?: string;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/** The capture filter of a console or CSV request, checked. */
+function readFilter(
+  db: Db,
+  q: ConsoleQuery,
+): { filtro: CapturaFiltro; valores: CapturesView['valores']; despues?: number } {
+  const filtro: CapturaFiltro = {};
+  const valores: CapturesView['valores'] = {};
+  const imei = text(q.imei);
+  if (imei !== undefined) {
+    const d = db
+      .prepare<[string], { id: number }>('SELECT id FROM dispositivos WHERE imei = ?')
+      .get(imei);
+    if (!d) throw new BadFilter(MSG.adminDispositivoDesconocido(imei));
+    filtro.dispositivoId = d.id;
+    valores.imei = imei;
+  }
+  const ubicacion = text(q.ubicacion);
+  if (ubicacion !== undefined) {
+    if (!/^\d{1,10}$/.test(ubicacion)) throw new BadFilter(MSG.adminFiltroUbicacion);
+    filtro.ubicacionId = valores.ubicacion = Number(ubicacion);
+  }
+  for (const key of ['desde', 'hasta'] as const) {
+    const value = text(q[key]);
+    if (value === undefined) continue;
+    if (!isDate(value)) throw new BadFilter(MSG.adminFiltroFecha(key));
+    filtro[key] = valores[key] = value;
+  }
+  if (filtro.desde && filtro.hasta && filtro.desde > filtro.hasta) {
+    throw new BadFilter(MSG.adminFiltroRango);
+  }
+  const despues = text(q.despues);
+  if (despues !== undefined && !/^\d{1,15}$/.test(despues)) {
+    throw new BadFilter(MSG.adminFiltroPagina);
+  }
+  return { filtro, valores, despues: despues === undefined ? undefined : Number(despues) };
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** An HTML page of the console: refusals are answered with a page too. */
+    consolePage?: boolean;
+  }
+}
+
+export function registerAdmin(
+  app: FastifyInstance,
+  db: Db,
+  adminToken: string | undefined,
+  allowedHosts: readonly string[] = [],
+): void {
+  const session = adminToken ? sessionValue(adminToken) : undefined;
+  const devices = db.prepare<[], DispositivoResumen>(
+    `SELECT d.id, d.imei, d.nombre,
+            (SELECT COUNT(*) FROM ubicaciones u WHERE u.dispositivo_id = d.id) AS ubicaciones,
+            (SELECT COUNT(*) FROM capturas c WHERE c.dispositivo_id = d.id) AS capturas,
+            (SELECT c.received FROM capturas c WHERE c.dispositivo_id = d.id
+              ORDER BY c.id DESC LIMIT 1) AS ultima
+       FROM dispositivos d ORDER BY d.imei`,
+  );
+  const device = db.prepare<[string], { id: number; imei: string; nombre: string | null }>(
+    'SELECT id, imei, nombre FROM dispositivos WHERE imei = ?',
+  );
+  const locations = db.prepare<[number], UbicacionFila>(
+    `SELECT u.id, u.name, r.name AS red, u.latitud, u.longitud, um.name AS medida,
+            ut.name AS temperatura, u.status, u.modified
+       FROM ubicaciones u
+       LEFT JOIN redes r ON r.id = u.red_id
+       LEFT JOIN unidades um ON um.id = u.medida_prec_id
+       LEFT JOIN unidades ut ON ut.id = u.medida_temp_id
+      WHERE u.dispositivo_id = ? ORDER BY u.id`,
+  );
+
+  const html = (reply: FastifyReply, code: number, body: string) =>
+    reply.code(code).type('text/html; charset=utf-8').headers(SECURITY_HEADERS).send(body);
+
   app.register(async (admin) => {
-    admin.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-      const facts: AdminRequestFacts = {
-        remoteAddress: req.socket.remoteAddress,
-        authorization: req.headers.authorization,
-        forwarded:
-          req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined,
-      };
-      if (!adminAllowed(facts, adminToken)) {
+    admin.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 4096 },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+
+    // Signing in is the one admin route open to anyone: it only ever sets the cookie for
+    // the right token.
+    admin.post('/admin/entrar', async (req, reply) => {
+      if (!adminToken || !session) return reply.redirect('/admin', 303);
+      const given = (req.body as Record<string, unknown> | undefined)?.['token'];
+      if (typeof given !== 'string' || !sameToken(given, adminToken)) {
+        return html(reply, 401, loginPage(MSG.adminTokenIncorrecto));
+      }
+      return reply
+        .header(
+          'Set-Cookie',
+          `${SESSION_COOKIE}=${session}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=43200`,
+        )
+        .redirect('/admin', 303);
+    });
+
+    admin.post('/admin/salir', async (_req, reply) =>
+      reply
+        .header(
+          'Set-Cookie',
+          `${SESSION_COOKIE}=; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=0`,
+        )
+        .redirect('/admin', 303),
+    );
+
+    admin.register(async (guarded) => {
+      guarded.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+        const facts: AdminRequestFacts = {
+          remoteAddress: req.socket.remoteAddress,
+          authorization: req.headers.authorization,
+          forwarded:
+            req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined,
+          host: req.headers.host,
+        };
+        if (adminAllowed(facts, adminToken, allowedHosts)) return;
+        const fromCookie = cookie(req.headers.cookie, SESSION_COOKIE);
+        if (session && fromCookie !== undefined && sameToken(fromCookie, session)) return;
+        if (req.routeOptions.config.consolePage) {
+          return adminToken
+            ? html(reply, 401, loginPage(null))
+            : html(reply, 403, messagePage('Acceso denegado', MSG.adminSoloLocal));
+        }
         return reply
           .code(adminToken ? 401 : 403)
           .header('WWW-Authenticate', 'Bearer')
           .send({ status: 'error', message: MSG.adminRechazado });
-      }
-    });
+      });
 
-    admin.get('/admin/qr-labels', async (req, reply) => {
-      const { imei } = req.query as { imei?: string };
-      const html = await qrLabelsHtml(db, typeof imei === 'string' ? imei : undefined);
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('Cache-Control', 'no-store')
-        .header(
-          'Content-Security-Policy',
-          "default-src 'none'; style-src 'unsafe-inline'; img-src data:",
-        )
-        .send(html);
-    });
+      const salir = adminToken !== undefined;
+      const page = { config: { consolePage: true } };
 
-    admin.get('/admin/capturas.csv', async (_req, reply) =>
-      reply
-        .type('text/csv; charset=utf-8')
-        .header('Cache-Control', 'no-store')
-        .header('Content-Disposition', 'attachment; filename="capturas.csv"')
-        .send(exportCapturesCsv(db)),
-    );
+      guarded.get('/admin', page, async (_req, reply) =>
+        html(reply, 200, devicesPage(devices.all(), salir)),
+      );
+
+      guarded.get('/admin/ubicaciones', page, async (req, reply) => {
+        const imei = text((req.query as ConsoleQuery).imei);
+        const d = imei === undefined ? undefined : device.get(imei);
+        if (!d) {
+          return html(
+            reply,
+            404,
+            messagePage('Ubicaciones', MSG.adminDispositivoDesconocido(imei ?? '')),
+          );
+        }
+        return html(reply, 200, locationsPage(d, locations.all(d.id), salir));
+      });
+
+      guarded.get('/admin/capturas', page, async (req, reply) => {
+        let f: ReturnType<typeof readFilter>;
+        try {
+          f = readFilter(db, req.query as ConsoleQuery);
+        } catch (err) {
+          if (err instanceof BadFilter)
+            return html(reply, 400, messagePage('Capturas', err.message));
+          throw err;
+        }
+        // One row more than shown tells whether a next page exists.
+        const rows = capturasPagina(db, f.filtro, PAGE_SIZE + 1, f.despues);
+        const more = rows.length > PAGE_SIZE;
+        const shown = more ? rows.slice(0, PAGE_SIZE) : rows;
+        const view: CapturesView = {
+          filtro: f.filtro,
+          valores: f.valores,
+          dispositivos: devices.all().map((d) => ({ imei: d.imei, nombre: d.nombre })),
+          ubicaciones:
+            f.filtro.dispositivoId === undefined
+              ? null
+              : locations.all(f.filtro.dispositivoId).map((u) => ({ id: u.id, name: u.name })),
+          rows: shown,
+          total: contarCapturas(db, f.filtro),
+          siguiente: more ? shown[shown.length - 1].id : undefined,
+          paginado: f.despues !== undefined,
+          salir,
+        };
+        return html(reply, 200, capturesPage(view));
+      });
+
+      guarded.get('/admin/qr-labels', async (req, reply) => {
+        const imei = text((req.query as ConsoleQuery).imei);
+        const sheet = await qrLabelsHtml(db, imei);
+        if (sheet === null) {
+          return html(
+            reply,
+            404,
+            messagePage('Etiquetas QR', MSG.adminDispositivoDesconocido(imei ?? '')),
+          );
+        }
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('Cache-Control', 'no-store')
+          .header(
+            'Content-Security-Policy',
+            "default-src 'none'; style-src 'unsafe-inline'; img-src data:",
+          )
+          .send(sheet);
+      });
+
+      guarded.get('/admin/capturas.csv', async (req, reply) => {
+        let f: ReturnType<typeof readFilter>;
+        try {
+          f = readFilter(db, req.query as ConsoleQuery);
+        } catch (err) {
+          if (err instanceof BadFilter) {
+            return reply.code(400).send({ status: 'error', message: err.message });
+          }
+          throw err;
+        }
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header('Cache-Control', 'no-store')
+          .header('Content-Disposition', 'attachment; filename="capturas.csv"')
+          .send(Readable.from(captureCsvChunks(db, f.filtro)));
+      });
+    });
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { MAX_LOCATION_ID } from './db';
 import { MSG } from './messages';
 import { Store, UbicacionInput } from './store';
 
@@ -59,7 +60,8 @@ const ubicacionBody = {
     'status',
   ],
   properties: {
-    // The single change sends the QR text; the bulk upload the stored integer.
+    // An integer: the location's server id (the bulk upload's stored id, or the code of the
+    // label a location was registered from). Older phones send the QR text in the single change.
     id_tal: { type: ['integer', 'string', 'null'], maxLength: 64 },
     name: { type: 'string', minLength: 1, maxLength: 200 },
     latitud: coordinate,
@@ -166,12 +168,7 @@ export function registerApi(app: FastifyInstance, store: Store): void {
         tipo: b.tipo ?? null,
       });
       if (outcome === 'stored') return ok(MSG.capturaRecibida);
-      if (outcome === 'repeat') return { status: 'warning', message: MSG.capturaRepetida };
-      req.log.warn(
-        { imei: b.imei, id_bd_cel: b.id_bd_cel },
-        'capture number already used by another capture',
-      );
-      return fail(MSG.capturaConflicto);
+      return { status: 'warning', message: MSG.capturaRepetida };
     },
   );
 
@@ -203,9 +200,18 @@ export function registerApi(app: FastifyInstance, store: Store): void {
       const id = toServerId(b.id_tal);
       if (id === null) return fail(MSG.codigoNoValido);
       const actual = store.ubicacion(id);
-      if (!actual) return fail(MSG.ubicacionDesconocida);
-      if (actual.dispositivo_id !== dispositivo.id) return fail(MSG.ubicacionAjena);
-      store.cambiarUbicacion(id, input);
+      if (!actual) {
+        // A label nobody registered yet: the location takes the label's id. Only the integer
+        // of phones that follow labels does this; the QR text of older ones never did.
+        if (typeof b.id_tal !== 'number') return fail(MSG.ubicacionDesconocida);
+        if (id < 1 || id > MAX_LOCATION_ID) return fail(MSG.codigoNoValido);
+        store.crearUbicacionConId(id, dispositivo.id, input);
+        return ok(MSG.ubicacionRegistrada, { id_talven: id });
+      }
+      if (actual.dispositivo_id !== null && actual.dispositivo_id !== dispositivo.id) {
+        return fail(MSG.ubicacionAjena);
+      }
+      store.cambiarUbicacion(id, dispositivo.id, input);
       return ok(MSG.ubicacionActualizada, { id_talven: id });
     },
   );

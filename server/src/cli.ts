@@ -1,22 +1,123 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { exportCapturesCsv, importLocationsCsv } from './csv';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { captureCsvChunks, importLocationsCsv, LOCATION_CODE_COLUMN } from './csv';
 import { Db, openDatabase } from './db';
 import { DEMO_IMEI, seedDemo } from './demo';
 import { qrLabelsHtml } from './labels';
 import { startServer } from './server';
 import { readSettings } from './settings';
 
-const USAGE = `Uso: npm run server -- <orden>
+const USAGE = `Uso: npm run --silent server -- <orden>
 
-  serve                      inicia el servidor (HOST, PORT, TALVEN_DB, ADMIN_TOKEN, CORS_ORIGINS)
+  serve                      inicia el servidor (HOST, PORT, TALVEN_DB, ADMIN_TOKEN,
+                             ALLOWED_HOSTS, CORS_ORIGINS)
   seed-demo                  guarda los datos de demostración
   add-device <imei> [nombre] registra un dispositivo
   import-locations <csv>     importa ubicaciones (columnas: imei,name,latitud,longitud,red_id,
-                             medida_prec_id,medida_temp_id)
-  export-captures            escribe las capturas en CSV a la salida estándar
-  qr-labels [imei]           escribe la hoja de etiquetas QR (HTML) a la salida estándar
+                             medida_prec_id,medida_temp_id y, opcional, ${LOCATION_CODE_COLUMN};
+                             separadas por "," o ";")
+  export-captures [--out ARCHIVO]
+                             escribe las capturas en CSV (UTF-8 con BOM)
+  qr-labels [imei] [--out ARCHIVO]
+                             escribe la hoja de etiquetas QR (HTML)
+
+Sin --out, el documento va a la salida estándar: usa "npm run --silent" para que npm
+no escriba sus propias líneas antes de él.
 `;
+
+/** A failure the admin can fix: the message says what to do. */
+class AdminError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * A path as the admin typed it: npm runs scripts from the package folder and says where
+ * the command was typed in INIT_CWD.
+ */
+function userPath(path: string): string {
+  return resolve(process.env['INIT_CWD'] ?? process.cwd(), path);
+}
+
+/** Splits `--out FILE` / `--out=FILE` from the other arguments. */
+function takeOut(args: string[]): { out: string | undefined; rest: string[] } {
+  const rest: string[] = [];
+  let out: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === '--out' || a === '-o') {
+      out = args[++i];
+      if (!out) throw new AdminError('Falta el nombre del archivo después de --out.', 2);
+    } else if (a.startsWith('--out=')) out = a.slice('--out='.length);
+    else if (a.startsWith('-')) throw new AdminError(`Opción desconocida: ${a}\n\n${USAGE}`, 2);
+    else rest.push(a);
+  }
+  return { out, rest };
+}
+
+/**
+ * Writes a document to the file named (through a temporary file, so a failure never leaves
+ * half a document under that name) or to standard output.
+ */
+function writeDocument(chunks: Iterable<string>, out: string | undefined): void {
+  if (out === undefined) {
+    for (const c of chunks) process.stdout.write(c);
+    return;
+  }
+  const target = userPath(out);
+  if (!existsSync(dirname(target))) {
+    throw new AdminError(
+      `No existe la carpeta ${dirname(target)}. Créala o indica otra ruta con --out.`,
+    );
+  }
+  const partial = `${target}.parcial`;
+  let fd: number;
+  try {
+    fd = openSync(partial, 'w');
+  } catch (err) {
+    throw new AdminError(
+      `No se pudo escribir ${target} (${(err as NodeJS.ErrnoException).code}). Revisa los permisos de la carpeta o indica otra ruta con --out.`,
+    );
+  }
+  try {
+    for (const c of chunks) writeSync(fd, c);
+  } catch (err) {
+    closeSync(fd);
+    rmSync(partial, { force: true });
+    throw err;
+  }
+  closeSync(fd);
+  renameSync(partial, target);
+  console.error(`Escrito: ${target}`);
+}
+
+function readInput(file: string): string {
+  const path = userPath(file);
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') {
+      throw new AdminError(
+        `No se encontró el archivo ${path}. Revisa el nombre y la carpeta (la ruta es relativa a donde escribiste la orden).`,
+      );
+    }
+    if (code === 'EISDIR') throw new AdminError(`${path} es una carpeta; indica un archivo CSV.`);
+    throw new AdminError(`No se pudo leer ${path} (${code}). Revisa sus permisos.`);
+  }
+}
 
 function withDb<T>(fn: (db: Db) => T): T {
   const db = openDatabase(readSettings().dbPath);
@@ -39,6 +140,7 @@ async function serve(): Promise<void> {
     port: settings.port,
     wwwDir: settings.wwwDir,
     adminToken: settings.adminToken,
+    allowedHosts: settings.allowedHosts,
     corsOrigins: settings.corsOrigins,
     logger: { level: process.env['LOG_LEVEL'] ?? 'warn' },
   });
@@ -57,8 +159,11 @@ async function serve(): Promise<void> {
       `Aviso: ${settings.wwwDir} no tiene la aplicación compilada (npx ng build); la API responde igual.`,
     );
   }
+  console.log(`Administración: ${shown}/admin`);
   if (!settings.adminToken && !/^(127\.|::1$|localhost$)/.test(settings.host)) {
-    console.warn('Aviso: sin ADMIN_TOKEN, las rutas /admin solo responden a peticiones locales.');
+    console.warn(
+      'Aviso: sin ADMIN_TOKEN, /admin solo responde a peticiones de este equipo (http://localhost o los nombres de ALLOWED_HOSTS).',
+    );
   }
   // The terminal and `npm start` may both pass on the same Ctrl-C; close once.
   let stopping = false;
@@ -110,25 +215,43 @@ async function main(argv: string[]): Promise<number> {
     case 'import-locations': {
       const [file] = args;
       if (!file) {
-        console.error('Indica el archivo CSV.');
+        console.error(
+          'Indica el archivo CSV: npm run --silent server -- import-locations ubicaciones.csv',
+        );
         return 2;
       }
-      const r = withDb((db) => importLocationsCsv(db, readFileSync(file, 'utf8')));
+      const text = readInput(file);
+      const r = withDb((db) => importLocationsCsv(db, text));
       if (r.errors.length) {
         for (const e of r.errors) console.error(e);
-        console.error('No se importó ninguna ubicación.');
+        console.error(
+          'No se importó ninguna ubicación: corrige las líneas indicadas y vuelve a importar el archivo.',
+        );
         return 1;
       }
-      console.log(`Ubicaciones importadas: ${r.imported}`);
+      console.log(
+        `Ubicaciones: ${r.inserted} nuevas, ${r.updated} actualizadas, ${r.skipped} sin cambios.`,
+      );
       return 0;
     }
-    case 'export-captures':
-      process.stdout.write(withDb(exportCapturesCsv));
+    case 'export-captures': {
+      const { out, rest } = takeOut(args);
+      if (rest.length) throw new AdminError(`Sobra el argumento ${rest[0]}.\n\n${USAGE}`, 2);
+      withDb((db) => writeDocument(captureCsvChunks(db), out));
       return 0;
+    }
     case 'qr-labels': {
+      const { out, rest } = takeOut(args);
+      if (rest.length > 1) throw new AdminError(`Sobra el argumento ${rest[1]}.\n\n${USAGE}`, 2);
       const db = openDatabase(readSettings().dbPath);
       try {
-        process.stdout.write(await qrLabelsHtml(db, args[0]));
+        const html = await qrLabelsHtml(db, rest[0]);
+        if (html === null) {
+          throw new AdminError(
+            `El dispositivo ${rest[0]} no está registrado. Revisa el IMEI o regístralo con add-device.`,
+          );
+        }
+        writeDocument([html], out);
       } finally {
         db.close();
       }
@@ -145,6 +268,11 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exitCode = code;
   },
   (err: unknown) => {
+    if (err instanceof AdminError) {
+      console.error(err.message);
+      process.exitCode = err.exitCode;
+      return;
+    }
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       console.error(`El puerto ya está en uso; elige otro con PORT (p. ej. PORT=8101 npm start).`);
     } else {

@@ -64,10 +64,57 @@ CREATE TABLE IF NOT EXISTS capturas (
   medida INTEGER,
   temperatura INTEGER,
   tipo TEXT,
-  received TEXT NOT NULL DEFAULT (datetime('now')),
-  UNIQUE (dispositivo_id, id_bd_cel)
+  received TEXT NOT NULL DEFAULT (datetime('now'))
 );
 `;
+
+// A phone numbers its captures from 1 again after a reinstall, so its number alone does not
+// name a capture: the same number at the same moment and location is the same capture sent
+// again, anything else is a new one.
+const INDEXES = `
+CREATE UNIQUE INDEX IF NOT EXISTS capturas_identidad
+  ON capturas (dispositivo_id, id_bd_cel, fecha_hora, ubicacion_id);
+CREATE INDEX IF NOT EXISTS capturas_dispositivo ON capturas (dispositivo_id, id);
+CREATE INDEX IF NOT EXISTS capturas_ubicacion ON capturas (ubicacion_id, id);
+CREATE INDEX IF NOT EXISTS capturas_fecha ON capturas (substr(fecha_hora, 1, 10), id);
+`;
+
+/**
+ * Largest location id a label or an import may choose: ids are kept as whole numbers on
+ * every phone, and AUTOINCREMENT continues above the largest one.
+ */
+export const MAX_LOCATION_ID = 2_147_483_647;
+
+/** Schema version kept in `PRAGMA user_version`. */
+export const SCHEMA_VERSION = 1;
+
+/**
+ * Databases written before version 1 keyed captures by (device, id_bd_cel) alone, as a
+ * table constraint; SQLite cannot drop one, so the table is copied into the new shape.
+ */
+function migrate(db: Db): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version >= SCHEMA_VERSION) return;
+  db.transaction(() => {
+    const old = db
+      .prepare<[], { sql: string }>(
+        "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'capturas'",
+      )
+      .get();
+    if (old && /UNIQUE\s*\(\s*dispositivo_id\s*,\s*id_bd_cel\s*\)/i.test(old.sql)) {
+      db.exec('ALTER TABLE capturas RENAME TO capturas_v0');
+      db.exec(SCHEMA);
+      // Ids already handed out stay used, as AUTOINCREMENT promises.
+      db.exec(`INSERT INTO capturas SELECT * FROM capturas_v0 ORDER BY id;
+               DELETE FROM sqlite_sequence WHERE name = 'capturas';
+               INSERT INTO sqlite_sequence (name, seq)
+                 SELECT 'capturas', seq FROM sqlite_sequence WHERE name = 'capturas_v0';
+               DROP TABLE capturas_v0;`);
+    }
+    db.exec(INDEXES);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
 
 /**
  * Opens (creating when needed) the server database. `:memory:` gives a private
@@ -80,5 +127,6 @@ export function openDatabase(path: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
 }

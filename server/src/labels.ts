@@ -12,17 +12,36 @@ interface LabelRow {
   id: number;
   name: string;
   imei: string | null;
+  nombre: string | null;
+}
+
+/** How a label names the device it belongs to. */
+export function deviceCaption(imei: string | null, nombre: string | null): string {
+  if (imei === null) return 'Sin dispositivo asignado';
+  return nombre ? `${imei} · ${nombre}` : imei;
 }
 
 /**
  * A printable sheet with one label per location: a QR code carrying the location's
- * server id (what the app looks up when it reads the code) and the name under it.
- * Self-contained: the codes are inline SVG, so it prints offline.
+ * server id (what the app resolves when it reads the code, on every phone of the device),
+ * the name under it and the device it belongs to. Self-contained: the codes are inline
+ * SVG, so it prints offline. Null when `imei` names no registered device.
  */
-export async function qrLabelsHtml(db: Db, imei?: string): Promise<string> {
+export async function qrLabelsHtml(db: Db, imei?: string): Promise<string | null> {
+  let title = 'Etiquetas QR de ubicaciones';
+  if (imei !== undefined) {
+    const device = db
+      .prepare<[string], { imei: string; nombre: string | null }>(
+        'SELECT imei, nombre FROM dispositivos WHERE imei = ?',
+      )
+      .get(imei);
+    if (!device) return null;
+    title += ` del dispositivo ${deviceCaption(device.imei, device.nombre)}`;
+  }
   const rows = db
     .prepare<unknown[], LabelRow>(
-      `SELECT u.id, u.name, d.imei FROM ubicaciones u LEFT JOIN dispositivos d ON d.id = u.dispositivo_id
+      `SELECT u.id, u.name, d.imei, d.nombre
+         FROM ubicaciones u LEFT JOIN dispositivos d ON d.id = u.dispositivo_id
         WHERE ? IS NULL OR d.imei = ? ORDER BY u.id`,
     )
     .all(imei ?? null, imei ?? null);
@@ -33,14 +52,15 @@ export async function qrLabelsHtml(db: Db, imei?: string): Promise<string> {
         errorCorrectionLevel: 'M',
         margin: 2,
       });
-      return `<figure class="label">${svg.trim()}<figcaption><strong>${escapeHtml(r.name)}</strong><span>id ${r.id}</span></figcaption></figure>`;
+      return `<figure class="label">${svg.trim()}<figcaption><strong>${escapeHtml(r.name)}</strong><span>id ${r.id}</span><span class="device">${escapeHtml(deviceCaption(r.imei, r.nombre))}</span></figcaption></figure>`;
     }),
   );
+  const empty = rows.length === 0 ? '<p>No hay ubicaciones que etiquetar.</p>\n' : '';
   return `<!doctype html>
 <html lang="es">
 <head>
 <meta charset="utf-8">
-<title>TALVEN · Etiquetas QR</title>
+<title>TALVEN · ${escapeHtml(title)}</title>
 <style>
   body { font-family: sans-serif; margin: 1cm; }
   h1 { font-size: 14pt; }
@@ -53,8 +73,8 @@ export async function qrLabelsHtml(db: Db, imei?: string): Promise<string> {
 </style>
 </head>
 <body>
-<h1>Etiquetas QR de ubicaciones (${rows.length})</h1>
-<main class="sheet">
+<h1>${escapeHtml(title)} (${rows.length})</h1>
+${empty}<main class="sheet">
 ${labels.join('\n')}
 </main>
 </body>

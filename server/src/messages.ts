@@ -2,8 +2,6 @@
 export const MSG = {
   capturaRecibida: 'Captura recibida',
   capturaRepetida: 'La captura ya había sido recibida',
-  capturaConflicto:
-    'Ya se recibió otra captura con el mismo número de este dispositivo; la captura no se guardó',
   capturaSinUbicacion:
     'La ubicación de la captura aún no está registrada en el servidor; sube primero las ubicaciones',
   ubicacionDesconocida: 'La ubicación no está registrada en el servidor',
@@ -29,4 +27,13 @@ export const MSG = {
   noEncontrado: 'Recurso no encontrado',
   errorInterno: 'Error interno del servidor',
   adminRechazado: 'Acceso de administración denegado',
+  adminSoloLocal:
+    'Sin ADMIN_TOKEN, la administración solo se abre desde este equipo (http://localhost o http://127.0.0.1) o con un nombre de ALLOWED_HOSTS.',
+  adminTokenIncorrecto: 'El token no es correcto. Escribe el valor de ADMIN_TOKEN del servidor.',
+  adminDispositivoDesconocido: (imei: string) =>
+    `El dispositivo "${imei}" no está registrado. Revisa el IMEI o regístralo con add-device.`,
+  adminFiltroUbicacion: 'La ubicación debe ser un número de ubicación (su código).',
+  adminFiltroFecha: (campo: string) => `La fecha "${campo}" debe tener la forma AAAA-MM-DD.`,
+  adminFiltroRango: 'La fecha "desde" es posterior a la fecha "hasta".',
+  adminFiltroPagina: 'La página pedida no es válida; vuelve a la primera página.',
 } as const;

@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -21,11 +22,33 @@ export interface ServerOptions {
   /** The app build to serve at /; none when absent. */
   wwwDir?: string;
   adminToken?: string;
+  /** Host names (besides loopback ones) the admin routes answer when no token is set. */
+  allowedHosts?: string[];
   corsOrigins?: string[];
+  /** Socket time-outs in ms; DEFAULT_TIMEOUTS where not given. */
+  timeouts?: Partial<Timeouts>;
   /** Stores the demo data before listening. */
   seed?: boolean;
   logger?: FastifyServerOptions['logger'];
 }
+
+export interface Timeouts {
+  /** A socket with no traffic for this long is closed, whatever state it is in. */
+  connection: number;
+  /** An idle keep-alive socket is closed this long after its last answer. */
+  keepAlive: number;
+  /** The request headers must have arrived within this. */
+  headers: number;
+  /** The whole request must have arrived within this. */
+  request: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  connection: 60_000,
+  keepAlive: 5_000,
+  headers: 20_000,
+  request: 30_000,
+};
 
 export interface RunningServer {
   url: string;
@@ -56,11 +79,19 @@ function errorAnswer(err: FastifyError): { code: number; message: string } {
 }
 
 export async function buildApp(db: Db, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const t = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    // A client that trickles its request must not hold a connection for ever.
-    requestTimeout: 30_000,
+    // Idle or trickling clients must not hold sockets for ever.
+    connectionTimeout: t.connection,
+    keepAliveTimeout: t.keepAlive,
+    requestTimeout: t.request,
+    http: {
+      headersTimeout: t.headers,
+      // How often the server looks for requests past their time-outs.
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(t.headers / 4))),
+    },
     // Wrong types must be refused, not quietly turned into what the schema wants.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
@@ -89,13 +120,18 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
     });
   }
 
+  // The app's scripts and .wasm files are most of a first visit and shrink to a fraction;
+  // API answers above the threshold (the location downloads) too. Brotli's quality 4 keeps
+  // compressing on the fly cheap.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+
   app.addHook('onSend', async (req, reply) => {
     // Answers about stored data must never come back from a cache.
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
 
   registerApi(app, store);
-  registerAdmin(app, db, options.adminToken);
+  registerAdmin(app, db, options.adminToken, options.allowedHosts);
   const wwwDir = options.wwwDir === undefined ? undefined : resolve(options.wwwDir);
   if (wwwDir) await registerWww(app, wwwDir);
 

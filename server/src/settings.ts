@@ -5,13 +5,23 @@ export interface Settings {
   port: number;
   dbPath: string;
   adminToken: string | undefined;
+  allowedHosts: string[];
   corsOrigins: string[];
   wwwDir: string;
 }
 
 const ROOT = resolve(__dirname, '..', '..');
 
-/** Server settings from the environment (HOST, PORT, TALVEN_DB, ADMIN_TOKEN, CORS_ORIGINS). */
+const list = (value: string | undefined): string[] =>
+  (value ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+
+/**
+ * Server settings from the environment (HOST, PORT, TALVEN_DB, ADMIN_TOKEN, ALLOWED_HOSTS,
+ * CORS_ORIGINS, TALVEN_WWW).
+ */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env['PORT'] === undefined || env['PORT'] === '' ? 8100 : Number(env['PORT']);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -22,10 +32,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     dbPath: env['TALVEN_DB'] || join(ROOT, 'server', 'data', 'talven.db'),
     adminToken: env['ADMIN_TOKEN'] || undefined,
-    corsOrigins: (env['CORS_ORIGINS'] ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    allowedHosts: list(env['ALLOWED_HOSTS']),
+    corsOrigins: list(env['CORS_ORIGINS']),
     wwwDir: env['TALVEN_WWW'] || join(ROOT, 'www'),
   };
 }

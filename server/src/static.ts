@@ -17,7 +17,7 @@ export function cacheControlFor(path: string): string {
 export function isAppRoute(req: FastifyRequest): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const path = req.url.split('?')[0];
-  if (path === '/api' || path.startsWith('/api/') || path.startsWith('/admin/')) return false;
+  if (['/api', '/admin'].some((p) => path === p || path.startsWith(`${p}/`))) return false;
   const last = path.slice(path.lastIndexOf('/') + 1);
   // A missing asset (a name with an extension) is a real 404, not the app shell;
   // app routes end in a path name or an id.

@@ -62,7 +62,7 @@ export interface UbicacionInput {
   temperatura: number | null;
 }
 
-export type CapturaOutcome = 'stored' | 'repeat' | 'conflict';
+export type CapturaOutcome = 'stored' | 'repeat';
 
 const UBICACION_COLUMNS = `id, name, red_id, latitud, longitud, created, modified, status,
   medida_prec_id, medida_temp_id`;
@@ -94,10 +94,15 @@ export class Store {
            dispositivo_id, status)
          VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
       ),
+      crearUbicacionConId: db.prepare(
+        `INSERT INTO ubicaciones (id, name, red_id, latitud, longitud, medida_prec_id, medida_temp_id,
+           dispositivo_id, status)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+      ),
       cambiarUbicacion: db.prepare(
         `UPDATE ubicaciones
             SET name = ?, red_id = ?, latitud = ?, longitud = ?, medida_prec_id = ?, medida_temp_id = ?,
-                modified = datetime('now')
+                dispositivo_id = ?, modified = datetime('now')
           WHERE id = ?`,
       ),
       redes: db.prepare<[], RedRecord>(
@@ -115,10 +120,7 @@ export class Store {
         `INSERT INTO capturas (dispositivo_id, id_bd_cel, ubicacion_id, fecha_hora, latitud, longitud,
            accuracy, distancia, presipitacion, maximo, minimo, medida, temperatura, tipo)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (dispositivo_id, id_bd_cel) DO NOTHING`,
-      ),
-      capturaPrevia: db.prepare<[number, number], { fecha_hora: string; ubicacion_id: number }>(
-        'SELECT fecha_hora, ubicacion_id FROM capturas WHERE dispositivo_id = ? AND id_bd_cel = ?',
+         ON CONFLICT (dispositivo_id, id_bd_cel, fecha_hora, ubicacion_id) DO NOTHING`,
       ),
     };
   }
@@ -182,14 +184,42 @@ export class Store {
     return { id: Number(r.lastInsertRowid), nueva: true };
   }
 
-  cambiarUbicacion(id: number, u: UbicacionInput): void {
-    this.q.cambiarUbicacion.run(u.name, u.red, u.latitud, u.longitud, u.medida, u.temperatura, id);
+  /**
+   * Creates a location under the id its label carries, so every phone of the device that
+   * downloads it opens it from that same label.
+   */
+  crearUbicacionConId(id: number, dispositivoId: number, u: UbicacionInput): void {
+    this.q.crearUbicacionConId.run(
+      id,
+      u.name,
+      u.red,
+      u.latitud,
+      u.longitud,
+      u.medida,
+      u.temperatura,
+      dispositivoId,
+    );
+  }
+
+  /** Changes a location and assigns it to the device (a no-op for its own ones). */
+  cambiarUbicacion(id: number, dispositivoId: number, u: UbicacionInput): void {
+    this.q.cambiarUbicacion.run(
+      u.name,
+      u.red,
+      u.latitud,
+      u.longitud,
+      u.medida,
+      u.temperatura,
+      dispositivoId,
+      id,
+    );
   }
 
   /**
-   * Stores a capture once per (device, id_bd_cel). A second receipt of the same capture
-   * is a repeat; a different capture under a key already taken (the phone's numbering
-   * started again, e.g. after a reinstall) is a conflict and is not stored.
+   * Stores a capture once per (device, id_bd_cel, fecha_hora, ubicacion_id). A second
+   * receipt of the same capture (a resend, an answer that was lost) is a repeat. The same
+   * number at another moment or location comes from a phone whose numbering started again
+   * (reinstalled, storage cleared) and is a new capture.
    */
   guardarCaptura(c: CapturaInput): CapturaOutcome {
     const r = this.q.guardarCaptura.run(
@@ -208,10 +238,6 @@ export class Store {
       c.temperatura,
       c.tipo,
     );
-    if (r.changes === 1) return 'stored';
-    const previa = this.q.capturaPrevia.get(c.dispositivoId, c.idBdCel);
-    return previa && previa.fecha_hora === c.fechaHora && previa.ubicacion_id === c.ubicacionId
-      ? 'repeat'
-      : 'conflict';
+    return r.changes === 1 ? 'stored' : 'repeat';
   }
 }

@@ -68,13 +68,50 @@ describe('admin access decision', () => {
       false,
     ],
   ])('%s', (_c, facts, token, allowed) => {
-    expect(adminAllowed({ ...facts, forwarded: false }, token)).toBe(allowed);
+    expect(adminAllowed({ host: '127.0.0.1:8100', ...facts, forwarded: false }, token)).toBe(
+      allowed,
+    );
+  });
+
+  it.each([
+    ['127.0.0.1:8100', true],
+    ['127.8.9.10', true],
+    ['localhost:8100', true],
+    ['LOCALHOST', true],
+    ['[::1]:8100', true],
+    ['[::1]', true],
+    ['estacion.local:8100', true],
+    ['ESTACION.LOCAL', true],
+    ['atacante.example:8100', false],
+    ['localhost.atacante.example', false],
+    ['127.0.0.1.atacante.example', false],
+    ['[::2]:8100', false],
+    ['', false],
+    [undefined, false],
+  ])('without a token, a loopback request with Host %j is let in: %s', (host, allowed) => {
+    const facts = { remoteAddress: '127.0.0.1', authorization: undefined, forwarded: false, host };
+    expect(adminAllowed(facts, undefined, ['estacion.local'])).toBe(allowed);
+  });
+
+  it('lets a foreign Host in with the right token', () => {
+    const facts = {
+      remoteAddress: '10.0.0.9',
+      authorization: `Bearer ${TOKEN}`,
+      forwarded: false,
+      host: 'talven.example',
+    };
+    expect(adminAllowed(facts, TOKEN)).toBe(true);
   });
 
   it('refuses a proxied request without a token even though it arrives on loopback', () => {
     expect(
       adminAllowed(
-        { remoteAddress: '127.0.0.1', authorization: undefined, forwarded: true },
+        {
+          remoteAddress: '127.0.0.1',
+          authorization: undefined,
+          forwarded: true,
+          host: 'localhost',
+        },
         undefined,
       ),
     ).toBe(false);
@@ -122,10 +159,18 @@ describe('admin routes', () => {
     await postJson(open, '/api/talven/captura', captura({ id_bd_cel: 41 }));
     const res = await fetch(`${open.url}/admin/capturas.csv`);
     expect(res.headers.get('content-type')).toMatch(/^text\/csv/);
-    const lines = (await res.text()).trim().split('\r\n');
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^id,imei,id_bd_cel,ubicacion_id,ubicacion,fecha_hora,/);
-    expect(lines[1]).toContain(',TALVEN-DEMO-01,41,1,Catedral Metropolitana,2026-12-23 9:05:07,');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    // UTF-8 with a BOM, so spreadsheet programs read the accents right.
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.toString('utf8').split('\r\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(
+      /^\ufeffid,imei,dispositivo,id_bd_cel,ubicacion_id,ubicacion,fecha_hora_telefono_local,/,
+    );
+    expect(lines[1]).toContain(
+      ',TALVEN-DEMO-01,Teléfono de demostración,41,1,Catedral Metropolitana,2026-12-23 9:05:07,',
+    );
+    expect(lines[2]).toBe('');
   });
 });
 

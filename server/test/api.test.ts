@@ -202,18 +202,46 @@ describe('captures', () => {
     expect(count(server, 'capturas')).toBe(0);
   });
 
-  it('refuses a different capture under a key already taken instead of calling it received', async () => {
-    await postJson(server, '/api/talven/captura', captura({ id_bd_cel: 5 }));
-    // Same device and number but another moment: the phone's numbering started over.
-    const a = await postJson(
-      server,
-      '/api/talven/captura',
-      captura({ id_bd_cel: 5, fechaHora: '2027-01-02 10:00:00', presipitacion: 9 }),
+  it.each([
+    ['at another moment', { fechaHora: '2027-01-02 10:00:00', presipitacion: 9 }],
+    ['at another location', { ubicacion_id: DEMO_LOCATIONS[1].id, presipitacion: 9 }],
+  ])(
+    'stores a capture of a renumbered phone under a number already used %s',
+    async (_case, overrides) => {
+      await postJson(server, '/api/talven/captura', captura({ id_bd_cel: 5 }));
+      // Same device and number: the phone was reinstalled and numbers from 1 again.
+      const a = await postJson(
+        server,
+        '/api/talven/captura',
+        captura({ id_bd_cel: 5, ...overrides }),
+      );
+      expect(a.body).toEqual({ status: 'success', message: 'Captura recibida' });
+      const again = await postJson(
+        server,
+        '/api/talven/captura',
+        captura({ id_bd_cel: 5, ...overrides, tipo: 'Subir Datos' }),
+      );
+      expect(again.body['status']).toBe('warning');
+      expect(
+        server.db
+          .prepare('SELECT id_bd_cel, presipitacion FROM capturas ORDER BY id')
+          .all() as unknown[],
+      ).toEqual([
+        { id_bd_cel: 5, presipitacion: 2.5 },
+        { id_bd_cel: 5, presipitacion: 9 },
+      ]);
+    },
+  );
+
+  it('stores a capture once when identical copies arrive at the same time', async () => {
+    const body = captura({ id_bd_cel: 9 });
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => postJson(server, '/api/talven/captura', body)),
     );
-    expect(a.body['status']).toBe('error');
-    expect(server.db.prepare('SELECT fecha_hora, presipitacion FROM capturas').all()).toEqual([
-      { fecha_hora: '2026-12-23 9:05:07', presipitacion: 2.5 },
-    ]);
+    const statuses = answers.map((a) => a.body['status']).sort();
+    expect(statuses.filter((s) => s === 'success')).toHaveLength(1);
+    expect(statuses.filter((s) => s === 'warning')).toHaveLength(19);
+    expect(count(server, 'capturas')).toBe(1);
   });
 });
 
@@ -309,7 +337,21 @@ describe('locations add or change', () => {
       { id_tal: '100' },
       'La ubicación no está asignada a este dispositivo',
     ],
-    ['an unknown location id', { id_tal: 99999 }, 'La ubicación no está registrada en el servidor'],
+    [
+      'an unknown location id as QR text (older phones)',
+      { id_tal: '99999' },
+      'La ubicación no está registrada en el servidor',
+    ],
+    [
+      'a label id below 1',
+      { id_tal: 0 },
+      'El código leído no corresponde a una ubicación del servidor',
+    ],
+    [
+      'a label id too large to be a whole number on a phone',
+      { id_tal: 2_147_483_648 },
+      'El código leído no corresponde a una ubicación del servidor',
+    ],
     [
       'a QR text that is no id',
       { id_tal: '12&x' },
@@ -342,5 +384,69 @@ describe('locations add or change', () => {
     expect(a.status).toBe(200);
     expect(a.body).toEqual({ status: 'error', message });
     expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('locations registered from a label (id_tal is the label code)', () => {
+  const row = (id: number) =>
+    server.db
+      .prepare(
+        `SELECT u.name, d.imei FROM ubicaciones u LEFT JOIN dispositivos d ON d.id = u.dispositivo_id
+          WHERE u.id = ?`,
+      )
+      .get(id);
+  const send = (overrides: Record<string, unknown>) =>
+    postJson(server, '/api/talven/ubicaciones/agregar', ubicacion(overrides));
+
+  beforeAll(() => {
+    server.db
+      .prepare(
+        `INSERT INTO ubicaciones (id, name, red_id, latitud, longitud, medida_prec_id, medida_temp_id, dispositivo_id)
+         VALUES (300, 'Sin dueño', 1, 19.5, -99.2, 1, 3, NULL)`,
+      )
+      .run();
+  });
+
+  it.each([
+    ['a location of this device: updated', DEMO_LOCATIONS[2].id, 'Ubicación actualizada'],
+    ['a location with no device: claimed for this one', 300, 'Ubicación actualizada'],
+    ['an id the server does not know: created under it', 500, 'Ubicación registrada'],
+  ])('%s', async (_case, id, message) => {
+    const a = await send({ id_tal: id, name: `Etiqueta ${id}` });
+    expect(a.body).toEqual({ status: 'success', message, id_talven: id });
+    expect(row(id)).toEqual({ name: `Etiqueta ${id}`, imei: DEMO_IMEI });
+    const listed = await getJson(server, `/api/talven/ubicaciones/${DEMO_IMEI}`);
+    expect((listed.body['data'] as { id: number }[]).map((l) => l.id)).toContain(id);
+  });
+
+  it('refuses a location of another device and leaves it as it was', async () => {
+    const a = await send({ id_tal: 100, name: 'Robada' });
+    expect(a.body).toEqual({
+      status: 'error',
+      message: 'La ubicación no está asignada a este dispositivo',
+    });
+    expect(row(100)).toEqual({ name: 'Ajena', imei: 'OTRO-01' });
+  });
+
+  it('answers a resend of a label registration with the same id and keeps one row', async () => {
+    const first = await send({ id_tal: 777, name: 'Dos veces' });
+    const before = count(server, 'ubicaciones');
+    const again = await send({ id_tal: 777, name: 'Dos veces' });
+    expect([first.body['id_talven'], again.body['id_talven']]).toEqual([777, 777]);
+    expect(again.body['status']).toBe('success');
+    expect(count(server, 'ubicaciones')).toBe(before);
+  });
+
+  it('gives a later location registered without a label a fresh id, never a taken one', async () => {
+    const highest = () =>
+      (server.db.prepare('SELECT MAX(id) AS id FROM ubicaciones').get() as { id: number }).id;
+    const labelId = highest() + 50;
+    expect((await send({ id_tal: labelId, name: 'Desde etiqueta' })).body['id_talven']).toBe(
+      labelId,
+    );
+    const fresh = await send({ id_tal: null, name: 'Sin etiqueta' });
+    expect(fresh.body['status']).toBe('success');
+    expect(fresh.body['id_talven']).toBeGreaterThan(labelId);
+    expect(row(labelId)).toEqual({ name: 'Desde etiqueta', imei: DEMO_IMEI });
   });
 });

@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { csvField, importLocationsCsv, parseCsv } from '../src/csv';
+import { csvField, exportCapturesCsv, importLocationsCsv, parseCsv } from '../src/csv';
 import { Db, openDatabase } from '../src/db';
 import { DEMO_IMEI, seedDemo } from '../src/demo';
 
@@ -54,7 +54,7 @@ describe('importing locations', () => {
       db,
       `${HEADER}\n"Pozo, Norte",${DEMO_IMEI},19.5,-99.2,3,2,4\nPozo Sur,${DEMO_IMEI},19.4,-99.21,1,1,3\n`,
     );
-    expect(r).toEqual({ imported: 2, errors: [] });
+    expect(r).toEqual({ inserted: 2, updated: 0, skipped: 0, errors: [] });
     expect(
       db
         .prepare(
@@ -79,9 +79,9 @@ describe('importing locations', () => {
         `Texto,${DEMO_IMEI},19.5,-99.2,tres,1,3`,
       ].join('\n'),
     );
-    expect(r.imported).toBe(0);
+    expect(r.inserted + r.updated + r.skipped).toBe(0);
     expect(r.errors).toEqual([
-      'línea 3: dispositivo no registrado',
+      'línea 3: dispositivo NO-EXISTE no registrado (regístralo con add-device)',
       'línea 4: nombre vacío; latitud no válida; unidad de precipitación desconocida; unidad de temperatura desconocida',
       'línea 5: ids de red y unidades deben ser enteros',
     ]);
@@ -90,8 +90,143 @@ describe('importing locations', () => {
 
   it('names missing columns', () => {
     expect(importLocationsCsv(db, 'name,latitud\nx,1').errors).toEqual([
-      'Faltan columnas: imei, longitud, red_id, medida_prec_id, medida_temp_id',
+      'Faltan columnas: imei, longitud, red_id, medida_prec_id, medida_temp_id. La primera línea debe ser: imei,name,latitud,longitud,red_id,medida_prec_id,medida_temp_id',
     ]);
+  });
+
+  const stored = () =>
+    db
+      .prepare(
+        "SELECT id, name, latitud, longitud, red_id FROM ubicaciones WHERE name LIKE 'Pozo%' ORDER BY id",
+      )
+      .all();
+
+  it.each([
+    ['comma-separated', `${HEADER}\nPozo A,${DEMO_IMEI},19.5,-99.25,3,1,3\n`],
+    [
+      'comma-separated with a BOM and CRLF',
+      `\ufeff${HEADER}\r\nPozo A,${DEMO_IMEI},19.5,-99.25,3,1,3\r\n`,
+    ],
+    [
+      'semicolon-separated with decimal commas, as a Spanish spreadsheet writes it',
+      `\ufeff${HEADER.replaceAll(',', ';')}\r\nPozo A;${DEMO_IMEI};19,5;-99,25;3;1;3\r\n`,
+    ],
+    [
+      'semicolon-separated with decimal points and a quoted name',
+      `${HEADER.replaceAll(',', ';')}\n"Pozo A";${DEMO_IMEI};19.5;-99.25;3;1;3\n`,
+    ],
+  ])('reads a file %s', (_case, text) => {
+    expect(importLocationsCsv(db, text)).toEqual({
+      inserted: 1,
+      updated: 0,
+      skipped: 0,
+      errors: [],
+    });
+    expect(stored()).toEqual([
+      { id: expect.any(Number), name: 'Pozo A', latitud: 19.5, longitud: -99.25, red_id: 3 },
+    ]);
+  });
+
+  it('changes nothing when the same file is imported again, and updates what changed', () => {
+    const file = (lat: string) =>
+      `${HEADER}\nPozo A,${DEMO_IMEI},${lat},-99.25,3,1,3\nPozo B,${DEMO_IMEI},19.6,-99.3,1,1,3\n`;
+    expect(importLocationsCsv(db, file('19.5'))).toMatchObject({
+      inserted: 2,
+      updated: 0,
+      skipped: 0,
+    });
+    const first = stored();
+    expect(importLocationsCsv(db, file('19.5'))).toMatchObject({
+      inserted: 0,
+      updated: 0,
+      skipped: 2,
+    });
+    expect(stored()).toEqual(first);
+    expect(importLocationsCsv(db, file('19.55'))).toMatchObject({
+      inserted: 0,
+      updated: 1,
+      skipped: 1,
+    });
+    expect(stored()).toEqual([{ ...(first[0] as object), latitud: 19.55 }, first[1]]);
+  });
+
+  it('names a location by its codigo when given: updates that id, or creates it under that id', () => {
+    const file = `codigo,${HEADER}\n3,Pozo Renombrado,${DEMO_IMEI},19.5,-99.25,3,1,3\n900,Pozo Nuevo,${DEMO_IMEI},19.6,-99.3,1,1,3\n`;
+    expect(importLocationsCsv(db, file)).toMatchObject({ inserted: 1, updated: 1, skipped: 0 });
+    expect(stored()).toEqual([
+      { id: 3, name: 'Pozo Renombrado', latitud: 19.5, longitud: -99.25, red_id: 3 },
+      { id: 900, name: 'Pozo Nuevo', latitud: 19.6, longitud: -99.3, red_id: 1 },
+    ]);
+    expect(importLocationsCsv(db, file)).toMatchObject({ inserted: 0, updated: 0, skipped: 2 });
+  });
+
+  it.each([
+    [
+      'a name twice in the file',
+      `${HEADER}\nPozo A,${DEMO_IMEI},19.5,-99.2,3,1,3\nPozo A,${DEMO_IMEI},19.6,-99.2,3,1,3`,
+      'línea 3: repite la ubicación de la línea 2',
+    ],
+    [
+      'a codigo that is no id',
+      `codigo,${HEADER}\nabc,Pozo A,${DEMO_IMEI},19.5,-99.2,3,1,3`,
+      'línea 2: codigo debe ser un id de ubicación (entero positivo)',
+    ],
+    [
+      'a decimal comma in a comma-separated file',
+      `${HEADER}\n"Pozo A",${DEMO_IMEI},"19,5",-99.2,3,1,3`,
+      'línea 2: latitud no válida',
+    ],
+  ])('refuses %s', (_case, text, error) => {
+    expect(importLocationsCsv(db, text).errors).toEqual([error]);
+    expect(stored()).toEqual([]);
+  });
+
+  it('asks for the codigo when the device already has two locations of that name', () => {
+    importLocationsCsv(
+      db,
+      `codigo,${HEADER}\n800,Pozo X,${DEMO_IMEI},19.5,-99.2,3,1,3\n801,Pozo X,${DEMO_IMEI},19.6,-99.2,3,1,3`,
+    );
+    expect(
+      importLocationsCsv(db, `${HEADER}\nPozo X,${DEMO_IMEI},19.7,-99.2,3,1,3`).errors,
+    ).toEqual([
+      'línea 2: el dispositivo ya tiene varias ubicaciones llamadas "Pozo X": indica cuál con la columna codigo',
+    ]);
+  });
+});
+
+describe('exporting captures', () => {
+  it('writes a BOM, units by name beside their ids and both clocks under names that say which', () => {
+    const db = openDatabase(':memory:');
+    try {
+      seedDemo(db);
+      db.prepare(
+        `INSERT INTO capturas (dispositivo_id, id_bd_cel, ubicacion_id, fecha_hora, latitud, longitud,
+           accuracy, distancia, presipitacion, maximo, minimo, medida, temperatura, tipo, received)
+         VALUES (1, 4, 5, '2026-12-23 3:05:09', 19.4, -99.1, 5, 3, 1.5, 'n/d', NULL, 2, 4, 'Subir Datos', '2026-12-23 21:05:10')`,
+      ).run();
+      const csv = exportCapturesCsv(db);
+      expect(csv.startsWith('\ufeff')).toBe(true);
+      const [header, row, ...rest] = csv.slice(1).split('\r\n');
+      expect(rest).toEqual(['']);
+      const cells = Object.fromEntries(header.split(',').map((h, i) => [h, row.split(',')[i]]));
+      expect(cells).toMatchObject({
+        imei: DEMO_IMEI,
+        dispositivo: 'Teléfono de demostración',
+        ubicacion_id: '5',
+        ubicacion: 'Monte de Piedad',
+        fecha_hora_telefono_local: '2026-12-23 3:05:09',
+        recibida_servidor_utc: '2026-12-23 21:05:10',
+        presipitacion: '1.5',
+        maximo: 'n/d',
+        minimo: '',
+        medida_id: '2',
+        medida: 'in',
+        temperatura_id: '4',
+        temperatura: '°F',
+      });
+    } finally {
+      db.close();
+    }
   });
 });
 
@@ -107,7 +242,8 @@ describe('admin commands', () => {
       process.execPath,
       ['--import', 'tsx', join(__dirname, '..', 'src', 'cli.ts'), ...args],
       {
-        env: { ...process.env, TALVEN_DB: join(dir, 'data', 'talven.db') },
+        // npm says in INIT_CWD where the command was typed.
+        env: { ...process.env, TALVEN_DB: join(dir, 'data', 'talven.db'), INIT_CWD: dir },
         encoding: 'utf8',
       },
     );
@@ -123,11 +259,16 @@ describe('admin commands', () => {
       csv,
       'imei,name,latitud,longitud,red_id,medida_prec_id,medida_temp_id\nCAMPO-7,Nueva,19.1,-99.1,3,1,3\n',
     );
-    expect(run('import-locations', csv).stdout).toContain('Ubicaciones importadas: 1');
+    expect(run('import-locations', csv).stdout).toContain(
+      'Ubicaciones: 1 nuevas, 0 actualizadas, 0 sin cambios.',
+    );
+    expect(run('import-locations', csv).stdout).toContain(
+      'Ubicaciones: 0 nuevas, 0 actualizadas, 1 sin cambios.',
+    );
     const labels = run('qr-labels', 'CAMPO-7').stdout;
     expect(labels.match(/<figure class="label">/g)).toHaveLength(1);
     expect(labels).toContain('<strong>Nueva</strong><span>id 13</span>');
-    expect(run('export-captures').stdout.trim()).toMatch(/^id,imei,id_bd_cel,/);
+    expect(run('export-captures').stdout).toMatch(/^\ufeffid,imei,dispositivo,id_bd_cel,/);
   });
 
   it.each([
@@ -139,6 +280,47 @@ describe('admin commands', () => {
     expect(run(...args).status).toBe(code);
   });
 
+  it.each([
+    [
+      'a CSV that does not exist',
+      ['import-locations', 'no-existe.csv'],
+      1,
+      /^No se encontró el archivo .*no-existe\.csv\. Revisa el nombre y la carpeta/,
+    ],
+    [
+      'labels of a device that is not registered',
+      ['qr-labels', 'NADIE-99', '--out', 'etiquetas.html'],
+      1,
+      /^El dispositivo NADIE-99 no está registrado\. Revisa el IMEI o regístralo con add-device\./,
+    ],
+    [
+      'a document into a folder that does not exist',
+      ['export-captures', '--out', 'no/existe/capturas.csv'],
+      1,
+      /^No existe la carpeta .*no\/existe\. Créala o indica otra ruta con --out\./,
+    ],
+    ['--out without a file', ['export-captures', '--out'], 2, /^Falta el nombre del archivo/],
+    ['an unknown option', ['qr-labels', '--salida', 'x.html'], 2, /^Opción desconocida: --salida/],
+  ])('explains %s in Spanish and exits non-zero', (_case, args, code, message) => {
+    run('seed-demo');
+    const r = run(...args);
+    expect(r.status).toBe(code);
+    expect(r.stderr).toMatch(message);
+    expect(r.stdout).toBe('');
+    expect(existsSync(join(dir, 'etiquetas.html'))).toBe(false);
+  });
+
+  it('writes a document with --out relative to where the command was typed', () => {
+    run('seed-demo');
+    const r = run('qr-labels', 'TALVEN-DEMO-01', '--out', 'etiquetas.html');
+    expect(r.status).toBe(0);
+    expect(r.stdout).toBe('');
+    const html = readFileSync(join(dir, 'etiquetas.html'), 'utf8');
+    expect(html.startsWith('<!doctype html>')).toBe(true);
+    expect(html).toContain('<span class="device">TALVEN-DEMO-01 · Teléfono de demostración</span>');
+    expect(readdirSync(dir).sort()).toEqual(['data', 'etiquetas.html']);
+  });
+
   it('exits 1 and imports nothing for a bad file', () => {
     const csv = join(dir, 'mal.csv');
     writeFileSync(
@@ -147,6 +329,6 @@ describe('admin commands', () => {
     );
     const r = run('import-locations', csv);
     expect(r.status).toBe(1);
-    expect(r.stderr).toContain('línea 2: dispositivo no registrado');
+    expect(r.stderr).toContain('línea 2: dispositivo NADIE no registrado');
   });
 });

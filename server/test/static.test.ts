@@ -1,10 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RunningServer, startServer } from '../src/server';
 
 const INDEX = '<!doctype html><title>TALVEN</title><app-root></app-root>';
+const BIG = Array.from({ length: 400 }, (_, i) => `export const v${i} = ${i * 7};`).join('\n');
 let base: string;
 let server: RunningServer;
 
@@ -18,6 +21,8 @@ beforeAll(async () => {
     'ngsw.json': '{}',
     'manifest.webmanifest': '{"name":"TALVEN"}',
     'chunk-ABCD1234.js': 'export const x = 1;',
+    // Large enough to be worth compressing.
+    'chunk-BIGG1234.js': BIG,
     'main.js': 'console.log(1)',
     'assets/wasm/sqlite3.wasm': '\0asm',
   };
@@ -100,6 +105,94 @@ describe('serving the app build', () => {
       expect(r.body).not.toContain('outside the build');
     },
   );
+});
+
+/** A GET over node:http, which (unlike fetch) hands over the body as it came. */
+function raw(
+  path: string,
+  acceptEncoding: string | undefined,
+): Promise<{
+  encoding: string | undefined;
+  vary: string | undefined;
+  cache: string | undefined;
+  body: Buffer;
+}> {
+  return new Promise((ok, fail) => {
+    const headers: Record<string, string> = acceptEncoding
+      ? { 'accept-encoding': acceptEncoding }
+      : {};
+    const req = request(`${server.url}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        ok({
+          encoding: res.headers['content-encoding'],
+          vary: res.headers['vary'] as string | undefined,
+          cache: res.headers['cache-control'],
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+const decode: Record<string, (b: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+};
+
+describe('compressed transfer', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+  ])(
+    'sends a hashed bundle compressed for Accept-Encoding %s (%s), caching kept',
+    async (accept, expected) => {
+      const r = await raw('/chunk-BIGG1234.js', accept);
+      expect(r.encoding).toBe(expected);
+      expect(r.vary).toMatch(/accept-encoding/i);
+      expect(r.cache).toBe('public, max-age=31536000, immutable');
+      expect(r.body.length).toBeLessThan(BIG.length / 3);
+      expect(decode[expected](r.body).toString('utf8')).toBe(BIG);
+    },
+  );
+
+  it('sends the file as it is to a client that accepts no encoding', async () => {
+    const r = await raw('/chunk-BIGG1234.js', undefined);
+    expect(r.encoding).toBeUndefined();
+    expect(r.body.toString('utf8')).toBe(BIG);
+  });
+
+  it('compresses a large API answer, never a tiny one', async () => {
+    const seeded = await startServer({ seed: true });
+    try {
+      const get = (path: string) =>
+        new Promise<{ encoding: string | undefined; body: Buffer }>((ok, fail) => {
+          request(`${seeded.url}${path}`, { headers: { 'accept-encoding': 'br' } }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              ok({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+            );
+          })
+            .on('error', fail)
+            .end();
+        });
+      const bundle = await get('/api/talven/ubicaciones/primera/TALVEN-DEMO-01');
+      expect(bundle.encoding).toBe('br');
+      expect(JSON.parse(brotliDecompressSync(bundle.body).toString('utf8'))).toMatchObject({
+        status: 'success',
+      });
+      const tiny = await get('/api/talven/ubicaciones/NO-EXISTE');
+      expect(tiny.encoding).toBeUndefined();
+      expect(JSON.parse(tiny.body.toString('utf8'))['status']).toBe('error');
+    } finally {
+      await seeded.close();
+    }
+  });
 });
 
 describe('without a build', () => {

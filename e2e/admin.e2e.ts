@@ -1,0 +1,242 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+
+import { DEMO_IMEI, DEMO_LOCATIONS, startServer, type RunningServer } from '../server/src';
+import { Locator, Page } from 'playwright-core';
+import { App, defaultWwwDir, waitForServiceWorker } from './support';
+
+const TOKEN = 'token-de-la-red';
+
+let app: App | undefined;
+let server: RunningServer | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  await server?.close();
+  app = undefined;
+  server = undefined;
+});
+
+/** The reference server with the app build, the demo data and captures of two devices. */
+async function start(options: { adminToken?: string } = {}): Promise<RunningServer> {
+  server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dbPath: ':memory:',
+    wwwDir: defaultWwwDir(),
+    seed: true,
+    ...options,
+  });
+  const db = server.db;
+  db.prepare(
+    "INSERT INTO dispositivos (imei, nombre) VALUES ('CAMPO-7', 'Observadora Norte')",
+  ).run();
+  db.prepare(
+    `INSERT INTO ubicaciones (id, name, red_id, latitud, longitud, medida_prec_id, medida_temp_id, dispositivo_id)
+     VALUES (40, 'Pozo Norte', 3, 19.5, -99.2, 2, 4, (SELECT id FROM dispositivos WHERE imei = 'CAMPO-7'))`,
+  ).run();
+  const insert = db.prepare(
+    `INSERT INTO capturas (dispositivo_id, id_bd_cel, ubicacion_id, fecha_hora, latitud, longitud,
+       accuracy, distancia, presipitacion, maximo, minimo, medida, temperatura)
+     VALUES ((SELECT id FROM dispositivos WHERE imei = ?), ?, ?, ?, 19.4, -99.1, 5, 3, ?, 24, 11, ?, ?)`,
+  );
+  db.transaction(() => {
+    // 120 captures of the demo device over ten days at three locations, 3 of CAMPO-7.
+    for (let i = 1; i <= 120; i++) {
+      const day = String(1 + (i % 10)).padStart(2, '0');
+      insert.run(DEMO_IMEI, i, 1 + (i % 3), `2026-12-${day} 8:15:00`, i / 10, 1, 3);
+    }
+    for (let i = 1; i <= 3; i++) insert.run('CAMPO-7', i, 40, `2026-12-0${i} 7:00:00`, 0.5, 2, 4);
+  })();
+  return server;
+}
+
+async function launch(): Promise<App> {
+  app = await App.launch({ baseUrl: server!.url });
+  return app;
+}
+
+/** Clicks a link or button that loads another page, and waits for that page. */
+async function follow(page: Page, target: Locator): Promise<void> {
+  const before = page.url();
+  await target.click();
+  await page.waitForURL((u) => u.toString() !== before);
+  await page.waitForLoadState();
+}
+
+/** Table rows of the page body as cell texts. */
+function rows(page: Page): Promise<string[][]> {
+  return page.$$eval('tbody tr', (trs) =>
+    trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '')),
+  );
+}
+
+/** Serious or critical accessibility findings; the pages' CSP forbids script tags, so axe is evaluated. */
+async function axe(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.evaluate(readFileSync(resolve('node_modules/axe-core/axe.min.js'), 'utf8'));
+  }
+  return page.evaluate(async () => {
+    const a = (
+      window as unknown as {
+        axe: { run: (d: Document) => Promise<{ violations: { id: string; impact: string }[] }> };
+      }
+    ).axe;
+    const r = await a.run(document);
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => v.id);
+  });
+}
+
+describe('admin console', () => {
+  test('devices, a device’s locations and its label sheet', async () => {
+    await start();
+    const { page } = await launch();
+    await page.goto('/admin');
+    await page.getByRole('heading', { name: 'Dispositivos' }).waitFor();
+    const devices = await rows(page);
+    expect(devices.map((r) => r.slice(0, 4))).toEqual([
+      ['CAMPO-7', 'Observadora Norte', '1', '3'],
+      [DEMO_IMEI, 'Teléfono de demostración', String(DEMO_LOCATIONS.length), '120'],
+    ]);
+    // Last capture received, in UTC as the server stored it.
+    expect(devices[1][4]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(await axe(page)).toEqual([]);
+
+    await page
+      .getByRole('row', { name: /CAMPO-7/ })
+      .getByRole('link', { name: 'Ubicaciones' })
+      .click();
+    await page
+      .getByRole('heading', { name: 'Ubicaciones de CAMPO-7 (Observadora Norte)' })
+      .waitFor();
+    expect((await rows(page)).map((r) => r.slice(0, 3))).toEqual([
+      ['40', 'Pozo Norte', 'Red Ciudadana'],
+    ]);
+    expect(await axe(page)).toEqual([]);
+
+    await page.getByRole('link', { name: 'Hoja de etiquetas QR de este dispositivo' }).click();
+    await page
+      .getByRole('heading', { name: /Etiquetas QR de ubicaciones del dispositivo CAMPO-7/ })
+      .waitFor();
+    const labels = page.locator('figure.label');
+    expect(await labels.count()).toBe(1);
+    expect(await labels.locator('figcaption').innerText()).toBe(
+      'Pozo Norte\nid 40\nCAMPO-7 · Observadora Norte',
+    );
+    expect(await labels.locator('svg').isVisible()).toBe(true);
+  });
+
+  test('captures filtered by device, location and dates, paged, and their CSV downloaded', async () => {
+    await start();
+    const { page } = await launch();
+    await page.goto('/admin/capturas');
+    expect(await page.getByText('123 capturas').isVisible()).toBe(true);
+    const first = await rows(page);
+    expect(first).toHaveLength(50);
+    // Newest first: the last stored capture (CAMPO-7's third) heads the list.
+    expect(first[0].slice(0, 3)).toEqual(['123', 'CAMPO-7', '3']);
+
+    await page.getByLabel('Dispositivo').selectOption(DEMO_IMEI);
+    await follow(page, page.getByRole('button', { name: 'Filtrar' }));
+    // With a device chosen, its locations are offered by name.
+    await page.getByLabel('Ubicación').selectOption({ label: '2 · Palacio Nacional' });
+    await page.getByLabel('Desde (fecha del teléfono)').fill('2026-12-02');
+    await page.getByLabel('Hasta (fecha del teléfono)').fill('2026-12-08');
+    await follow(page, page.getByRole('button', { name: 'Filtrar' }));
+    expect(page.url()).toMatch(/ubicacion=2/);
+
+    // Captures i = 1..120 at location 1 + (i % 3) = 2 on day 1 + (i % 10) between 2 and 8.
+    const expected = Array.from({ length: 120 }, (_, k) => k + 1)
+      .filter((i) => 1 + (i % 3) === 2 && 1 + (i % 10) >= 2 && 1 + (i % 10) <= 8)
+      .reverse();
+    const total = expected.length;
+    expect(await page.locator('[data-total]').innerText()).toBe(`${total} capturas`);
+    const shown = await rows(page);
+    expect(shown.map((r) => Number(r[0]))).toEqual(expected);
+    for (const r of shown) {
+      expect(r[1]).toBe(DEMO_IMEI);
+      expect(r[3]).toBe('2 · Palacio Nacional');
+      expect(r[5]).toMatch(/^\d+(\.\d+)? mm$/);
+    }
+    expect(await axe(page)).toEqual([]);
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'Descargar CSV de estas capturas' }).click();
+    const file = await (await download).path();
+    const bytes = readFileSync(file);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.subarray(3).toString('utf8').trim().split('\r\n');
+    expect(lines[0]).toMatch(/^id,imei,dispositivo,/);
+    // Oldest first in the file; the same rows as the filtered pages.
+    expect(lines.slice(1).map((l) => Number(l.split(',')[0]))).toEqual([...expected].reverse());
+  });
+
+  test('paging walks every capture once, forward and back to the first page', async () => {
+    await start();
+    const { page } = await launch();
+    await page.goto(`/admin/capturas?imei=${DEMO_IMEI}`);
+    const seen: number[] = [];
+    for (;;) {
+      seen.push(...(await rows(page)).map((r) => Number(r[0])));
+      const next = page.getByRole('link', { name: 'Siguiente página' });
+      if ((await next.count()) === 0) break;
+      await follow(page, next);
+    }
+    expect(seen).toEqual(Array.from({ length: 120 }, (_, k) => 120 - k));
+    await follow(page, page.getByRole('link', { name: 'Primera página' }));
+    expect(Number((await rows(page))[0][0])).toBe(120);
+  });
+
+  test('with ADMIN_TOKEN the console asks for it, in Spanish, and opens with it', async () => {
+    await start({ adminToken: TOKEN });
+    const { page } = await launch();
+    const answer = await page.goto('/admin/capturas');
+    expect(answer?.status()).toBe(401);
+    await page.getByLabel('Token de administración').fill('otro');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByRole('alert').waitFor();
+    expect(await page.getByRole('alert').innerText()).toBe(
+      'El token no es correcto. Escribe el valor de ADMIN_TOKEN del servidor.',
+    );
+    await page.getByLabel('Token de administración').fill(TOKEN);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByRole('heading', { name: 'Dispositivos' }).waitFor();
+    await page.locator('header').getByRole('link', { name: 'Capturas' }).click();
+    await page.getByText('123 capturas').waitFor();
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByLabel('Token de administración').waitFor();
+  });
+});
+
+describe('the app’s service worker and /admin', () => {
+  test('a browser that installed the app still gets the console from the server, and no shell offline', async () => {
+    await start();
+    const a = await launch();
+    await a.open('/');
+    await waitForServiceWorker(a.page);
+
+    // The worker may pass the request on, but must not answer it with the app shell.
+    for (const [path, heading] of [
+      ['/admin', 'Dispositivos'],
+      ['/admin/capturas', 'Capturas'],
+      [`/admin/ubicaciones?imei=${DEMO_IMEI}`, `Ubicaciones de ${DEMO_IMEI}`],
+    ]) {
+      const answer = await a.page.goto(path);
+      expect(answer?.status()).toBe(200);
+      expect({ path, shell: await a.page.locator('app-root').count() }).toEqual({ path, shell: 0 });
+      expect(await a.page.locator('h1').innerText()).toMatch(new RegExp(`^${heading}`));
+    }
+
+    // Offline, the worker still has the app shell cached but must not offer it for /admin.
+    await a.offline();
+    const failed = await a.page.goto('/admin/capturas').then(
+      (r) => `HTTP ${r?.status()} ${r?.fromServiceWorker()}`,
+      () => 'no answer',
+    );
+    expect(failed).toBe('no answer');
+    expect(await a.page.locator('app-root').count()).toBe(0);
+  });
+});
