@@ -41,8 +41,8 @@ function secondDevice(r: Reference): { name: string; id: number }[] {
   return made;
 }
 
-async function launch(baseUrl: string, qr?: string): Promise<App> {
-  const a = await App.launch({ baseUrl, geolocation: HERE, qr });
+async function launch(baseUrl: string, qr?: string, serviceWorkers?: 'block'): Promise<App> {
+  const a = await App.launch({ baseUrl, geolocation: HERE, qr, serviceWorkers });
   apps.push(a);
   return a;
 }
@@ -74,6 +74,15 @@ async function addFromLabel(a: App, name: string): Promise<void> {
     return b && !b.disabled;
   });
   await a.page.locator('app-ubicacion-agregar').getByRole('button', { name: 'Guardar' }).click();
+}
+
+/** An in-app navigation (a reload would start from the start decision again). */
+async function go(a: App, path: string): Promise<void> {
+  await a.page.evaluate((p) => {
+    history.pushState(null, '', p);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await a.waitForPath(path);
 }
 
 const serverName = (id: number): string | undefined =>
@@ -112,7 +121,7 @@ describe('a printed label opens the location it names, on every phone', () => {
     expect(serverName(label.id)).toBe('Renombrada');
     expect(serverName(sameLocalId.id)).toBe(sameLocalId.name);
     // On the phone the other location keeps its name too.
-    await a.open(`/ubicacion-detalle/${label.id}`);
+    await go(a, `/ubicacion-detalle/${label.id}`);
     await a.page.getByText(`Nombre: ${sameLocalId.name}`).waitFor({ timeout: 20000 });
   });
 
@@ -125,10 +134,18 @@ describe('a printed label opens the location it names, on every phone', () => {
     await addFromLabel(one, 'Nueva 5000');
     expect(await one.toastText()).toBe('Registro guardado localmente');
     await one.waitForPath('/home');
-    await one.open('/subir');
+    await go(one, '/subir');
     await one.page.locator('[data-test="ubicaciones"] ion-badge', { hasText: '1' }).waitFor();
     await one.page.getByRole('button', { name: 'Subir datos' }).nth(1).click();
-    expect(await one.toastText()).toBe('Registros Subidos correctamente');
+    await expect
+      .poll(
+        async () =>
+          (
+            await one.page.locator('ion-toast:not(.overlay-hidden) .toast-message').allInnerTexts()
+          ).map((t) => t.trim()),
+        { timeout: 20000 },
+      )
+      .toContain('Registros Subidos correctamente');
     expect(serverName(code)).toBe('Nueva 5000');
 
     const two = await launch(ref.url, String(code));
@@ -139,7 +156,7 @@ describe('a printed label opens the location it names, on every phone', () => {
 });
 
 describe('first run', () => {
-  const LOCATIONS = 3000;
+  const LOCATIONS = 10000;
   const bundle = {
     status: 'success',
     message: 'Datos descargados',
@@ -216,7 +233,8 @@ describe('main.db that cannot be opened', () => {
             }
           : undefined,
     });
-    const a = await launch(web.url);
+    // Without the offline shell, so that the page's own requests meet the route below.
+    const a = await launch(web.url, undefined, 'block');
     // A broken engine file: the worker cannot compile it.
     await a.context.route('**/sqlite3.wasm', (route) =>
       route.fulfill({ status: 200, contentType: 'application/wasm', body: 'no es wasm' }),

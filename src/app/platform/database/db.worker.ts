@@ -46,10 +46,14 @@ function acquireLock(): Promise<boolean> {
   });
 }
 
+let locked = false;
+
 async function lockWithRetries(): Promise<boolean> {
+  // Held for the worker's life: an open retried after a failure already has it.
+  if (locked) return true;
   // A reload can see the previous page's lock for a moment while it is torn down.
   for (let attempt = 0; attempt < 4; attempt++) {
-    if (await acquireLock()) return true;
+    if (await acquireLock()) return (locked = true);
     await new Promise((r) => setTimeout(r, 250));
   }
   return false;
