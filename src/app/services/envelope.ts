@@ -88,9 +88,11 @@ export function uploadOutcome(answers: Envelope[], done: string): Envelope {
     return { ...withMessage(answers[0] ?? { status: 'success' }, done), subidos, fallidos };
   }
   const reason = typeof failure.message === 'string' && failure.message ? failure.message : '';
+  const up = subidos === 1 ? 'Se subió 1' : `Se subieron ${subidos}`;
+  const down = fallidos === 1 ? '1 no se subió' : `${fallidos} no se subieron`;
   const counted =
     subidos > 0
-      ? `Se subieron ${subidos} de ${answers.length} registros; ${fallidos} no se subieron.`
+      ? `${up} de ${answers.length} registros; ${down}.`
       : `No se subió ${fallidos === 1 ? 'el registro' : `ninguno de los ${fallidos} registros`}.`;
   return {
     ...failure,

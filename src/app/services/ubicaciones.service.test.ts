@@ -467,7 +467,7 @@ describe('updateUbicacionesSubir', () => {
     // The first failure to arrive, saying how many went up and the server's reason.
     expect(answer).toEqual({
       status: 'error',
-      message: 'Se subieron 1 de 3 registros; 2 no se subieron. rechazada',
+      message: 'Se subió 1 de 3 registros; 2 no se subieron. rechazada',
       subidos: 1,
       fallidos: 2,
     });

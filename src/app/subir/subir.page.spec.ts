@@ -220,13 +220,13 @@ describe('SubirPage', () => {
         'capturas',
         {
           status: 'error',
-          message: 'Se subieron 2 de 3 registros; 1 no se subieron. x',
+          message: 'Se subieron 2 de 3 registros; 1 no se subió. x',
           subidos: 2,
           fallidos: 1,
         },
         [3, 1],
         [0],
-        'Se subieron 2 de 3 registros; 1 no se subieron. x',
+        'Se subieron 2 de 3 registros; 1 no se subió. x',
         ['1', '0'],
       ],
       [
