@@ -28,15 +28,15 @@ function importsOf(file) {
   return [...text.matchAll(IMPORT)].map((m) => m[1]);
 }
 
-const packageName = (spec) =>
-  spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+const packageName = (specifier) =>
+  specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
 
 // 1. Dependencies nothing uses.
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const files = walk(root);
 const used = new Set();
 for (const file of files.filter((f) => SOURCE.test(f))) {
-  for (const spec of importsOf(file)) if (!spec.startsWith('.')) used.add(packageName(spec));
+  for (const specifier of importsOf(file)) if (!specifier.startsWith('.')) used.add(packageName(specifier));
 }
 // Packages that are used without an import of their name: peers and environments of the
 // build tools, the native platform, files read by path.
@@ -69,9 +69,9 @@ const appFiles = files.filter((f) => f.startsWith(join(root, 'src')) && f.endsWi
 const graph = new Map();
 for (const file of appFiles) {
   const deps = [];
-  for (const spec of importsOf(file)) {
-    if (!spec.startsWith('.')) continue;
-    const base = resolve(dirname(file), spec);
+  for (const specifier of importsOf(file)) {
+    if (!specifier.startsWith('.')) continue;
+    const base = resolve(dirname(file), specifier);
     const target = [`${base}.ts`, join(base, 'index.ts')].find((p) => graph.has(p) || existsSync(p));
     if (target) deps.push(target);
   }
