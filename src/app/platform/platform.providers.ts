@@ -74,7 +74,7 @@ export function providePlatform(
     },
     {
       provide: Permissions,
-      useFactory: pick(
+      useFactory: pick<Permissions>(
         () => new WebPermissions(),
         () => new AndroidPermissions(),
       ),

@@ -86,14 +86,23 @@ class FakeGeolocation implements GeolocationPlugin {
   }
 }
 
+// The app's type-check runs without Node's types: the little of `process` used here.
+const node = (
+  globalThis as unknown as {
+    process: {
+      on(e: string, f: (r: unknown) => void): void;
+      off(e: string, f: (r: unknown) => void): void;
+    };
+  }
+).process;
 let unhandled: unknown[];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 beforeEach(() => {
   unhandled = [];
-  process.on('unhandledRejection', onUnhandled);
+  node.on('unhandledRejection', onUnhandled);
 });
 afterEach(() => {
-  process.off('unhandledRejection', onUnhandled);
+  node.off('unhandledRejection', onUnhandled);
 });
 
 /** What a screen sees: the one-shot outcome, the watch's fixes and errors. */
