@@ -53,7 +53,7 @@ export function providePlatform(
     },
     {
       provide: QrScanner,
-      useFactory: pick(
+      useFactory: pick<QrScanner>(
         () => new WebQrScanner(),
         () => new NativeQrScanner(),
       ),
