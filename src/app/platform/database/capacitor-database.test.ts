@@ -125,7 +125,12 @@ function manager(native: FakeNative, failWith?: unknown): SqliteConnections {
       return c;
     },
     isDatabase: async (name: string) => ({ result: native.files.has(`${name}SQLite.db`) }),
-    getMigratableDbList: async () => ({ values: native.fileNames() }),
+    // Android lists the folder's files but its own, and fails when that leaves none.
+    getMigratableDbList: async () => {
+      const values = native.fileNames().filter((f) => !f.includes('SQLite'));
+      if (!values.length) throw new Error('getMigratableDbList: No databases available ');
+      return { values };
+    },
     moveDatabasesAndAddSuffix: async (_folder: string, list: string[]) => {
       native.calls.push(`move ${list.join(',')}`);
       for (const file of list) {
@@ -154,6 +159,20 @@ const PENDING = [
 describe('the database file on Android', () => {
   it.each<[string, Record<string, string[]>, boolean, string[], unknown]>([
     ['nothing yet: a new file', {}, true, ['mainSQLite.db'], []],
+    [
+      'only another database: a new file',
+      { 'otra.db': [] },
+      true,
+      ['mainSQLite.db', 'otra.db'],
+      [],
+    ],
+    [
+      'only the plugin file: it is opened',
+      { 'mainSQLite.db': PENDING },
+      true,
+      ['mainSQLite.db'],
+      [{ id: 7, status: 0 }],
+    ],
     [
       'main.db of an earlier install: moved under the plugin name, its rows kept',
       { 'main.db': PENDING },

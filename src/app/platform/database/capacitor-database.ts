@@ -68,7 +68,14 @@ export async function adoptEarlierDatabase(
 ): Promise<'current' | 'moved' | 'new'> {
   const base = name.replace(/\.db$/, '');
   if ((await connections.isDatabase(base)).result) return 'current';
-  const files = (await connections.getMigratableDbList('default')).values ?? [];
+  let files: string[];
+  try {
+    files = (await connections.getMigratableDbList('default')).values ?? [];
+  } catch (e) {
+    // The plugin's answer for a folder without files of other plugins (a new install).
+    if (/no databases available/i.test(asError(e).message)) return 'new';
+    throw e;
+  }
   const earlier = `${base}.db`;
   if (!files.includes(earlier)) return 'new';
   // Committed transactions may still sit in the WAL file, which the plugin cannot move
