@@ -53,7 +53,7 @@ export function providePlatform(
     },
     {
       provide: QrScanner,
-      useFactory: pick(
+      useFactory: pick<QrScanner>(
         () => new WebQrScanner(),
         () => new NativeQrScanner(),
       ),
@@ -74,7 +74,7 @@ export function providePlatform(
     },
     {
       provide: Permissions,
-      useFactory: pick(
+      useFactory: pick<Permissions>(
         () => new WebPermissions(),
         () => new AndroidPermissions(),
       ),

@@ -10,7 +10,7 @@
  *   await b.close();
  *
  * `workerFile` serves an already built worker (e.g. the one in www/) instead of bundling
- * db.worker.ts from source.
+ * db.worker.ts from source. `startBrowserPage` is the same harness for any page module.
  */
 
 // The app's type-check runs without Node's types and takes in every file under src/,
@@ -65,9 +65,55 @@ export interface BrowserDatabase {
 const cwd = (): string => (globalThis as unknown as { process: { cwd(): string } }).process.cwd();
 const load = (name: string): Promise<unknown> => import(/* @vite-ignore */ name);
 
+type ServedFiles = Record<string, [string, string | Uint8Array]>;
+type Bundler = (entry: object) => Promise<string>;
+
 export async function startBrowserDatabase(
   options: { workerFile?: string } = {},
 ): Promise<BrowserDatabase> {
+  return startBrowserPage({
+    readyGlobal: 'talvenDb',
+    resolveDir: 'src/app/platform/database',
+    pageSource:
+      "import { WebSqlDatabaseOpener } from './web-database'; import { DatabaseInUseError } from './sql-database';" +
+      ' (window as any).talvenDb = { WebSqlDatabaseOpener, DatabaseInUseError };',
+    files: async ({ bundle, fs, path, root }) => ({
+      '/db.worker': [
+        'text/javascript',
+        options.workerFile
+          ? new TextDecoder().decode(fs.readFileSync(options.workerFile))
+          : await bundle({
+              entryPoints: [path.join(root, 'src/app/platform/database/db.worker.ts')],
+            }),
+      ],
+      '/sqlite3.wasm': [
+        'application/wasm',
+        fs.readFileSync(path.join(root, 'node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm/sqlite3.wasm')),
+      ],
+    }),
+  });
+}
+
+export interface BrowserPageSetup {
+  /** The page's module (TypeScript, bundled with esbuild); it ends by setting `window[readyGlobal]`. */
+  pageSource: string;
+  /** Folder, relative to the repository, that the page module's imports resolve from. */
+  resolveDir: string;
+  readyGlobal: string;
+  /** Further files the page loads, by URL path: [content type, body]. */
+  files?: (tools: {
+    bundle: Bundler;
+    fs: NodeModules['fs'];
+    path: NodeModules['path'];
+    root: string;
+  }) => Promise<ServedFiles>;
+}
+
+/**
+ * A blank page on 127.0.0.1 running `pageSource`, in the machine's Chromium with a fresh
+ * persistent profile; `newPage()` resolves once the page set its ready global.
+ */
+export async function startBrowserPage(setup: BrowserPageSetup): Promise<BrowserDatabase> {
   const [http, fs, path, os, esbuild, pw, chromiumTool] = (await Promise.all(
     [
       'node:http',
@@ -88,8 +134,7 @@ export async function startBrowserDatabase(
     { findChromium(): string; CHROMIUM_ARGS: string[] },
   ];
   const root = cwd();
-  const dbDir = path.join(root, 'src/app/platform/database');
-  const bundle = async (entry: object) =>
+  const bundle: Bundler = async (entry) =>
     (
       await esbuild.build({
         ...entry,
@@ -103,28 +148,19 @@ export async function startBrowserDatabase(
     ).outputFiles[0].text;
   const pageJs = await bundle({
     stdin: {
-      contents:
-        "import { WebSqlDatabaseOpener } from './web-database'; import { DatabaseInUseError } from './sql-database';" +
-        ' (window as any).talvenDb = { WebSqlDatabaseOpener, DatabaseInUseError };',
-      resolveDir: dbDir,
+      contents: setup.pageSource,
+      resolveDir: path.join(root, setup.resolveDir),
       loader: 'ts',
     },
   });
-  const workerJs = options.workerFile
-    ? new TextDecoder().decode(fs.readFileSync(options.workerFile))
-    : await bundle({ entryPoints: [path.join(dbDir, 'db.worker.ts')] });
-  const wasm = fs.readFileSync(
-    path.join(root, 'node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm/sqlite3.wasm'),
-  );
 
-  const files: Record<string, [string, string | Uint8Array]> = {
+  const files: ServedFiles = {
     '/': [
       'text/html',
       '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>',
     ],
     '/page.js': ['text/javascript', pageJs],
-    '/db.worker': ['text/javascript', workerJs],
-    '/sqlite3.wasm': ['application/wasm', wasm],
+    ...(await setup.files?.({ bundle, fs, path, root })),
   };
   const server = http.createServer((req, res) => {
     const file = files[(req.url ?? '/').split('?')[0]];
@@ -150,10 +186,10 @@ export async function startBrowserDatabase(
     async newPage() {
       const page = await context.newPage();
       await page.goto(url);
-      await page.evaluate(async () => {
-        while (!(window as unknown as { talvenDb?: unknown }).talvenDb)
+      await page.evaluate(async (name) => {
+        while (!(window as unknown as Record<string, unknown>)[name])
           await new Promise((r) => setTimeout(r, 10));
-      }, undefined);
+      }, setup.readyGlobal);
       return page;
     },
     async close() {

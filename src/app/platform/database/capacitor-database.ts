@@ -1,15 +1,128 @@
-import type { SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 
-import { OrderedSqlDatabase } from './ordered-database';
-import { SqlDatabase, SqlDatabaseOpener, SqlResult, SqlRow, SqlValue } from './sql-database';
+import { BatchRunner, OrderedSqlDatabase, StatementRunner } from './ordered-database';
+import {
+  SqlDatabase,
+  SqlDatabaseOpener,
+  SqlResult,
+  SqlRow,
+  SqlStatement,
+  SqlTransactionError,
+  SqlValue,
+} from './sql-database';
 
-// Statements that hand back rows go through the plugin's query(), the rest through run().
-const RETURNS_ROWS = /^\s*(select|pragma|with|values|explain)\b/i;
+/** The parts of the plugin's connection manager used here. */
+export type SqliteConnections = Pick<
+  SQLiteConnection,
+  | 'checkConnectionsConsistency'
+  | 'isConnection'
+  | 'retrieveConnection'
+  | 'createConnection'
+  | 'isDatabase'
+  | 'getMigratableDbList'
+  | 'moveDatabasesAndAddSuffix'
+>;
+
+/** The parts of one plugin connection used here. */
+export type SqliteConnection = Pick<
+  SQLiteDBConnection,
+  | 'open'
+  | 'isDBOpen'
+  | 'query'
+  | 'run'
+  | 'beginTransaction'
+  | 'commitTransaction'
+  | 'rollbackTransaction'
+>;
+
+/** The Filesystem calls the database copy needs. */
+export interface DatabaseFileReader {
+  /** `file://` URI of the app-internal files folder (Capacitor's `Directory.Data`). */
+  dataFolderUri(): Promise<string>;
+  /** Reads `path` relative to that folder; base64 text on Android, a Blob on the web. */
+  readFromDataFolder(path: string): Promise<string | Blob>;
+}
+
+export interface CapacitorDatabaseOptions {
+  /** The plugin's connection manager; one for the whole run of the page. */
+  connections?: () => Promise<SqliteConnections>;
+  /** Android: look for a database file left by an earlier install (see `adoptEarlierDatabase`). */
+  android?: boolean;
+  files?: DatabaseFileReader;
+}
+
+export const EARLIER_DATABASE_UNSETTLED = (file: string) =>
+  `Hay una base de datos ${file} de una instalación anterior con cambios sin consolidar ` +
+  `(${file}-wal); no se abrió para no perderlos.`;
+
+/**
+ * Android: the plugin keeps `<name>SQLite.db` in the app's database folder, while an earlier
+ * install of this app kept its data in `<name>.db` there. When only the earlier file exists,
+ * it is moved under the plugin's name (the plugin's own call), so its pending captures stay.
+ * A file of the plugin's own is never replaced, and the earlier one is then left as it is.
+ * Returns what was found.
+ */
+export async function adoptEarlierDatabase(
+  connections: SqliteConnections,
+  name: string,
+): Promise<'current' | 'moved' | 'new'> {
+  const base = name.replace(/\.db$/, '');
+  if ((await connections.isDatabase(base)).result) return 'current';
+  let files: string[];
+  try {
+    files = (await connections.getMigratableDbList('default')).values ?? [];
+  } catch (e) {
+    // The plugin's answer for a folder without files of other plugins (a new install).
+    if (/no databases available/i.test(asError(e).message)) return 'new';
+    throw e;
+  }
+  const earlier = `${base}.db`;
+  if (!files.includes(earlier)) return 'new';
+  // Committed transactions may still sit in the WAL file, which the plugin cannot move
+  // under a matching name: moving the main file alone would lose them.
+  if (files.includes(`${earlier}-wal`)) throw new Error(EARLIER_DATABASE_UNSETTLED(earlier));
+  await connections.moveDatabasesAndAddSuffix('default', [earlier]);
+  return 'moved';
+}
+
+let sharedConnections: Promise<SqliteConnections> | undefined;
+
+/**
+ * One connection manager per page: its list of connections is what the plugin compares with
+ * the native side, so a second manager would see none of the first one's connections.
+ */
+function pluginConnections(): Promise<SqliteConnections> {
+  sharedConnections ??= import('@capacitor-community/sqlite').then(
+    ({ CapacitorSQLite, SQLiteConnection }) => new SQLiteConnection(CapacitorSQLite),
+  );
+  return sharedConnections;
+}
+
+const filesystemReader: DatabaseFileReader = {
+  async dataFolderUri() {
+    const { Directory, Filesystem } = await import('@capacitor/filesystem');
+    return (await Filesystem.getUri({ directory: Directory.Data, path: '' })).uri;
+  },
+  async readFromDataFolder(path) {
+    const { Directory, Filesystem } = await import('@capacitor/filesystem');
+    return (await Filesystem.readFile({ directory: Directory.Data, path })).data;
+  },
+};
 
 /** Android: @capacitor-community/sqlite, one connection per database name. */
 export class CapacitorSqlDatabaseOpener extends SqlDatabaseOpener {
   private readonly handles = new Map<string, Promise<Connected>>();
   private readonly opened = new Map<string, Connected>();
+  private readonly connections: () => Promise<SqliteConnections>;
+  private readonly android: boolean;
+  private readonly files: DatabaseFileReader;
+
+  constructor(options: CapacitorDatabaseOptions = {}) {
+    super();
+    this.connections = options.connections ?? pluginConnections;
+    this.android = options.android ?? false;
+    this.files = options.files ?? filesystemReader;
+  }
 
   async open(name: string, _location: string): Promise<SqlDatabase> {
     return (await this.connected(name)).db;
@@ -36,31 +149,56 @@ export class CapacitorSqlDatabaseOpener extends SqlDatabaseOpener {
       const file = (list.values ?? []).find((r: SqlRow) => r['name'] === 'main')?.['file'];
       if (typeof file !== 'string' || !file)
         throw new Error(`No se encontró el archivo de ${name}.`);
-      const { Filesystem } = await import('@capacitor/filesystem');
-      const { data } = await Filesystem.readFile({ path: `file://${file}` });
+      // Read through the app's files folder: the Filesystem plugin takes any other absolute
+      // path for external storage and asks for storage permissions the app does not declare.
+      const path = pathFromFolder(await this.files.dataFolderUri(), file);
+      const data = await this.files.readFromDataFolder(path);
       return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
     });
   }
 
   private async connect(name: string): Promise<Connected> {
-    const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
-    const sqlite = new SQLiteConnection(CapacitorSQLite);
-    // The plugin adds its own suffix to the file name.
+    const sqlite = await this.connections();
     const dbName = name.replace(/\.db$/, '');
-    const exists = (await sqlite.isConnection(dbName, false)).result;
-    const conn = exists
-      ? await sqlite.retrieveConnection(dbName, false)
-      : await sqlite.createConnection(dbName, false, 'no-encryption', 1, false);
-    await conn.open();
-    const connected = { conn, db: new OrderedSqlDatabase((sql, params) => run(conn, sql, params)) };
+    // After a reload of the web view the native side still holds the connection while this
+    // page's manager knows none: the consistency check closes such leftovers, so that the
+    // connection can be made again instead of failing with "already exists".
+    const consistent = (await sqlite.checkConnectionsConsistency()).result;
+    const known = (await sqlite.isConnection(dbName, false)).result;
+    let conn: SQLiteDBConnection;
+    if (consistent && known) {
+      conn = await sqlite.retrieveConnection(dbName, false);
+    } else {
+      if (this.android) await adoptEarlierDatabase(sqlite, name);
+      conn = await sqlite.createConnection(dbName, false, 'no-encryption', 1, false);
+    }
+    if (!(await conn.isDBOpen()).result) await conn.open();
+    const connected = {
+      conn,
+      db: new OrderedSqlDatabase(statementRunner(conn), batchRunner(conn)),
+    };
     this.opened.set(name, connected);
     return connected;
   }
 }
 
 interface Connected {
-  conn: SQLiteDBConnection;
+  conn: SqliteConnection;
   db: OrderedSqlDatabase;
+}
+
+/**
+ * `file` as a path relative to the folder at `folderUri` (both in the app's own storage),
+ * e.g. `../databases/mainSQLite.db` from `file:///data/user/0/<app>/files`.
+ */
+export function pathFromFolder(folderUri: string, file: string): string {
+  const folder = decodeURIComponent(new URL(folderUri).pathname).split('/').filter(Boolean);
+  const target = file.split('/').filter(Boolean);
+  let common = 0;
+  while (common < folder.length && common < target.length - 1 && folder[common] === target[common])
+    common++;
+  if (common === 0) throw new Error(`El archivo ${file} no está en el almacenamiento de la app.`);
+  return [...folder.slice(common).map(() => '..'), ...target.slice(common)].join('/');
 }
 
 function fromBase64(data: string): Uint8Array {
@@ -70,20 +208,76 @@ function fromBase64(data: string): Uint8Array {
   return out;
 }
 
-async function run(
-  conn: SQLiteDBConnection,
+// Comments and blanks before the first keyword, which decides how the plugin runs it.
+const LEADING = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/;
+
+/** The statement's first keyword, lower case ('' when there is none). */
+export function firstKeyword(sql: string): string {
+  return /^[a-z]+/i.exec(sql.replace(LEADING, ''))?.[0].toLowerCase() ?? '';
+}
+
+// Statements that hand back rows go through the plugin's query(), the rest through run().
+const RETURNS_ROWS = new Set(['select', 'pragma', 'with', 'values', 'explain']);
+
+/** The plugin rejects with texts as well as Errors; the app's callers expect Errors. */
+function asError(e: unknown): Error {
+  if (e instanceof Error) return e;
+  const message = (e as { message?: unknown } | null)?.message;
+  return new Error(typeof message === 'string' ? message : String(e));
+}
+
+async function runOne(
+  conn: SqliteConnection,
   sql: string,
   params: readonly SqlValue[],
 ): Promise<SqlResult> {
   const values = [...params];
-  if (RETURNS_ROWS.test(sql)) {
+  const keyword = firstKeyword(sql);
+  if (RETURNS_ROWS.has(keyword)) {
     const result = await conn.query(sql, values);
     return { rows: (result.values ?? []).map((r: SqlRow) => ({ ...r })), rowsAffected: 0 };
   }
-  // transaction=false: every statement commits on its own, as on the web.
+  // transaction=false: the statement commits on its own, as on the web (or inside the
+  // transaction a batch opened).
   const { changes } = await conn.run(sql, values, false);
   const rowsAffected = changes?.changes ?? 0;
   const insertId =
-    /^\s*(insert|replace)\b/i.test(sql) && rowsAffected > 0 ? changes?.lastId : undefined;
+    (keyword === 'insert' || keyword === 'replace') && rowsAffected > 0
+      ? changes?.lastId
+      : undefined;
   return insertId !== undefined ? { rows: [], rowsAffected, insertId } : { rows: [], rowsAffected };
+}
+
+function statementRunner(conn: SqliteConnection): StatementRunner {
+  return async (sql, params) => {
+    try {
+      return await runOne(conn, sql, params);
+    } catch (e) {
+      throw asError(e);
+    }
+  };
+}
+
+/** The plugin's own transaction calls around the statements, each run as a single one. */
+function batchRunner(conn: SqliteConnection): BatchRunner {
+  return async (statements: readonly SqlStatement[]) => {
+    await conn.beginTransaction().catch((e: unknown) => {
+      throw asError(e);
+    });
+    const results: SqlResult[] = [];
+    let index = 0;
+    try {
+      for (; index < statements.length; index++) {
+        const { sql, params = [] } = statements[index];
+        results.push(await runOne(conn, sql, params));
+      }
+      index = -1;
+      await conn.commitTransaction();
+      return results;
+    } catch (e) {
+      await conn.rollbackTransaction().catch(() => undefined);
+      const error = asError(e);
+      throw index >= 0 ? new SqlTransactionError(index, error) : error;
+    }
+  };
 }

@@ -12,7 +12,7 @@ export function provideDatabase(): (Provider | EnvironmentProviders)[] {
       provide: SqlDatabaseOpener,
       useFactory: () =>
         Capacitor.isNativePlatform()
-          ? new CapacitorSqlDatabaseOpener()
+          ? new CapacitorSqlDatabaseOpener({ android: Capacitor.getPlatform() === 'android' })
           : new WebSqlDatabaseOpener(),
     },
   ];

@@ -1,22 +1,47 @@
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { PermissionState } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 
 import { AndroidPermission, Permissions } from '../permissions';
+import { oneRequestAtATime } from './one-at-a-time';
+import { PhoneState } from './phone-state';
+
+/** The plugins that own each permission (the real ones, or fakes of them). */
+export interface PermissionPlugins {
+  camera: Pick<typeof BarcodeScanner, 'checkPermissions' | 'requestPermissions'>;
+  location: Pick<typeof Geolocation, 'checkPermissions' | 'requestPermissions'>;
+  phone: {
+    checkPermissions(): Promise<{ phone: PermissionState }>;
+    requestPermissions(): Promise<{ phone: PermissionState }>;
+  };
+}
+
+const PLUGINS: PermissionPlugins = {
+  camera: BarcodeScanner,
+  location: Geolocation,
+  phone: PhoneState,
+};
 
 /**
  * Camera and precise location go through the plugins that use them (ML Kit scanner,
- * Geolocation). No plugin in the app covers READ_PHONE_STATE yet: it rejects until the
- * Android packaging adds one.
+ * Geolocation), READ_PHONE_STATE through the app's own PhoneState plugin. Requests are
+ * made one at a time, as Android shows one dialog at a time.
  */
 export class AndroidPermissions extends Permissions {
+  constructor(private readonly plugins: PermissionPlugins = PLUGINS) {
+    super();
+  }
+
   async check(permission: AndroidPermission): Promise<boolean> {
     switch (permission) {
       case 'CAMERA':
-        return (await BarcodeScanner.checkPermissions()).camera === 'granted';
+        return (await this.plugins.camera.checkPermissions()).camera === 'granted';
       case 'ACCESS_FINE_LOCATION':
-        return (await Geolocation.checkPermissions()).location === 'granted';
+        return (await this.plugins.location.checkPermissions()).location === 'granted';
+      case 'READ_PHONE_STATE':
+        return (await this.plugins.phone.checkPermissions()).phone === 'granted';
       default:
-        throw new Error(`${permission} no está disponible en esta versión`);
+        throw new Error(`${permission as string} no está disponible en esta versión`);
     }
   }
 
@@ -25,11 +50,18 @@ export class AndroidPermissions extends Permissions {
       if (await this.check(permission)) {
         continue;
       }
-      if (permission === 'CAMERA') {
-        await BarcodeScanner.requestPermissions();
-      } else if (permission === 'ACCESS_FINE_LOCATION') {
-        await Geolocation.requestPermissions({ permissions: ['location'] });
-      }
+      await oneRequestAtATime(() => this.ask(permission));
+    }
+  }
+
+  private async ask(permission: AndroidPermission): Promise<unknown> {
+    switch (permission) {
+      case 'CAMERA':
+        return this.plugins.camera.requestPermissions();
+      case 'ACCESS_FINE_LOCATION':
+        return this.plugins.location.requestPermissions({ permissions: ['location'] });
+      case 'READ_PHONE_STATE':
+        return this.plugins.phone.requestPermissions();
     }
   }
 }

@@ -59,6 +59,11 @@ describe('position watch', () => {
     ['position unavailable', 2, true],
     ['a time-out', 3, true],
     ['a refused permission', 1, false],
+    ['the plugin: permission denied', 'OS-PLUG-GLOC-0003', false],
+    ['the plugin: location services off', 'OS-PLUG-GLOC-0007', false],
+    ['the plugin: location and network off', 'OS-PLUG-GLOC-0017', false],
+    ['the plugin: no location permission declared', 'OS-PLUG-GLOC-0018', false],
+    ['the plugin: position unavailable', 'OS-PLUG-GLOC-0002', true],
   ])('after %s (code %s) the watch goes on: %s', async (_label, code, goesOn) => {
     const platform = fakePlatform('now');
     const onFix = vi.fn();

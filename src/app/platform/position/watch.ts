@@ -12,6 +12,16 @@ export interface RawPositionError {
 }
 
 const PERMISSION_DENIED = 1;
+
+/**
+ * Capacitor Geolocation's Android/iOS codes after which no fix will come until the user acts:
+ * permission denied (0003), location services off (0007), restricted (0008), the request to
+ * turn location on refused (0009), location and network off (0017), no location permission
+ * declared (0018). The plugin's own watch is dead by then.
+ */
+const PLUGIN_FATAL_CODES = new Set(
+  ['0003', '0007', '0008', '0009', '0017', '0018'].map((n) => `OS-PLUG-GLOC-${n}`),
+);
 const FALLBACK_MESSAGES: Record<number, string> = {
   1: 'User denied Geolocation',
   2: 'Position unavailable',
@@ -19,10 +29,12 @@ const FALLBACK_MESSAGES: Record<number, string> = {
 };
 
 /**
- * Only a refused permission ends a watch: "position unavailable" (2) comes between
- * fixes while the browser re-acquires, and a time-out (3) only means one fix was late.
+ * Only a refused permission or switched-off location ends a watch: "position unavailable"
+ * (2) comes between fixes while the browser re-acquires, and a time-out (3, or the plugin's
+ * 0010) only means one fix was late.
  */
 export function isTransientPositionError(error: RawPositionError): boolean {
+  if (typeof error.code === 'string') return !PLUGIN_FATAL_CODES.has(error.code);
   return error.code !== PERMISSION_DENIED;
 }
 

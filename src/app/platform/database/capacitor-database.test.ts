@@ -1,0 +1,359 @@
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { sqliteEngine } from '../../testing/memory-database';
+import {
+  CapacitorSqlDatabaseOpener,
+  DatabaseFileReader,
+  EARLIER_DATABASE_UNSETTLED,
+  SqliteConnection,
+  SqliteConnections,
+  firstKeyword,
+  pathFromFolder,
+} from './capacitor-database';
+import { runStatement } from './sqlite-exec';
+import { SqlTransactionError } from './sql-database';
+
+let sqlite3: Sqlite3Static;
+beforeAll(async () => {
+  sqlite3 = await sqliteEngine();
+});
+
+/**
+ * The native side of @capacitor-community/sqlite on Android, as its sources describe it: the
+ * app's database folder (file name → engine), the native connections ("RW_<name>"), files
+ * named `<name>SQLite.db`, and the migration calls' renaming rules.
+ */
+class FakeNative {
+  static readonly FOLDER = '/data/user/0/mx.talven.app/databases';
+  readonly files = new Map<string, Database>();
+  readonly connections = new Set<string>();
+  readonly calls: string[] = [];
+
+  constructor(files: Record<string, string[]> = {}) {
+    for (const [file, statements] of Object.entries(files)) {
+      const db = new sqlite3.oo1.DB(':memory:', 'c');
+      for (const sql of statements) db.exec(sql);
+      this.files.set(file, db);
+    }
+  }
+
+  fileNames(): string[] {
+    return [...this.files.keys()].sort();
+  }
+
+  engine(name: string): Database {
+    const file = `${name}SQLite.db`;
+    let db = this.files.get(file);
+    if (!db) {
+      db = new sqlite3.oo1.DB(':memory:', 'c');
+      this.files.set(file, db);
+    }
+    return db;
+  }
+}
+
+/** The plugin's JS connection manager over a native side: its own list, as after a page load. */
+function manager(native: FakeNative, failWith?: unknown): SqliteConnections {
+  const dict = new Map<string, SqliteConnection>();
+  const conn = (name: string): SqliteConnection => {
+    let open = false;
+    const db = () => native.engine(name);
+    const changes = (sql: string, values: unknown[] = []) => {
+      const r = runStatement(sqlite3, db(), sql, values as never[]);
+      return {
+        changes: {
+          changes: r.rowsAffected,
+          lastId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db())),
+        },
+      };
+    };
+    return {
+      open: async () => {
+        native.calls.push(`open ${name}`);
+        db();
+        open = true;
+      },
+      isDBOpen: async () => ({ result: open }),
+      // Android's query() hands back rows; run() only the changes, never rows.
+      query: async (sql: string, values?: unknown[]) => {
+        if (failWith) throw failWith;
+        // Where Android keeps the file (the in-memory engine has none).
+        if (sql === 'PRAGMA database_list')
+          return {
+            values: [{ seq: 0, name: 'main', file: `${FakeNative.FOLDER}/${name}SQLite.db` }],
+          };
+        return { values: runStatement(sqlite3, db(), sql, (values ?? []) as never[]).rows };
+      },
+      run: async (sql: string, values?: unknown[], transaction = true) => {
+        if (failWith) throw failWith;
+        native.calls.push(`run transaction=${transaction}`);
+        return changes(sql, values);
+      },
+      beginTransaction: async () => (native.calls.push('begin'), db().exec('BEGIN'), {}),
+      commitTransaction: async () => (native.calls.push('commit'), db().exec('COMMIT'), {}),
+      rollbackTransaction: async () => (native.calls.push('rollback'), db().exec('ROLLBACK'), {}),
+    } as unknown as SqliteConnection;
+  };
+  return {
+    checkConnectionsConsistency: async () => {
+      const keys = new Set(dict.keys());
+      const same =
+        keys.size > 0 &&
+        keys.size === native.connections.size &&
+        [...keys].every((k) => native.connections.has(k));
+      if (!same) {
+        // Native closes every connection; the JS list is emptied too.
+        native.connections.clear();
+        dict.clear();
+      }
+      return { result: same };
+    },
+    isConnection: async (name: string) => ({ result: dict.has(`RW_${name}`) }),
+    retrieveConnection: async (name: string) => {
+      const c = dict.get(`RW_${name}`);
+      if (!c) throw `Connection ${name} does not exist`;
+      return c;
+    },
+    createConnection: async (name: string) => {
+      native.calls.push(`create ${name}`);
+      if (native.connections.has(`RW_${name}`))
+        throw new Error(`Connection ${name} already exists`);
+      native.connections.add(`RW_${name}`);
+      const c = conn(name);
+      dict.set(`RW_${name}`, c);
+      return c;
+    },
+    isDatabase: async (name: string) => ({ result: native.files.has(`${name}SQLite.db`) }),
+    // Android lists the folder's files but its own, and fails when that leaves none.
+    getMigratableDbList: async () => {
+      const values = native.fileNames().filter((f) => !f.includes('SQLite'));
+      if (!values.length) throw new Error('getMigratableDbList: No databases available ');
+      return { values };
+    },
+    moveDatabasesAndAddSuffix: async (_folder: string, list: string[]) => {
+      native.calls.push(`move ${list.join(',')}`);
+      for (const file of list) {
+        const db = native.files.get(file);
+        if (!db || file.includes('SQLite.db')) continue;
+        native.files.delete(file);
+        native.files.set(
+          file.endsWith('.db') ? file.replace('.db', 'SQLite.db') : `${file}SQLite.db`,
+          db,
+        );
+      }
+    },
+  } as unknown as SqliteConnections;
+}
+
+const opener = (native: FakeNative, android = true, files?: DatabaseFileReader) => {
+  const m = manager(native);
+  return new CapacitorSqlDatabaseOpener({ connections: async () => m, android, files });
+};
+
+const PENDING = [
+  'CREATE TABLE captura (id INTEGER PRIMARY KEY, status INTEGER)',
+  'INSERT INTO captura VALUES (7, 0)',
+];
+
+describe('the database file on Android', () => {
+  it.each<[string, Record<string, string[]>, boolean, string[], unknown]>([
+    ['nothing yet: a new file', {}, true, ['mainSQLite.db'], []],
+    [
+      'only another database: a new file',
+      { 'otra.db': [] },
+      true,
+      ['mainSQLite.db', 'otra.db'],
+      [],
+    ],
+    [
+      'only the plugin file: it is opened',
+      { 'mainSQLite.db': PENDING },
+      true,
+      ['mainSQLite.db'],
+      [{ id: 7, status: 0 }],
+    ],
+    [
+      'main.db of an earlier install: moved under the plugin name, its rows kept',
+      { 'main.db': PENDING },
+      true,
+      ['mainSQLite.db'],
+      [{ id: 7, status: 0 }],
+    ],
+    [
+      'the plugin file and an earlier main.db: the plugin file is opened, main.db left alone',
+      { 'mainSQLite.db': [...PENDING, 'UPDATE captura SET status = 1'], 'main.db': PENDING },
+      true,
+      ['main.db', 'mainSQLite.db'],
+      [{ id: 7, status: 1 }],
+    ],
+    [
+      'not Android: nothing is moved',
+      { 'main.db': PENDING },
+      false,
+      ['main.db', 'mainSQLite.db'],
+      [],
+    ],
+  ])('%s', async (_case, files, android, after, rows) => {
+    const native = new FakeNative(files);
+    const db = await opener(native, android).open('main.db', 'default');
+    await db.executeSql('CREATE TABLE IF NOT EXISTS captura (id INTEGER PRIMARY KEY, status)');
+    expect((await db.executeSql('SELECT id, status FROM captura')).rows).toEqual(rows);
+    expect(native.fileNames()).toEqual(after);
+  });
+
+  it('leaves an earlier main.db with a WAL file where it is and says why', async () => {
+    const native = new FakeNative({ 'main.db': PENDING, 'main.db-wal': [] });
+    await expect(opener(native).open('main.db', 'default')).rejects.toThrow(
+      EARLIER_DATABASE_UNSETTLED('main.db'),
+    );
+    expect(native.fileNames()).toEqual(['main.db', 'main.db-wal']);
+    expect(native.calls).toEqual([]);
+  });
+});
+
+describe('a reload of the web view', () => {
+  it('makes the connection again although the native side still holds it', async () => {
+    const native = new FakeNative();
+    const before = await opener(native).open('main.db', 'default');
+    await before.executeSql("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('antes')");
+    // The new page has a new connection manager; the native connection is still there.
+    const after = await opener(native).open('main.db', 'default');
+    expect((await after.executeSql('SELECT v FROM t')).rows).toEqual([{ v: 'antes' }]);
+    expect(native.calls.filter((c) => c.startsWith('create'))).toEqual([
+      'create main',
+      'create main',
+    ]);
+  });
+
+  it('reuses the connection the same page already made', async () => {
+    const native = new FakeNative();
+    const m = manager(native);
+    const first = new CapacitorSqlDatabaseOpener({ connections: async () => m });
+    await (await first.open('main.db', 'default')).executeSql('CREATE TABLE t (v)');
+    const second = new CapacitorSqlDatabaseOpener({ connections: async () => m });
+    await (await second.open('main.db', 'default')).executeSql('INSERT INTO t VALUES (1)');
+    expect(native.calls.filter((c) => /^(create|open)/.test(c))).toEqual([
+      'create main',
+      'open main',
+    ]);
+  });
+});
+
+describe('statements through the plugin', () => {
+  it.each<[string, string, unknown]>([
+    ['a SELECT after a line comment', '-- todas\nSELECT v FROM t', [{ v: 'a' }]],
+    ['a SELECT after a block comment', '/* lista */ SELECT v FROM t', [{ v: 'a' }]],
+    ['a SELECT after blanks and new lines', '\n\t  select v from t', [{ v: 'a' }]],
+    ['a WITH query', 'WITH x AS (SELECT v FROM t) SELECT v FROM x', [{ v: 'a' }]],
+    ['a PRAGMA', 'PRAGMA user_version', [{ user_version: 0 }]],
+  ])('%s gives its rows', async (_case, sql, rows) => {
+    const db = await opener(new FakeNative()).open('main.db', 'default');
+    await db.executeSql(
+      "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); INSERT INTO t (v) VALUES ('a')",
+    );
+    expect((await db.executeSql(sql)).rows).toEqual(rows);
+  });
+
+  it.each<[string, string, object]>([
+    [
+      'INSERT after a comment',
+      "/* alta */ INSERT INTO t (v) VALUES ('b')",
+      { rowsAffected: 1, insertId: 2 },
+    ],
+    ['UPDATE', "UPDATE t SET v = 'c'", { rowsAffected: 1 }],
+    ['DELETE of nothing', 'DELETE FROM t WHERE id = 99', { rowsAffected: 0 }],
+  ])('%s: changes and insert id', async (_case, sql, expected) => {
+    const db = await opener(new FakeNative()).open('main.db', 'default');
+    await db.executeSql(
+      "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); INSERT INTO t (v) VALUES ('a')",
+    );
+    expect(await db.executeSql(sql)).toEqual({ rows: [], ...expected });
+  });
+
+  it.each([
+    ['', ''],
+    ['  -- x\n /* y */ Select 1', 'select'],
+    ['/* sin cerrar SELECT 1', ''],
+    ['-- solo comentario', ''],
+  ])('first keyword of %j is %j', (sql, keyword) => {
+    expect(firstKeyword(sql)).toBe(keyword);
+  });
+
+  it('turns a rejection with a text into an Error', async () => {
+    const native = new FakeNative();
+    const m = manager(native, 'Query: no such table: nada');
+    const db = await new CapacitorSqlDatabaseOpener({ connections: async () => m }).open(
+      'main.db',
+      'default',
+    );
+    const error = await db.executeSql('SELECT * FROM nada').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe('Query: no such table: nada');
+  });
+
+  it("runs a transaction with the plugin's own calls, each statement without its own", async () => {
+    const native = new FakeNative();
+    const db = await opener(native).open('main.db', 'default');
+    await db.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT UNIQUE)');
+    native.calls.length = 0;
+    expect(
+      await db.transaction([
+        { sql: 'INSERT INTO t (v) VALUES (?)', params: ['a'] },
+        { sql: 'SELECT count(*) AS n FROM t' },
+      ]),
+    ).toEqual([
+      { rows: [], rowsAffected: 1, insertId: 1 },
+      { rows: [{ n: 1 }], rowsAffected: 0 },
+    ]);
+    expect(native.calls).toEqual(['begin', 'run transaction=false', 'commit']);
+
+    native.calls.length = 0;
+    const failed = await db
+      .transaction([
+        { sql: "INSERT INTO t (v) VALUES ('b')" },
+        { sql: "INSERT INTO t (v) VALUES ('a')" },
+      ])
+      .catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(SqlTransactionError);
+    expect((failed as SqlTransactionError).index).toBe(1);
+    expect(native.calls).toEqual([
+      'begin',
+      'run transaction=false',
+      'run transaction=false',
+      'rollback',
+    ]);
+    expect((await db.executeSql('SELECT v FROM t')).rows).toEqual([{ v: 'a' }]);
+  });
+});
+
+describe('the copy of the database file', () => {
+  it('reads the file through the app-internal files folder', async () => {
+    const read: string[] = [];
+    const files: DatabaseFileReader = {
+      dataFolderUri: async () => 'file:///data/user/0/mx.talven.app/files',
+      readFromDataFolder: async (path) => (read.push(path), btoa('SQLite format 3\0')),
+    };
+    const o = opener(new FakeNative(), true, files);
+    await (await o.open('main.db', 'default')).executeSql('SELECT 1');
+    const bytes = await o.exportFile('main.db');
+    expect(new TextDecoder().decode(bytes)).toBe('SQLite format 3\0');
+    expect(read).toEqual(['../databases/mainSQLite.db']);
+  });
+
+  it.each([
+    [
+      'file:///data/user/0/app/files',
+      '/data/user/0/app/databases/mainSQLite.db',
+      '../databases/mainSQLite.db',
+    ],
+    ['file:///data/user/0/app/files/', '/data/user/0/app/files/copia.db', 'copia.db'],
+    [
+      'file:///data/user/0/app/files',
+      '/data/data/app/databases/m.db',
+      '../../../../data/app/databases/m.db',
+    ],
+  ])('from %s, %s is %s', (folder, file, path) => {
+    expect(pathFromFolder(folder, file)).toBe(path);
+  });
+});

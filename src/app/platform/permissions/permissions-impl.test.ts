@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+
+import type { AndroidPermission } from '../permissions';
+import { AndroidPermissions, PermissionPlugins } from './permissions-impl';
+
+type State = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The three plugins as Capacitor answers for them on Android: checkPermissions gives the
+ * state of each alias; a request shows the system dialog, and a request made while another
+ * dialog is showing is answered at once as refused.
+ */
+function fakePlugins(initial: Partial<Record<'camera' | 'location' | 'phone', State>> = {}) {
+  const state = { camera: 'prompt', location: 'prompt', phone: 'prompt', ...initial };
+  const dialogs: string[] = [];
+  let showing = false;
+  const ask = async (alias: 'camera' | 'location' | 'phone') => {
+    if (showing) {
+      dialogs.push(`${alias} refused: another dialog is showing`);
+      return;
+    }
+    showing = true;
+    dialogs.push(alias);
+    await flush();
+    showing = false;
+    state[alias] = 'granted';
+  };
+  const plugins = {
+    camera: {
+      checkPermissions: async () => ({ camera: state.camera }),
+      requestPermissions: async () => (await ask('camera'), { camera: state.camera }),
+    },
+    location: {
+      checkPermissions: async () => ({ location: state.location, coarseLocation: state.location }),
+      requestPermissions: async () => (
+        await ask('location'),
+        { location: state.location, coarseLocation: state.location }
+      ),
+    },
+    phone: {
+      checkPermissions: async () => ({ phone: state.phone }),
+      requestPermissions: async () => (await ask('phone'), { phone: state.phone }),
+    },
+  } as unknown as PermissionPlugins;
+  return { plugins, state, dialogs };
+}
+
+describe('Android runtime permissions', () => {
+  it.each<[AndroidPermission, Partial<Record<'camera' | 'location' | 'phone', State>>, boolean]>([
+    ['CAMERA', { camera: 'granted' }, true],
+    ['CAMERA', { camera: 'denied' }, false],
+    ['ACCESS_FINE_LOCATION', { location: 'granted' }, true],
+    ['ACCESS_FINE_LOCATION', { location: 'prompt-with-rationale' }, false],
+    ['READ_PHONE_STATE', { phone: 'granted' }, true],
+    ['READ_PHONE_STATE', { phone: 'prompt' }, false],
+  ])('check(%s) with %j answers %s', async (permission, states, granted) => {
+    const { plugins } = fakePlugins(states);
+    expect(await new AndroidPermissions(plugins).check(permission)).toBe(granted);
+  });
+
+  it('asks only for what is missing, the phone permission through the app plugin', async () => {
+    const { plugins, dialogs, state } = fakePlugins({ camera: 'granted' });
+    await new AndroidPermissions(plugins).request(['CAMERA', 'READ_PHONE_STATE']);
+    expect(dialogs).toEqual(['phone']);
+    expect(state.phone).toBe('granted');
+  });
+
+  it('shows one dialog at a time when two requests come together', async () => {
+    const { plugins, dialogs } = fakePlugins();
+    const permissions = new AndroidPermissions(plugins);
+    await Promise.all([
+      permissions.request(['CAMERA']),
+      permissions.request(['READ_PHONE_STATE']),
+      new AndroidPermissions(plugins).request(['ACCESS_FINE_LOCATION']),
+    ]);
+    expect(dialogs).toEqual(['camera', 'phone', 'location']);
+  });
+});
