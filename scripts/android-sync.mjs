@@ -41,14 +41,16 @@ function main() {
   if (server.error) fail(server.error);
 
   const { node, install } = cliNode();
-  if (install) {
+  const cli = join(ROOT, TOOLS_NODE_DIR, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+  if (install || !existsSync(cli)) {
     console.log(
       `Instalando Node ${CLI_NODE_MAJOR}+ para el CLI de Capacitor en ${TOOLS_NODE_DIR}/…`,
     );
     const status = run('npm', ['ci', '--no-audit', '--no-fund'], {
       cwd: join(ROOT, TOOLS_NODE_DIR),
     });
-    if (status !== 0 || !existsSync(node)) fail(`No se pudo instalar Node en ${TOOLS_NODE_DIR}.`);
+    if (status !== 0 || !existsSync(node) || !existsSync(cli))
+      fail(`No se pudo instalar el CLI de Capacitor y Node en ${TOOLS_NODE_DIR}.`);
   }
 
   const state = buildState();
@@ -59,7 +61,6 @@ function main() {
     console.log(`Usando www/ (${state.reason}).`);
   }
 
-  const cli = join(ROOT, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
   // CI=true: no interactive questions (telemetry) from the CLI.
   const status = run(node, [cli, 'sync', 'android'], {
     env: { ...process.env, CI: process.env.CI ?? 'true' },
