@@ -12,8 +12,9 @@ import { Envelope } from '../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
+import { FAILURE_TEXTS, POSITION_WAIT_TEXTS } from '../services/failures';
 import { CAPTURA_TEXTS as T } from './captura-checks';
-import { DETALLE_TEXTS, UbicacionDetallePage } from './ubicacion-detalle.page';
+import { DETALLE_TEXTS, GPS_WAIT_MS, UbicacionDetallePage } from './ubicacion-detalle.page';
 
 const shownText = (e: Element): string =>
   e.innerHTML
@@ -36,6 +37,7 @@ describe('UbicacionDetallePage', () => {
   let fix: Fix;
   let current: () => Promise<Fix>;
   let watchFix: ((f: Fix) => void) | undefined;
+  let watchError: ((e: Error) => void) | undefined;
   let found: UbicacionDetalleRow[] | undefined;
   let addCaptura: ReturnType<typeof vi.fn>;
   let sequence: { seq: number | null }[];
@@ -68,8 +70,9 @@ describe('UbicacionDetallePage', () => {
   async function open(id = '7') {
     const position: PositionProvider = {
       getCurrentPosition: () => current(),
-      watch: (_o, onFix): StopWatch => {
+      watch: (_o, onFix, onError): StopWatch => {
         watchFix = onFix;
+        watchError = onError;
         return () => (watchFix = undefined);
       },
     };
@@ -138,7 +141,7 @@ describe('UbicacionDetallePage', () => {
       expect(text).toContain('Red: Red Sonora');
       expect(text).toContain('Nombre: Norte');
       expect(text).toContain('Posición: (-110.12346, 29)');
-      expect(text).toContain('Fecha: Jun 14, 2026, 3:05:09 PM');
+      expect(text).toContain('Fecha: 14 jun 2026, 3:05:09 p.m.');
       const units = Array.from(
         fixture.nativeElement.querySelectorAll('.unidad') as NodeListOf<Element>,
       ).map(shownText);
@@ -188,6 +191,59 @@ describe('UbicacionDetallePage', () => {
       expect(page.distancia_qr).toBe(201);
       expect(page.presicion).toBe(6);
       expect(assets.dismiss).toHaveBeenCalled();
+    });
+
+    describe('waiting for the first fix', () => {
+      const gpsText = (fixture: { nativeElement: HTMLElement; detectChanges(): void }) => {
+        fixture.detectChanges();
+        return shownText(fixture.nativeElement.querySelector('.gps')!);
+      };
+      const silent = () => new Promise<Fix>(() => undefined);
+
+      it('closes the indicator once the location is read and says it waits for the GPS', async () => {
+        current = silent;
+        const { fixture } = await open();
+        expect(assets.dismiss).toHaveBeenCalled();
+        expect(gpsText(fixture)).toBe(POSITION_WAIT_TEXTS.esperando);
+      });
+
+      it('after its set time tells the observer and keeps watching; a late fix is still taken', async () => {
+        current = silent;
+        const { fixture, page } = await open();
+        await vi.advanceTimersByTimeAsync(GPS_WAIT_MS - FEEDBACK_DELAY_MS - 1);
+        expect(gpsText(fixture)).toBe(POSITION_WAIT_TEXTS.esperando);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(gpsText(fixture)).toBe(POSITION_WAIT_TEXTS.sinSenal);
+        expect(watchFix).toBeDefined();
+        watchFix!({ latitude: 29.0018, longitude: -110.123456789, accuracy: 4 });
+        await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
+        expect(gpsText(fixture)).toBe('');
+        expect(page.distancia_qr).toBe(200);
+      });
+
+      it.each([
+        [
+          'a refused permission is said at once',
+          Object.assign(new Error('User denied Geolocation'), { code: 1 }),
+          FAILURE_TEXTS.permisoUbicacion,
+        ],
+        [
+          'a transient failure keeps the waiting text',
+          Object.assign(new Error('Position unavailable'), { code: 2 }),
+          POSITION_WAIT_TEXTS.esperando,
+        ],
+      ])('%s', async (_case, error, text) => {
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        current = silent;
+        const { fixture } = await open();
+        watchError!(error);
+        expect(gpsText(fixture)).toBe(text);
+      });
+
+      it('shows nothing once the first fix is applied', async () => {
+        const { fixture } = await open();
+        expect(gpsText(fixture)).toBe('');
+      });
     });
 
     it('keeps the first distance while the watch moves the phone', async () => {
@@ -284,14 +340,19 @@ describe('UbicacionDetallePage', () => {
       expect(navigateByUrl).toHaveBeenCalledWith(URLS.home);
     });
 
-    it('lists every field of a failure and stays', async () => {
-      addCaptura.mockRejectedValue({ code: 19, message: 'UNIQUE constraint failed' });
+    it.each([
+      [{ code: 19, message: 'UNIQUE constraint failed' }, FAILURE_TEXTS.baseDatos],
+      [new Error('SQLITE_FULL: database or disk is full'), FAILURE_TEXTS.sinEspacio],
+    ])('a failed save %j says so in Spanish, logs the fields and stays', async (failure, text) => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      addCaptura.mockRejectedValue(failure);
       const { page } = await open();
       Object.assign(page.captura, valid);
       assets.dismiss.mockClear();
       await page.save(1, 3);
       expect(assets.dismiss).toHaveBeenCalled();
-      expect(alerts).toEqual(['code: 19; message: UNIQUE constraint failed; ']);
+      expect(alerts).toEqual([text]);
+      expect(String(logged.mock.calls.at(-1))).toContain(failure.message);
       expect(navigateByUrl).not.toHaveBeenCalled();
     });
 
