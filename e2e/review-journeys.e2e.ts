@@ -72,6 +72,12 @@ async function capture(
   // A fresh fix for the form's position request (the browser may hold the last one back).
   await a.setGeolocation(a.options.geolocation!);
   await a.loadingGone();
+  // The form says it waits for the GPS until its first fix is applied; saving needs it.
+  await a.page.waitForFunction(
+    () => document.querySelector('app-ubicacion-detalle .gps')?.textContent?.trim() === '',
+    undefined,
+    { timeout: 20000 },
+  );
   await a.page.locator('#precipitacion').pressSequentially(readings[0]);
   await a.page.locator('#maximo').pressSequentially(readings[1]);
   await a.page.locator('#minimo').pressSequentially(readings[2]);
@@ -146,8 +152,9 @@ async function pickDay(a: App, extremo: 'inicio' | 'fin', day: Date): Promise<vo
   await popover.waitFor({ state: 'hidden' });
 }
 
+/** A chosen day as the pickers show it in es-MX: "mié 23 dic 2026". */
 const display = (d: Date): string =>
-  `${d.toLocaleString('en-US', { month: 'short' })}  ${String(d.getDate()).padStart(2, '0')} ${d.getFullYear()}`;
+  `${d.toLocaleDateString('es-MX', { weekday: 'short' })} ${d.getDate()} ${d.toLocaleDateString('es-MX', { month: 'short' })} ${d.getFullYear()}`;
 
 describe('upload, records and detail against the reference server', () => {
   test('locations go up first, then captures; each capture held once; list, filter and resend', async () => {
@@ -206,7 +213,7 @@ describe('upload, records and detail against the reference server', () => {
     await a.waitForPath('/revisar/registros');
     await expect.poll(async () => (await recordRows(a)).length).toBe(3);
     const rows = await recordRows(a);
-    expect(rows[0]).toEqual(['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Status']);
+    expect(rows[0]).toEqual(['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Estado']);
     expect(rows.slice(1).map((r) => [r[1], r[6]])).toEqual([
       ['Templo Mayor', 'Enviado'],
       ['Catedral Metropolitana', 'Enviado'],
@@ -218,7 +225,7 @@ describe('upload, records and detail against the reference server', () => {
     ]);
     await expectAxeClean(a, 'revisar/registros');
 
-    // One day: today lists all three, yesterday none (the list stays as it was).
+    // One day: today lists all three, yesterday none (the list empties and says so).
     const today = new Date();
     const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
     await pickDay(a, 'inicio', today);
@@ -232,7 +239,12 @@ describe('upload, records and detail against the reference server', () => {
     await pickDay(a, 'inicio', yesterday);
     await a.page.getByRole('button', { name: 'Generar' }).click();
     await expectToast(a, 'No se encontraron capturas en las fechas seleccionadas.');
-    expect(await recordRows(a)).toHaveLength(3);
+    expect(await recordRows(a)).toHaveLength(1);
+    await a.page
+      .locator('app-registros .sin-resultados', {
+        hasText: 'No se encontraron capturas en las fechas seleccionadas.',
+      })
+      .waitFor();
     await pickDay(a, 'inicio', today);
     await pickDay(a, 'fin', today);
     await a.page.getByRole('button', { name: 'Generar' }).click();

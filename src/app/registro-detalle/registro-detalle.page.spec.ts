@@ -8,6 +8,7 @@ import { CapturaDetalleRow } from '../models/records';
 import { Envelope } from '../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
+import { FAILURE_TEXTS } from '../services/failures';
 import { RegistroDetallePage } from './registro-detalle.page';
 
 const detalle = (over: Partial<CapturaDetalleRow> = {}): CapturaDetalleRow => ({
@@ -92,7 +93,7 @@ describe('RegistroDetallePage', () => {
     await open();
     expect(getCapturaId).toHaveBeenCalledWith('5');
     expect(text()).toBe(
-      'Cerro Alto | Red Norte / Mar 7, 2026, 3:05:09 PM / Latitud: 19.43 / Longitud: -99.13 / ' +
+      'Cerro Alto | Red Norte / 7 mar 2026, 3:05:09 p.m. / Latitud: 19.43 / Longitud: -99.13 / ' +
         'Datos: / Precipitación: 3.2 in / Temperatura máxima: 88°F / Temperatura mínima: 61°F / ' +
         'Latitud: 19.4326 / Longitud: -99.1332 / reenviar',
     );
@@ -111,10 +112,11 @@ describe('RegistroDetallePage', () => {
     expect(button()).toBeNull();
   });
 
-  it('a failed read shows its error', async () => {
+  it('a failed read says so in Spanish, never the engine text', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     getCapturaId.mockRejectedValue(new Error('malformed'));
     await open();
-    expect(alerts).toEqual(['malformed']);
+    expect(alerts).toEqual([FAILURE_TEXTS.baseDatos]);
     expect(text()).toBe('Captura no encontrada');
   });
 
@@ -145,10 +147,25 @@ describe('RegistroDetallePage', () => {
         { status: 'warning', message: 'Registro ya existente' },
         ['Registro ya existente'],
       ],
-      ['error', { status: 'error', message: 'Ubicación desconocida' }, []],
-      ['no connection', { status: 0, message: 'Http failure' }, []],
+      [
+        'refused',
+        { status: 'error', message: 'Ubicación desconocida' },
+        ['El servidor rechazó el envío: Ubicación desconocida'],
+      ],
+      ['refused without a reason', { status: 'error' }, ['El servidor rechazó el envío.']],
+      [
+        'no connection',
+        { status: 0, message: FAILURE_TEXTS.sinConexion },
+        [FAILURE_TEXTS.sinConexion],
+      ],
+      ['no connection, no text', { status: 0 }, [FAILURE_TEXTS.sinConexion]],
+      [
+        'time-out',
+        { status: 'TimeoutError', message: 'Registro guardado localmente' },
+        [FAILURE_TEXTS.tiempoAgotado],
+      ],
     ])(
-      '%s: indicator closes after the delay; message shown only when accepted',
+      '%s: indicator closes after the delay, then the answer is told',
       async (_c, answer, shown) => {
         reenviarCaptura.mockResolvedValue(answer);
         const page = await open();
@@ -165,11 +182,13 @@ describe('RegistroDetallePage', () => {
       },
     );
 
-    it('a call that fails shows its error', async () => {
+    it('a call that fails closes the indicator and says so in Spanish', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
       reenviarCaptura.mockRejectedValue(new Error('database is locked'));
       const page = await open();
       await page.reenviar();
-      expect(alerts).toEqual(['database is locked']);
+      expect(assets.dismiss).toHaveBeenCalledTimes(1);
+      expect(alerts).toEqual([FAILURE_TEXTS.baseDatos]);
     });
 
     it('is never sent while the location is pending', async () => {
