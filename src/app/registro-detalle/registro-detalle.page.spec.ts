@@ -9,6 +9,7 @@ import { Envelope } from '../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { FAILURE_TEXTS } from '../services/failures';
+import { PendientesService } from '../services/pendientes.service';
 import { RegistroDetallePage } from './registro-detalle.page';
 
 const detalle = (over: Partial<CapturaDetalleRow> = {}): CapturaDetalleRow => ({
@@ -35,6 +36,7 @@ describe('RegistroDetallePage', () => {
     typeof vi.fn<(id: string | number) => Promise<CapturaDetalleRow[] | undefined>>
   >;
   let reenviarCaptura: ReturnType<typeof vi.fn<(id: string | number) => Promise<Envelope>>>;
+  let refresh: ReturnType<typeof vi.fn>;
   let assets: Record<'presentToast' | 'cargandoMessage' | 'dismiss', ReturnType<typeof vi.fn>>;
   let alerts: string[];
   let fixture: ComponentFixture<RegistroDetallePage>;
@@ -46,6 +48,7 @@ describe('RegistroDetallePage', () => {
       providers: [
         { provide: ActivatedRoute, useValue: { paramMap: params } },
         { provide: CapturasService, useValue: { getCapturaId, reenviarCaptura } },
+        { provide: PendientesService, useValue: { refresh } },
         { provide: AssetsService, useValue: assets },
         {
           provide: AlertController,
@@ -84,6 +87,7 @@ describe('RegistroDetallePage', () => {
     vi.useFakeTimers();
     getCapturaId = vi.fn().mockResolvedValue([detalle()]);
     reenviarCaptura = vi.fn();
+    refresh = vi.fn();
     assets = { presentToast: vi.fn(), cargandoMessage: vi.fn(), dismiss: vi.fn() };
     alerts = [];
   });
@@ -178,6 +182,9 @@ describe('RegistroDetallePage', () => {
         await settle(1);
         expect(assets.dismiss).toHaveBeenCalledTimes(1);
         expect(assets.presentToast.mock.calls.map((c) => c[0])).toEqual(shown);
+        expect(refresh).toHaveBeenCalledTimes(
+          answer.status === 'success' || answer.status === 'warning' ? 1 : 0,
+        );
         expect(getCapturaId).toHaveBeenCalledTimes(1);
       },
     );

@@ -25,6 +25,7 @@ import { Envelope, isAccepted } from '../services/envelope';
 import { FAILURE_TEXTS, databaseFailureText } from '../services/failures';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
+import { PendientesService } from '../services/pendientes.service';
 
 export const DETALLE_TEXTOS = {
   titulo: TITULO_REVISION,
@@ -67,6 +68,7 @@ export class RegistroDetallePage implements OnInit, OnDestroy {
   private readonly capturasService = inject(CapturasService);
   private readonly assets = inject(AssetsService);
   private readonly alerts = inject(AlertController);
+  private readonly pendientes = inject(PendientesService);
 
   readonly textos = DETALLE_TEXTOS;
   readonly atras = URLS.revisar;
@@ -125,6 +127,7 @@ export class RegistroDetallePage implements OnInit, OnDestroy {
     await new Promise<void>((resolve) => setTimeout(resolve, FEEDBACK_DELAY_MS));
     void this.assets.dismiss();
     void this.assets.presentToast(reenvioTexto(answer));
+    if (isAccepted(answer)) void this.pendientes.refresh();
   }
 
   private async leer(id: string): Promise<void> {

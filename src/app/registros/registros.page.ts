@@ -82,7 +82,10 @@ export class RegistrosPage implements OnInit {
   private readonly router = inject(Router);
 
   readonly textos = REGISTROS_TEXTOS;
-  readonly locale = LOCALE;
+  // Read on use, like every imported constant the template needs at its first check.
+  get locale(): string {
+    return LOCALE;
+  }
   /** Calendars start on Monday, as Mexican calendars do. */
   readonly primerDia = 1;
   readonly extremos: readonly Extremo[] = ['inicio', 'fin'];

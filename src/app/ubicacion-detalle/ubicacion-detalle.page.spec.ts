@@ -11,6 +11,7 @@ import { Fix, PositionProvider, StopWatch } from '../platform/position';
 import { Envelope } from '../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
+import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { FAILURE_TEXTS, POSITION_WAIT_TEXTS } from '../services/failures';
 import { CAPTURA_TEXTS as T } from './captura-checks';
@@ -48,6 +49,7 @@ describe('UbicacionDetallePage', () => {
   };
   let alerts: string[];
   let navigateByUrl: ReturnType<typeof vi.fn<(url: unknown) => Promise<boolean>>>;
+  let refresh: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -64,6 +66,7 @@ describe('UbicacionDetallePage', () => {
     assets = { presentToast: vi.fn(), cargandoMessage: vi.fn(), dismiss: vi.fn() };
     alerts = [];
     navigateByUrl = vi.fn(async () => true);
+    refresh = vi.fn(async () => ({ capturas: 0, ubicaciones: 0 }));
   });
   afterEach(() => vi.useRealTimers());
 
@@ -98,6 +101,7 @@ describe('UbicacionDetallePage', () => {
           useValue: { addCaptura, sqliteSequence: async () => sequence },
         },
         { provide: AssetsService, useValue: assets },
+        { provide: PendientesService, useValue: { refresh } },
         {
           provide: KeyValueStore,
           useValue: { get: async () => '356938035643809', set: async () => undefined },
@@ -336,8 +340,10 @@ describe('UbicacionDetallePage', () => {
     ])('after a %s answer returns to Home with its toast', async (_case, envelope, toast) => {
       addCaptura.mockResolvedValue(envelope);
       const { page } = await open();
+      expect(refresh).not.toHaveBeenCalled();
       expect(await saveWith(page, valid)).toBe(toast);
       expect(navigateByUrl).toHaveBeenCalledWith(URLS.home);
+      expect(refresh).toHaveBeenCalledOnce();
     });
 
     it.each([

@@ -23,6 +23,7 @@ import { FIELD_WATCH_OPTIONS, Fix, PositionProvider, StopWatch } from '../platfo
 import { isAccepted } from '../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
+import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import {
   FAILURE_TEXTS,
@@ -89,6 +90,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);
   private readonly positions = inject(PositionProvider);
   private readonly zone = inject(NgZone);
+  private readonly pendientes = inject(PendientesService);
 
   fecha = '';
   fechaHora = '';
@@ -100,7 +102,11 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   gpsEstado?: 'esperando' | 'sinSenal';
   /** A refused permission or the platform's failure, in the observer's words. */
   gpsFalla?: string;
-  readonly gpsTextos = POSITION_WAIT_TEXTS;
+  // Read on use: in a bundle that also loads the screens lazily, an imported constant
+  // copied into a field at construction may not be initialised yet.
+  get gpsTextos(): typeof POSITION_WAIT_TEXTS {
+    return POSITION_WAIT_TEXTS;
+  }
 
   devid?: string;
   campo?: UbicacionDetalleRow[];
@@ -304,6 +310,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
       await this.plainAlert(databaseFailureText(e));
       return;
     }
+    void this.pendientes.refresh();
     setTimeout(() => {
       this.saving = false;
       void this.assets.dismiss();

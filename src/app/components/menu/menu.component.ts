@@ -33,7 +33,7 @@ import { Envelope } from '../../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../../services/assets.service';
 import { MedidasService } from '../../services/medidas.service';
 import { databaseFailureText } from '../../services/failures';
-import { PendientesService, totalPendientes } from '../../services/pendientes.service';
+import { Pendientes, PendientesService, totalPendientes } from '../../services/pendientes.service';
 import { RedesService } from '../../services/redes.service';
 import { TemperaturasService } from '../../services/temperaturas.service';
 import { UbicacionesService } from '../../services/ubicaciones.service';
@@ -115,7 +115,9 @@ export class MenuComponent {
   private readonly native = inject(NATIVE_APP);
 
   readonly texts = MENU_TEXTS;
-  readonly total = totalPendientes;
+  total(p: Pendientes): number {
+    return totalPendientes(p);
+  }
   /** The entry that carries the unsent-data badge. */
   readonly subirUrl = URLS.subir;
   readonly entries = MENU_ENTRIES;
