@@ -11,6 +11,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoutingModule } from './app-routing.module';
 import { URLS } from './paths';
 import { AppComponent } from './app.component';
+import { AvisosComponent } from './components/avisos/avisos.component';
 import { MenuComponent } from './components/menu/menu.component';
 import { LOCALE } from './format/locale';
 import { provideDatabase } from './platform/database/database.providers';
@@ -34,7 +35,14 @@ export function startDecision(store: KeyValueStore, router: Router): Promise<voi
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet, MenuComponent],
+  imports: [
+    BrowserModule,
+    AppRoutingModule,
+    IonApp,
+    IonRouterOutlet,
+    MenuComponent,
+    AvisosComponent,
+  ],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: LOCALE_ID, useValue: LOCALE },

@@ -13,6 +13,8 @@ import { MapsNavigationHandoff } from './handoff/maps-handoff';
 import { PreferencesKeyValueStore } from './key-value/preferences-store';
 import { KeyValueStore } from './key-value-store';
 import { NavigationHandoff } from './navigation-handoff';
+import { ConnectionBack } from './connection-back';
+import { CapacitorConnectionBack } from './network/capacitor-connection-back';
 import { CapacitorNetworkStatus } from './network/capacitor-network-status';
 import { NetworkStatus } from './network-status';
 import { Permissions } from './permissions';
@@ -36,6 +38,7 @@ export function providePlatform(
     { provide: KeyValueStore, useFactory: () => new PreferencesKeyValueStore() },
     { provide: DeviceInfo, useFactory: () => new CapacitorDeviceInfoProvider() },
     { provide: NetworkStatus, useFactory: () => new CapacitorNetworkStatus() },
+    { provide: ConnectionBack, useFactory: () => new CapacitorConnectionBack() },
     { provide: NavigationHandoff, useFactory: () => new MapsNavigationHandoff() },
     {
       provide: AppPlatform,

@@ -1,0 +1,137 @@
+import { Component, DestroyRef, NgZone, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
+// Deep entry points: the notices are part of start-up, the rest of Ionic is not.
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+
+import { URLS } from '../../paths';
+import { ConnectionBack } from '../../platform/connection-back';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { Pendientes, PendientesService, totalPendientes } from '../../services/pendientes.service';
+import { persistencia$ } from '../../services/persistencia';
+
+const cuenta = (n: number, una: string, varias: string): string =>
+  n === 1 ? `1 ${una}` : `${n} ${varias}`;
+
+export const AVISOS_TEXTOS = {
+  /** "Volvió la conexión. Hay 2 capturas y 1 ubicación sin enviar." */
+  conexion: (p: Pendientes): string => {
+    const partes = [
+      p.capturas ? cuenta(p.capturas, 'captura', 'capturas') : '',
+      p.ubicaciones ? cuenta(p.ubicaciones, 'ubicación', 'ubicaciones') : '',
+    ].filter(Boolean);
+    return `Volvió la conexión. Hay ${partes.join(' y ')} sin enviar.`;
+  },
+  subir: 'Subir datos',
+  despues: 'Ahora no',
+  almacenamientoTitulo: 'Datos sin enviar',
+  almacenamiento:
+    'Este navegador no garantiza conservar los datos de TALVEN: si le falta espacio, podría borrar lo que aún no se ha enviado. Instale la aplicación (menú del navegador, "Instalar" o "Agregar a la pantalla principal") para que los conserve, y suba los datos en cuanto tenga conexión.',
+} as const;
+
+/** The key that remembers the storage notice was shown: it is shown once. */
+const AVISO_ALMACENAMIENTO = 'avisoAlmacenamiento';
+
+/**
+ * Notices of the whole app: the offer to upload when the connection returns with unsent
+ * data (nothing is sent without the observer's tap), and the one-time storage notice
+ * when the browser refuses to keep the data persistently.
+ */
+@Component({
+  selector: 'app-avisos',
+  template: `
+    @if (conexion; as p) {
+      <div class="aviso-conexion" role="alert">
+        <p>{{ textos.conexion(p) }}</p>
+        <div class="acciones">
+          <ion-button size="small" fill="clear" (click)="cerrar()">{{ textos.despues }}</ion-button>
+          <ion-button size="small" (click)="subir()">{{ textos.subir }}</ion-button>
+        </div>
+      </div>
+    }
+  `,
+  styles: `
+    .aviso-conexion {
+      position: fixed;
+      left: 8px;
+      right: 8px;
+      bottom: calc(8px + var(--ion-safe-area-bottom, 0px));
+      z-index: 15;
+      padding: 8px 12px;
+      border-radius: 8px;
+      background: #1f2933;
+      color: #fff;
+      box-shadow: 0 2px 8px rgba(0, 0, 0, 0.3);
+    }
+    p {
+      margin: 4px 0;
+      font-size: 15px;
+    }
+    .acciones {
+      display: flex;
+      justify-content: flex-end;
+      gap: 8px;
+    }
+    ion-button[fill='clear'] {
+      --color: #fff;
+    }
+  `,
+  imports: [IonButton],
+})
+export class AvisosComponent implements OnInit {
+  private readonly connection = inject(ConnectionBack);
+  private readonly pendientes = inject(PendientesService);
+  private readonly router = inject(Router);
+  private readonly alerts = inject(AlertController);
+  private readonly store = inject(KeyValueStore);
+  private readonly zone = inject(NgZone);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly textos = AVISOS_TEXTOS;
+  /** The counts the open upload offer names; none: no offer shown. */
+  conexion?: Pendientes;
+
+  ngOnInit(): void {
+    const stop = this.connection.onConnectionBack(() => this.zone.run(() => void this.vuelta()));
+    const sub = persistencia$.subscribe((p) => {
+      if (p === 'denegada') void this.avisarAlmacenamiento();
+    });
+    this.destroyRef.onDestroy(() => {
+      stop();
+      sub.unsubscribe();
+    });
+  }
+
+  /** The connection is back: offer to upload when something is pending, and not on the upload screen. */
+  async vuelta(): Promise<void> {
+    const p = await this.pendientes.refresh();
+    if (totalPendientes(p) === 0 || this.router.url.startsWith(URLS.subir)) return;
+    this.conexion = p;
+  }
+
+  cerrar(): void {
+    this.conexion = undefined;
+  }
+
+  /** The observer chose to upload: the upload screen, where each kind goes up with its button. */
+  subir(): void {
+    this.conexion = undefined;
+    void this.router.navigateByUrl(URLS.subir);
+  }
+
+  private async avisarAlmacenamiento(): Promise<void> {
+    try {
+      if (await this.store.get(AVISO_ALMACENAMIENTO)) return;
+      await this.store.set(AVISO_ALMACENAMIENTO, true);
+    } catch (e) {
+      console.warn('aviso de almacenamiento', e);
+      return;
+    }
+    const alert = await this.alerts.create({
+      header: AVISOS_TEXTOS.almacenamientoTitulo,
+      message: AVISOS_TEXTOS.almacenamiento,
+      buttons: ['Entendido'],
+    });
+    await alert.present();
+  }
+}
