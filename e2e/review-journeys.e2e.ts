@@ -365,14 +365,15 @@ describe('information screen', () => {
     const listed = a.page.locator('app-info ion-card.base p');
     await expect.poll(() => listed.allInnerTexts()).toEqual(['main.db']);
     const cards = await a.page.locator('app-info ion-card-title').allInnerTexts();
-    expect(cards.slice(1)).toEqual(['Permisos', 'Base de datos']);
+    expect(cards.slice(1)).toEqual(['Permisos', 'Base de datos', 'Exportar capturas (CSV)']);
     const toggles = a.page.locator('app-info ion-toggle');
     expect(await toggles.allInnerTexts()).toEqual(['Camara', 'Telefono', 'Ubicación']);
-    expect(
-      await toggles.evaluateAll((ts) =>
-        ts.map((t) => (t as unknown as { checked: boolean }).checked),
-      ),
-    ).toEqual([false, false, false]);
+    // The browser granted camera and location; a browser has no phone-state permission.
+    await expect
+      .poll(() =>
+        toggles.evaluateAll((ts) => ts.map((t) => (t as unknown as { checked: boolean }).checked)),
+      )
+      .toEqual([true, false, true]);
     await expectAxeClean(a, 'info');
     const first = await copyTime(a);
     expect(first).toHaveLength(1);
