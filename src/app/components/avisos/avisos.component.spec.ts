@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { NavigationEnd, Router } from '@angular/router';
+import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { URLS } from '../../paths';
@@ -8,7 +8,7 @@ import { ConnectionBack } from '../../platform/connection-back';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Pendientes, PendientesService } from '../../services/pendientes.service';
 import { reportarPersistencia } from '../../services/persistencia';
-import { AVISOS_TEXTOS, AvisosComponent } from './avisos.component';
+import { AVISO_ALMACENAMIENTO_MS, AVISOS_TEXTOS, AvisosComponent } from './avisos.component';
 
 describe('AvisosComponent', () => {
   let back: () => void;
@@ -16,7 +16,7 @@ describe('AvisosComponent', () => {
   let counts: Pendientes;
   let url: string;
   let navigateByUrl: ReturnType<typeof vi.fn>;
-  let alerts: string[];
+  let events: Subject<unknown>;
   let stored: Map<string, unknown>;
   let fixture: ReturnType<typeof TestBed.createComponent<AvisosComponent>>;
 
@@ -41,14 +41,7 @@ describe('AvisosComponent', () => {
               return url;
             },
             navigateByUrl,
-          },
-        },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (o: { header: string; message: string }) => ({
-              present: async () => void alerts.push(`${o.header}: ${o.message}`),
-            }),
+            events,
           },
         },
         {
@@ -82,7 +75,7 @@ describe('AvisosComponent', () => {
     counts = { capturas: 2, ubicaciones: 1 };
     url = URLS.home;
     navigateByUrl = vi.fn(async () => true);
-    alerts = [];
+    events = new Subject();
     stored = new Map();
     // The answer is kept for late subscribers: start each case from a neutral one.
     reportarPersistencia('no-disponible');
@@ -147,6 +140,16 @@ describe('AvisosComponent', () => {
       expect(navigateByUrl).not.toHaveBeenCalled();
     });
 
+    it('closes when the upload screen opens by any way', async () => {
+      create();
+      back();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shown()).toBeDefined();
+      url = URLS.subir;
+      events.next(new NavigationEnd(1, URLS.subir, URLS.subir));
+      expect(shown()).toBeUndefined();
+    });
+
     it('stops listening when destroyed', () => {
       create();
       fixture.destroy();
@@ -155,19 +158,46 @@ describe('AvisosComponent', () => {
   });
 
   describe('storage notice', () => {
+    const notice = (): string | undefined => {
+      fixture.detectChanges();
+      return (fixture.nativeElement as HTMLElement)
+        .querySelector('.aviso-almacenamiento p')
+        ?.textContent?.trim();
+    };
+
     it.each([
-      ['refused: told once, even when refused again', ['denegada', 'denegada'], 1],
-      ['granted: nothing told', ['concedida'], 0],
-      ['not offered by the browser: nothing told', ['no-disponible'], 0],
-    ] as const)('%s', async (_c, answers, told) => {
+      ['refused: told', ['denegada'], AVISOS_TEXTOS.almacenamiento],
+      ['granted: nothing told', ['concedida'], undefined],
+      ['not offered by the browser: nothing told', ['no-disponible'], undefined],
+    ] as const)('%s', async (_c, answers, text) => {
       create();
       for (const a of answers) {
         reportarPersistencia(a);
         await vi.advanceTimersByTimeAsync(0);
       }
-      expect(alerts).toEqual(
-        Array(told).fill(`${AVISOS_TEXTOS.almacenamientoTitulo}: ${AVISOS_TEXTOS.almacenamiento}`),
-      );
+      expect(notice()).toBe(text);
+      expect(stored.get('avisoAlmacenamiento')).toBe(text ? true : undefined);
+    });
+
+    it('told once: a second refusal and a later run show nothing', async () => {
+      create();
+      reportarPersistencia('denegada');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(notice()).toBe(AVISOS_TEXTOS.almacenamiento);
+      button(AVISOS_TEXTOS.entendido).click();
+      expect(notice()).toBeUndefined();
+      reportarPersistencia('denegada');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(notice()).toBeUndefined();
+    });
+
+    it('goes by itself after its time, never blocking the screen', async () => {
+      create();
+      reportarPersistencia('denegada');
+      await vi.advanceTimersByTimeAsync(AVISO_ALMACENAMIENTO_MS - 1);
+      expect(notice()).toBe(AVISOS_TEXTOS.almacenamiento);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(notice()).toBeUndefined();
     });
 
     it('a notice shown in an earlier run is not shown again', async () => {
@@ -175,7 +205,7 @@ describe('AvisosComponent', () => {
       create();
       reportarPersistencia('denegada');
       await vi.advanceTimersByTimeAsync(0);
-      expect(alerts).toEqual([]);
+      expect(notice()).toBeUndefined();
     });
   });
 });

@@ -1,8 +1,8 @@
 import { Component, DestroyRef, NgZone, OnInit, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
 // Deep entry points: the notices are part of start-up, the rest of Ionic is not.
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
+import { filter } from 'rxjs';
 
 import { URLS } from '../../paths';
 import { ConnectionBack } from '../../platform/connection-back';
@@ -24,7 +24,7 @@ export const AVISOS_TEXTOS = {
   },
   subir: 'Subir datos',
   despues: 'Ahora no',
-  almacenamientoTitulo: 'Datos sin enviar',
+  entendido: 'Entendido',
   almacenamiento:
     'Este navegador no garantiza conservar los datos de TALVEN: si le falta espacio, podría borrar lo que aún no se ha enviado. Instale la aplicación (menú del navegador, "Instalar" o "Agregar a la pantalla principal") para que los conserve, y suba los datos en cuanto tenga conexión.',
 } as const;
@@ -32,36 +32,63 @@ export const AVISOS_TEXTOS = {
 /** The key that remembers the storage notice was shown: it is shown once. */
 const AVISO_ALMACENAMIENTO = 'avisoAlmacenamiento';
 
+/** How long the storage notice stays when not closed; it never blocks the screen. */
+export const AVISO_ALMACENAMIENTO_MS = 20000;
+
 /**
  * Notices of the whole app: the offer to upload when the connection returns with unsent
  * data (nothing is sent without the observer's tap), and the one-time storage notice
- * when the browser refuses to keep the data persistently.
+ * when the browser refuses to keep the data persistently. Both sit at the bottom and
+ * leave the screen usable: only their own buttons take taps.
  */
 @Component({
   selector: 'app-avisos',
   template: `
-    @if (conexion; as p) {
-      <div class="aviso-conexion" role="alert">
-        <p>{{ textos.conexion(p) }}</p>
-        <div class="acciones">
-          <ion-button size="small" fill="clear" (click)="cerrar()">{{ textos.despues }}</ion-button>
-          <ion-button size="small" (click)="subir()">{{ textos.subir }}</ion-button>
+    <div class="avisos">
+      @if (almacenamiento) {
+        <div class="aviso aviso-almacenamiento" role="status">
+          <p>{{ textos.almacenamiento }}</p>
+          <div class="acciones">
+            <ion-button size="small" (click)="cerrarAlmacenamiento()">{{
+              textos.entendido
+            }}</ion-button>
+          </div>
         </div>
-      </div>
-    }
+      }
+      @if (conexion; as p) {
+        <div class="aviso aviso-conexion" role="alert">
+          <p>{{ textos.conexion(p) }}</p>
+          <div class="acciones">
+            <ion-button size="small" fill="clear" (click)="cerrar()">{{
+              textos.despues
+            }}</ion-button>
+            <ion-button size="small" (click)="subir()">{{ textos.subir }}</ion-button>
+          </div>
+        </div>
+      }
+    </div>
   `,
   styles: `
-    .aviso-conexion {
+    .avisos {
       position: fixed;
       left: 8px;
       right: 8px;
       bottom: calc(8px + var(--ion-safe-area-bottom, 0px));
       z-index: 15;
+      display: flex;
+      flex-direction: column;
+      gap: 8px;
+      pointer-events: none;
+    }
+    .aviso {
       padding: 8px 12px;
       border-radius: 8px;
       background: #1f2933;
       color: #fff;
       box-shadow: 0 2px 8px rgba(0, 0, 0, 0.3);
+    }
+    ion-button {
+      pointer-events: auto;
     }
     p {
       margin: 4px 0;
@@ -82,7 +109,6 @@ export class AvisosComponent implements OnInit {
   private readonly connection = inject(ConnectionBack);
   private readonly pendientes = inject(PendientesService);
   private readonly router = inject(Router);
-  private readonly alerts = inject(AlertController);
   private readonly store = inject(KeyValueStore);
   private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
@@ -90,15 +116,24 @@ export class AvisosComponent implements OnInit {
   readonly textos = AVISOS_TEXTOS;
   /** The counts the open upload offer names; none: no offer shown. */
   conexion?: Pendientes;
+  /** The storage notice is up. */
+  almacenamiento = false;
+  private almacenamientoTimer?: ReturnType<typeof setTimeout>;
 
   ngOnInit(): void {
     const stop = this.connection.onConnectionBack(() => this.zone.run(() => void this.vuelta()));
     const sub = persistencia$.subscribe((p) => {
       if (p === 'denegada') void this.avisarAlmacenamiento();
     });
+    // On the upload screen the offer has been taken up, by this notice or otherwise.
+    const nav = this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe(() => {
+      if (this.router.url.startsWith(URLS.subir)) this.conexion = undefined;
+    });
     this.destroyRef.onDestroy(() => {
       stop();
       sub.unsubscribe();
+      nav.unsubscribe();
+      clearTimeout(this.almacenamientoTimer);
     });
   }
 
@@ -127,11 +162,15 @@ export class AvisosComponent implements OnInit {
       console.warn('aviso de almacenamiento', e);
       return;
     }
-    const alert = await this.alerts.create({
-      header: AVISOS_TEXTOS.almacenamientoTitulo,
-      message: AVISOS_TEXTOS.almacenamiento,
-      buttons: ['Entendido'],
-    });
-    await alert.present();
+    this.almacenamiento = true;
+    this.almacenamientoTimer = setTimeout(
+      () => this.cerrarAlmacenamiento(),
+      AVISO_ALMACENAMIENTO_MS,
+    );
+  }
+
+  cerrarAlmacenamiento(): void {
+    clearTimeout(this.almacenamientoTimer);
+    this.almacenamiento = false;
   }
 }
