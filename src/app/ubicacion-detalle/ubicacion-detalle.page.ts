@@ -120,6 +120,11 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   presicion: number | null = null;
   distancia_qr: number | null = null;
 
+  /** Where "back" leads when the form was opened directly (a link, a reload). */
+  get inicio(): string {
+    return URLS.home;
+  }
+
   readonly unidadPre = PRECIPITACION_UNIDADES;
   readonly unidadTem = TEMPERATURA_UNIDADES;
 
