@@ -51,6 +51,19 @@ async function expectAxeClean(a: App, screen: string): Promise<void> {
   expect({ screen, found }).toEqual({ screen, found: [] });
 }
 
+/** Waits until a toast with exactly `text` is up (an earlier one may still be showing). */
+async function expectToast(a: App, text: string): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        (await a.page.locator('ion-toast:not(.overlay-hidden) .toast-message').allInnerTexts()).map(
+          (t) => t.trim(),
+        ),
+      { timeout: 20000 },
+    )
+    .toContain(text);
+}
+
 async function launch(
   api: ApiHandler,
   options: { persist?: boolean; gpsSwitch?: boolean } = {},
@@ -119,7 +132,7 @@ async function saveCapture(a: App, readings: [string, string, string]): Promise<
 }
 
 async function openMenu(a: App): Promise<void> {
-  await a.page.locator('ion-menu-button').first().click();
+  await a.page.locator('ion-menu-button:visible').first().click();
   await a.page.locator('ion-menu.show-menu').waitFor();
   await settle(a.page);
 }
@@ -292,7 +305,7 @@ describe('an observer in es-MX on a phone', () => {
     expect(rule).toEqual(['solid', '1px']);
     await expectAxeClean(a, 'registro-detalle');
     await a.page.getByRole('button', { name: 'reenviar' }).click();
-    expect(await a.toastText(a.page, 20000)).toBe(`El servidor rechazó el envío: ${REFUSAL}`);
+    await expectToast(a, `El servidor rechazó el envío: ${REFUSAL}`);
     await a.loadingGone();
 
     // Information: device id, version, the browser named; both files downloaded.

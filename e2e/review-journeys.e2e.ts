@@ -249,7 +249,8 @@ describe('upload, records and detail against the reference server', () => {
     await pickDay(a, 'fin', today);
     await a.page.getByRole('button', { name: 'Generar' }).click();
     await a.loadingGone();
-    await expect.poll(async () => (await recordRows(a)).length).toBe(3);
+    // The search answers after the feedback delay.
+    await expect.poll(async () => (await recordRows(a)).length, { timeout: 10000 }).toBe(3);
     expect(await a.page.locator('app-registros .sin-resultados').count()).toBe(0);
 
     for (const tab of ['Ubicaciones', 'Redes', 'Medidas', 'Temperaturas']) {
