@@ -179,19 +179,20 @@ describe('an observer in es-MX on a phone', () => {
     );
     expect(manifest.theme_color).toBe(primary);
 
-    // The refused storage request is told once, without blocking the first-run screen.
+    // The refused storage request is told once the first run is done, without blocking.
+    await firstRun(a);
     const storage = a.page.locator('app-avisos .aviso-almacenamiento');
     await expect.poll(() => storage.locator('p').innerText()).toBe(TEXTS.almacenamiento);
-    await expectAxeClean(a, 'first run with the storage notice');
+    await expectAxeClean(a, 'home with the storage notice');
     await storage.locator('ion-button', { hasText: 'Entendido' }).click();
     await storage.waitFor({ state: 'detached' });
     await a.reload();
-    await a.page.waitForFunction(() =>
-      [...document.querySelectorAll('ion-app *')].some((e) => e.tagName === 'APP-AVISOS'),
-    );
-    await a.waitForConsole(/Almacenamiento persistente: denegado/);
+    await a.waitForPath('/home');
+    await a.loadingGone();
+    // Absence can only be seen after the moment it would have shown: the answer and a
+    // navigation have come and gone.
+    await a.page.waitForTimeout(1500);
     expect(await storage.count()).toBe(0);
-    await firstRun(a);
 
     // Capture form: es-MX date with plain blanks, the accuracy's unit, the GPS wait said.
     await openForm(a);

@@ -76,7 +76,7 @@ describe('AvisosComponent', () => {
     url = URLS.home;
     navigateByUrl = vi.fn(async () => true);
     events = new Subject();
-    stored = new Map();
+    stored = new Map<string, unknown>([['first', 1]]);
     // The answer is kept for late subscribers: start each case from a neutral one.
     reportarPersistencia('no-disponible');
   });
@@ -198,6 +198,22 @@ describe('AvisosComponent', () => {
       expect(notice()).toBe(AVISOS_TEXTOS.almacenamiento);
       await vi.advanceTimersByTimeAsync(1);
       expect(notice()).toBeUndefined();
+    });
+
+    it('waits for the end of the first run, then shows on the next navigation', async () => {
+      stored.delete('first');
+      create();
+      reportarPersistencia('denegada');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(notice()).toBeUndefined();
+      expect(stored.has('avisoAlmacenamiento')).toBe(false);
+      stored.set('first', 1);
+      events.next(new NavigationEnd(1, URLS.home, URLS.home));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(notice()).toBe(AVISOS_TEXTOS.almacenamiento);
+      events.next(new NavigationEnd(2, URLS.info, URLS.info));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(stored.get('avisoAlmacenamiento')).toBe(true);
     });
 
     it('a notice shown in an earlier run is not shown again', async () => {

@@ -119,15 +119,21 @@ export class AvisosComponent implements OnInit {
   /** The storage notice is up. */
   almacenamiento = false;
   private almacenamientoTimer?: ReturnType<typeof setTimeout>;
+  /** The browser refused persistence and the observer has not been told yet. */
+  private denegada = false;
+  private avisando = false;
 
   ngOnInit(): void {
     const stop = this.connection.onConnectionBack(() => this.zone.run(() => void this.vuelta()));
     const sub = persistencia$.subscribe((p) => {
-      if (p === 'denegada') void this.avisarAlmacenamiento();
+      this.denegada = p === 'denegada';
+      void this.avisarAlmacenamiento();
     });
-    // On the upload screen the offer has been taken up, by this notice or otherwise.
     const nav = this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe(() => {
+      // On the upload screen the offer has been taken up, by this notice or otherwise.
       if (this.router.url.startsWith(URLS.subir)) this.conexion = undefined;
+      // The first run ends with a navigation: the pending storage notice may show now.
+      void this.avisarAlmacenamiento();
     });
     this.destroyRef.onDestroy(() => {
       stop();
@@ -154,13 +160,20 @@ export class AvisosComponent implements OnInit {
     void this.router.navigateByUrl(URLS.subir);
   }
 
+  // Told once the first run is done (nothing is stored before it, and the first-run
+  // screen has the observer's attention), and never again after.
   private async avisarAlmacenamiento(): Promise<void> {
+    if (!this.denegada || this.avisando) return;
+    this.avisando = true;
     try {
-      if (await this.store.get(AVISO_ALMACENAMIENTO)) return;
+      if (!(await this.store.get('first')) || (await this.store.get(AVISO_ALMACENAMIENTO))) return;
+      this.denegada = false;
       await this.store.set(AVISO_ALMACENAMIENTO, true);
     } catch (e) {
       console.warn('aviso de almacenamiento', e);
       return;
+    } finally {
+      this.avisando = false;
     }
     this.almacenamiento = true;
     this.almacenamientoTimer = setTimeout(
