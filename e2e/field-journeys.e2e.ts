@@ -42,6 +42,12 @@ async function capture(
   await a.page.locator('#precipitacion').waitFor();
   // A default request wants a fresh fix; the emulated position only produces one when set.
   await a.loadingGone();
+  // The form says it waits for the GPS until its first fix is applied; saving needs it.
+  await a.page.waitForFunction(
+    () => document.querySelector('app-ubicacion-detalle .gps')?.textContent?.trim() === '',
+    undefined,
+    { timeout: 20000 },
+  );
   await a.page.locator('#precipitacion').pressSequentially(readings.pre);
   if (readings.max) await a.page.locator('#maximo').pressSequentially(readings.max);
   if (readings.min) await a.page.locator('#minimo').pressSequentially(readings.min);

@@ -229,8 +229,14 @@ describe('field work with no connection', () => {
     await list.filter({ hasText: catedral.name }).first().click();
     await a.waitForPath(`/ubicacion-detalle/${catedral.id}`);
     await a.page.getByText(`Nombre: ${catedral.name}`).waitFor();
-    // The form's indicator stays up until its first position fix.
+    // The form's indicator closes once the location is read; the position comes after.
     await a.loadingGone();
+    // The form says it waits for the GPS until its first fix is applied; saving needs it.
+    await a.page.waitForFunction(
+      () => document.querySelector('app-ubicacion-detalle .gps')?.textContent?.trim() === '',
+      undefined,
+      { timeout: 20000 },
+    );
     await a.page.locator('#precipitacion').pressSequentially('12.5');
     await a.page.locator('#maximo').pressSequentially('31');
     await a.page.locator('#minimo').pressSequentially('14');

@@ -73,6 +73,12 @@ async function capture(
   // A fresh fix for the form's position request (the browser may hold the last one back).
   await a.setGeolocation(a.options.geolocation!);
   await a.loadingGone();
+  // The form says it waits for the GPS until its first fix is applied; saving needs it.
+  await a.page.waitForFunction(
+    () => document.querySelector('app-ubicacion-detalle .gps')?.textContent?.trim() === '',
+    undefined,
+    { timeout: 20000 },
+  );
   await a.page.locator('#precipitacion').pressSequentially(readings[0]);
   await a.page.locator('#maximo').pressSequentially(readings[1]);
   await a.page.locator('#minimo').pressSequentially(readings[2]);
@@ -147,8 +153,9 @@ async function pickDay(a: App, extremo: 'inicio' | 'fin', day: Date): Promise<vo
   await popover.waitFor({ state: 'hidden' });
 }
 
+/** A chosen day as the pickers show it in es-MX: "mié 23 dic 2026". */
 const display = (d: Date): string =>
-  `${d.toLocaleString('en-US', { month: 'short' })}  ${String(d.getDate()).padStart(2, '0')} ${d.getFullYear()}`;
+  `${d.toLocaleDateString('es-MX', { weekday: 'short' })} ${d.getDate()} ${d.toLocaleDateString('es-MX', { month: 'short' })} ${d.getFullYear()}`;
 
 describe('upload, records and detail against the reference server', () => {
   test('locations go up first, then captures; each capture held once; list, filter and resend', async () => {
@@ -207,7 +214,7 @@ describe('upload, records and detail against the reference server', () => {
     await a.waitForPath('/revisar/registros');
     await expect.poll(async () => (await recordRows(a)).length).toBe(3);
     const rows = await recordRows(a);
-    expect(rows[0]).toEqual(['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Status']);
+    expect(rows[0]).toEqual(['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Estado']);
     expect(rows.slice(1).map((r) => [r[1], r[6]])).toEqual([
       ['Templo Mayor', 'Enviado'],
       ['Catedral Metropolitana', 'Enviado'],
@@ -219,7 +226,7 @@ describe('upload, records and detail against the reference server', () => {
     ]);
     await expectAxeClean(a, 'revisar/registros');
 
-    // One day: today lists all three, yesterday none (the list stays as it was).
+    // One day: today lists all three, yesterday none (the list empties and says so).
     const today = new Date();
     const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
     await pickDay(a, 'inicio', today);
@@ -233,12 +240,19 @@ describe('upload, records and detail against the reference server', () => {
     await pickDay(a, 'inicio', yesterday);
     await a.page.getByRole('button', { name: 'Generar' }).click();
     await expectToast(a, 'No se encontraron capturas en las fechas seleccionadas.');
-    expect(await recordRows(a)).toHaveLength(3);
+    expect(await recordRows(a)).toHaveLength(1);
+    await a.page
+      .locator('app-registros .sin-resultados', {
+        hasText: 'No se encontraron capturas en las fechas seleccionadas.',
+      })
+      .waitFor();
     await pickDay(a, 'inicio', today);
     await pickDay(a, 'fin', today);
     await a.page.getByRole('button', { name: 'Generar' }).click();
     await a.loadingGone();
-    expect(await recordRows(a)).toHaveLength(3);
+    // The search answers after the feedback delay.
+    await expect.poll(async () => (await recordRows(a)).length, { timeout: 10000 }).toBe(3);
+    expect(await a.page.locator('app-registros .sin-resultados').count()).toBe(0);
 
     for (const tab of ['Ubicaciones', 'Redes', 'Medidas', 'Temperaturas']) {
       await a.page.locator('ion-tab-button', { hasText: tab }).click();
@@ -354,14 +368,15 @@ describe('information screen', () => {
     const listed = a.page.locator('app-info ion-card.base p');
     await expect.poll(() => listed.allInnerTexts()).toEqual(['main.db']);
     const cards = await a.page.locator('app-info ion-card-title').allInnerTexts();
-    expect(cards.slice(1)).toEqual(['Permisos', 'Base de datos']);
+    expect(cards.slice(1)).toEqual(['Permisos', 'Base de datos', 'Exportar capturas (CSV)']);
     const toggles = a.page.locator('app-info ion-toggle');
     expect(await toggles.allInnerTexts()).toEqual(['Camara', 'Telefono', 'Ubicación']);
-    expect(
-      await toggles.evaluateAll((ts) =>
-        ts.map((t) => (t as unknown as { checked: boolean }).checked),
-      ),
-    ).toEqual([false, false, false]);
+    // The browser granted camera and location; a browser has no phone-state permission.
+    await expect
+      .poll(() =>
+        toggles.evaluateAll((ts) => ts.map((t) => (t as unknown as { checked: boolean }).checked)),
+      )
+      .toEqual([true, false, true]);
     await expectAxeClean(a, 'info');
     const first = await copyTime(a);
     expect(first).toHaveLength(1);

@@ -12,6 +12,7 @@ import { captureCsvChunks, importLocationsCsv, LOCATION_CODE_COLUMN } from './cs
 import { Db, openDatabase } from './db';
 import { DEMO_IMEI, seedDemo } from './demo';
 import { qrLabelsHtml } from './labels';
+import { httpsFromEnv, lanUrls } from './https';
 import { startServer } from './server';
 import { readSettings } from './settings';
 
@@ -134,7 +135,9 @@ async function serve(): Promise<void> {
   const firstRun =
     (db.prepare('SELECT COUNT(*) AS n FROM dispositivos').get() as { n: number }).n === 0;
   if (firstRun) seedDemo(db);
+  const tls = await httpsFromEnv(process.env, dirname(settings.dbPath));
   const server = await startServer({
+    https: tls,
     db,
     host: settings.host,
     port: settings.port,
@@ -147,10 +150,14 @@ async function serve(): Promise<void> {
   const hasDemo =
     db.prepare('SELECT 1 FROM dispositivos WHERE imei = ?').get(DEMO_IMEI) !== undefined;
   // Listening on every interface: this machine reaches it as localhost.
-  const shown = ['0.0.0.0', '::'].includes(settings.host)
-    ? `http://localhost:${server.port}`
-    : server.url;
+  const everywhere = ['0.0.0.0', '::'].includes(settings.host);
+  const shown = everywhere ? `${tls ? 'https' : 'http'}://localhost:${server.port}` : server.url;
   console.log(`\nTALVEN listo en ${shown}`);
+  if (everywhere) {
+    for (const url of lanUrls(server.port, tls ? 'https' : 'http'))
+      console.log(`  desde un teléfono de la misma red: ${url}`);
+  }
+  if (tls) console.log(`Certificado HTTPS: ${tls.origin}`);
   if (firstRun) console.log('Datos de demostración guardados (primer inicio).');
   if (hasDemo) console.log(`Identificador del dispositivo de demostración (IMEI): ${DEMO_IMEI}`);
   console.log(`Base de datos: ${settings.dbPath}`);

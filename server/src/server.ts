@@ -29,6 +29,8 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Stores the demo data before listening. */
   seed?: boolean;
+  /** Serve HTTPS with this certificate and key (PEM); plain HTTP when absent. */
+  https?: { key: string; cert: string };
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -94,7 +96,8 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
     },
     // Wrong types must be refused, not quietly turned into what the schema wants.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
-  });
+    ...(options.https ? { https: { key: options.https.key, cert: options.https.cert } } : {}),
+  } as FastifyServerOptions);
   const store = new Store(db);
   const cors = new Set(options.corsOrigins ?? []);
 
@@ -164,7 +167,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const { port, family, address } = app.server.address() as AddressInfo;
   const host = family === 'IPv6' ? `[${address}]` : address;
   return {
-    url: `http://${host}:${port}`,
+    url: `${options.https ? 'https' : 'http'}://${host}:${port}`,
     port,
     db,
     app,

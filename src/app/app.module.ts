@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { NgModule, inject, provideZoneChangeDetection } from '@angular/core';
+import { LOCALE_ID, NgModule, inject, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 // Deep entry points: the root '@ionic/angular' index would put every Ionic component
@@ -11,7 +11,9 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoutingModule } from './app-routing.module';
 import { URLS } from './paths';
 import { AppComponent } from './app.component';
+import { AvisosComponent } from './components/avisos/avisos.component';
 import { MenuComponent } from './components/menu/menu.component';
+import { LOCALE } from './format/locale';
 import { provideDatabase } from './platform/database/database.providers';
 import { KeyValueStore } from './platform/key-value-store';
 import { providePlatform } from './platform/platform.providers';
@@ -46,9 +48,17 @@ export function startDecision(
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet, MenuComponent],
+  imports: [
+    BrowserModule,
+    AppRoutingModule,
+    IonApp,
+    IonRouterOutlet,
+    MenuComponent,
+    AvisosComponent,
+  ],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
+    { provide: LOCALE_ID, useValue: LOCALE },
     provideIonicAngular(),
     provideHttpClient(withFetch()),
     ...provideDatabase(),

@@ -1,4 +1,6 @@
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+import { formatDate } from '@angular/common';
+
+import { LOCALE } from './locale';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -20,15 +22,18 @@ export function unidadTemperatura(temperatura: number | null | undefined): strin
   return '';
 }
 
+// An empty reading shows nothing: a bare unit would read as a value.
 export function conUnidadPrecipitacion(value: unknown, medida: number | null | undefined): string {
-  return shown(value) + unidadPrecipitacion(medida);
+  const text = shown(value);
+  return text === '' ? '' : text + unidadPrecipitacion(medida);
 }
 
 export function conUnidadTemperatura(
   value: unknown,
   temperatura: number | null | undefined,
 ): string {
-  return shown(value) + unidadTemperatura(temperatura);
+  const text = shown(value);
+  return text === '' ? '' : text + unidadTemperatura(temperatura);
 }
 
 const FECHA_HORA = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/;
@@ -49,17 +54,20 @@ export function parseFechaHoraCel(text: string | null | undefined): Date | undef
   return date;
 }
 
-/** Medium English date: "Mar 7, 2026". */
+/**
+ * The locale's text with plain blanks: es-MX puts a narrow no-break space before
+ * "a.m."/"p.m.", which some fonts draw as a box and which searches do not match.
+ */
+const plainBlanks = (text: string): string => text.replace(/[\u00a0\u202f]/g, ' ');
+
+/** Medium es-MX date: "7 mar 2026". */
 export function fechaMedia(date: Date): string {
-  return `${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
+  return plainBlanks(formatDate(date, 'mediumDate', LOCALE));
 }
 
-/** Medium English date and time: "Mar 7, 2026, 3:05:09 PM". */
+/** Medium es-MX date and time: "7 mar 2026, 3:05:09 p.m.". */
 export function fechaHoraMedia(date: Date): string {
-  const h = date.getHours();
-  const h12 = h % 12 === 0 ? 12 : h % 12;
-  const time = `${h12}:${two(date.getMinutes())}:${two(date.getSeconds())} ${h < 12 ? 'AM' : 'PM'}`;
-  return `${fechaMedia(date)}, ${time}`;
+  return plainBlanks(formatDate(date, 'medium', LOCALE));
 }
 
 /** The list's "Fecha." cell; a stored text that is no date is shown as it stands. */
@@ -74,9 +82,9 @@ export function fechaHoraCaptura(fechaHoraCel: string | null | undefined): strin
   return date ? fechaHoraMedia(date) : (fechaHoraCel ?? '');
 }
 
-/** Date picker display: "Mar  07 2026" (two blanks after the month). */
+/** A date picker's chosen day: "sáb 7 mar 2026". */
 export function fechaSelector(date: Date): string {
-  return `${MONTHS[date.getMonth()]}  ${two(date.getDate())} ${date.getFullYear()}`;
+  return plainBlanks(formatDate(date, 'EEE d MMM y', LOCALE));
 }
 
 /** "YYYY-MM-DD" of a date, taking the day in the phone's local time. */

@@ -2,10 +2,17 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { CapturaListRow, CapturaRow } from '../models/records';
 import { DeviceData, DeviceInfo } from '../platform/device-info';
+import { Downloads } from '../platform/downloads';
 import { AppFiles, DirectoryEntry } from '../platform/files';
+import { KeyValueStore } from '../platform/key-value-store';
 import { AndroidPermission, Permissions } from '../platform/permissions';
-import { InfoPage } from './info.page';
+import { AssetsService } from '../services/assets.service';
+import { CapturasService } from '../services/capturas.service';
+import { FAILURE_TEXTS } from '../services/failures';
+import { APP_VERSION } from '../version';
+import { INFO_TEXTOS, InfoPage } from './info.page';
 
 const ANDROID: DeviceData = {
   platform: 'Android',
@@ -46,7 +53,44 @@ class FakeFiles extends AppFiles {
   }
 }
 
+class FakeDownloads extends Downloads {
+  isWeb = false;
+  files: { name: string; bytes: Uint8Array; text: string; title: string }[] = [];
+  copies: string[] = [];
+  fail = false;
+  async saveFile(name: string, data: Blob, title: string): Promise<void> {
+    if (this.fail) throw new Error('share cancelled');
+    const bytes = new Uint8Array(await data.arrayBuffer());
+    this.files.push({ name, bytes, text: new TextDecoder().decode(bytes), title });
+  }
+  async saveDatabaseCopy(name: string): Promise<void> {
+    if (this.fail) throw new Error('no space');
+    this.copies.push(name);
+  }
+}
+
+const lista = (id: number, ubicacion: string): CapturaListRow => ({
+  id,
+  valor_pre: 1,
+  valor_tmax: 20,
+  valor_tmin: 10,
+  status: 2,
+  fecha_hora_cel: '2026-03-07 8:00:00',
+  ubicacion,
+  red: 'Red',
+  medida: 1,
+  temperatura: 3,
+});
+
 describe('InfoPage', () => {
+  let downloads: FakeDownloads;
+  let toasts: string[];
+  let stored: string | null;
+  let capturas: {
+    getCapturas: ReturnType<typeof vi.fn>;
+    getCapturasFecha: ReturnType<typeof vi.fn>;
+    getCapturasArchivo: ReturnType<typeof vi.fn>;
+  };
   let device: DeviceData;
   let permissions: FakePermissions;
   let files: FakeFiles;
@@ -60,6 +104,13 @@ describe('InfoPage', () => {
         { provide: DeviceInfo, useValue: { getInfo: async () => device } },
         { provide: Permissions, useValue: permissions },
         { provide: AppFiles, useValue: files },
+        { provide: Downloads, useValue: downloads },
+        { provide: KeyValueStore, useValue: { get: async () => stored, set: vi.fn() } },
+        { provide: CapturasService, useValue: capturas },
+        {
+          provide: AssetsService,
+          useValue: { presentToast: async (m: string) => void toasts.push(m) },
+        },
         {
           provide: AlertController,
           useValue: {
@@ -100,6 +151,14 @@ describe('InfoPage', () => {
     permissions = new FakePermissions();
     files = new FakeFiles();
     alerts = [];
+    downloads = new FakeDownloads();
+    toasts = [];
+    stored = '356938035643809';
+    capturas = {
+      getCapturas: vi.fn(async () => [lista(2, 'Zócalo'), lista(1, 'Catedral')]),
+      getCapturasFecha: vi.fn(async () => [lista(2, 'Zócalo')]),
+      getCapturasArchivo: vi.fn(async () => [{ id: 2, latitud: 19.4 } as CapturaRow]),
+    };
   });
   afterEach(() => vi.useRealTimers());
 
@@ -119,6 +178,28 @@ describe('InfoPage', () => {
       'Telefono',
       'Ubicación',
     ]);
+  });
+
+  it.each<[string, string | null, string]>([
+    ['the stored device id', '356938035643809', '356938035643809'],
+    ['no device id yet', null, INFO_TEXTOS.sinIdentificador],
+  ])('shows %s and the app version', async (_c, imei, shown) => {
+    stored = imei;
+    await open();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.imei')!.textContent!.trim()).toBe(shown);
+    expect(el.querySelector('.version')!.textContent!.trim()).toBe(APP_VERSION);
+  });
+
+  it('on the web names the browser instead of its vendor and model', async () => {
+    device = { platform: 'web', osVersion: 'x86.64', manufacturer: 'Google Inc.', model: 'X11' };
+    await open();
+    const el = fixture.nativeElement as HTMLElement;
+    const title = el.querySelector('ion-card.dispositivo ion-card-title')!.textContent!.trim();
+    expect(title.startsWith(`${INFO_TEXTOS.web} · `)).toBe(true);
+    expect(title).not.toContain('Google Inc.');
+    expect(el.textContent).not.toContain('X11');
+    expect(el.textContent).toContain(INFO_TEXTOS.enNavegador);
   });
 
   describe('permission states', () => {
@@ -142,12 +223,39 @@ describe('InfoPage', () => {
       expect(permissions.requests).toEqual([]);
     });
 
-    it.each([['iOS'], ['web']])('%s: no state read, toggles off', async (platform) => {
+    it('iOS: no state read, toggles off', async () => {
       permissions.granted.add('CAMERA');
-      device = { ...ANDROID, platform };
+      device = { ...ANDROID, platform: 'iOS' };
       await open();
       expect(permissions.checks).toEqual([]);
       expect(states()).toEqual([false, false, false]);
+    });
+
+    it('web: camera and location read from the browser, the phone toggle fixed off', async () => {
+      permissions.granted.add('CAMERA').add('ACCESS_FINE_LOCATION').add('READ_PHONE_STATE');
+      device = { ...ANDROID, platform: 'web' };
+      await open();
+      expect(permissions.checks.sort()).toEqual(['ACCESS_FINE_LOCATION', 'CAMERA']);
+      expect(states()).toEqual([true, false, true]);
+      expect(toggles().map((t) => (t as unknown as { disabled: boolean }).disabled)).toEqual([
+        false,
+        true,
+        false,
+      ]);
+    });
+
+    it('web: after the browser prompt the toggle shows what was granted', async () => {
+      device = { ...ANDROID, platform: 'web' };
+      await open();
+      permissions.request = async (ps) => {
+        permissions.requests.push(ps);
+        // The observer refuses in the browser's prompt: nothing is granted.
+      };
+      await switchTo(0, true);
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(permissions.requests).toEqual([['CAMERA']]);
+      expect(states()[0]).toBe(false);
     });
 
     it('a failing check shows "error" and leaves only its toggle off', async () => {
@@ -188,6 +296,98 @@ describe('InfoPage', () => {
       await switchTo(0, true);
       expect(alerts).toEqual([]);
       expect(states()[0]).toBe(true);
+    });
+  });
+
+  describe('files out', () => {
+    const pressed = async (cls: string) => {
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(cls)!.click();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+
+    it.each([
+      [true, INFO_TEXTOS.descargarBase, INFO_TEXTOS.descargarCsv],
+      [false, INFO_TEXTOS.compartirBase, INFO_TEXTOS.compartirCsv],
+    ])('web %j: the buttons say %j and %j', async (isWeb, base, csv) => {
+      downloads.isWeb = isWeb;
+      await open();
+      const el = fixture.nativeElement as HTMLElement;
+      expect(el.querySelector('.entregar-base')!.textContent!.trim()).toBe(base);
+      expect(el.querySelector('.exportar-csv')!.textContent!.trim()).toBe(csv);
+    });
+
+    it('hands over the consistent copy of main.db', async () => {
+      await open();
+      await pressed('.entregar-base');
+      expect(downloads.copies).toEqual(['main.db']);
+      expect(toasts).toEqual([INFO_TEXTOS.baseEntregada]);
+    });
+
+    it('every capture without dates, as CSV with the byte-order mark and the positions', async () => {
+      const page = await open();
+      await page.exportar();
+      expect(capturas.getCapturasFecha).not.toHaveBeenCalled();
+      expect(downloads.files).toHaveLength(1);
+      const [file] = downloads.files;
+      expect([file.name, file.title]).toEqual(['talven-capturas.csv', INFO_TEXTOS.tituloCsv]);
+      const lines = file.text.split('\r\n');
+      // UTF-8 with its byte-order mark, which decoding drops.
+      expect([...file.bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      expect(lines[0].startsWith('Fecha y hora,Ubicación,')).toBe(true);
+      expect(lines.slice(1, 3).map((l) => l.split(',')[1])).toEqual(['Zócalo', 'Catedral']);
+      expect(lines[1].split(',')[9]).toBe('19.4');
+      expect(toasts).toEqual([INFO_TEXTOS.exportado(2)]);
+    });
+
+    it('with both dates, only that range', async () => {
+      const page = await open();
+      page.desde = '2026-03-01';
+      page.hasta = '2026-03-07';
+      await page.exportar();
+      expect(capturas.getCapturasFecha).toHaveBeenCalledExactlyOnceWith('2026-03-01', '2026-03-07');
+      expect(downloads.files.map((f) => f.name)).toEqual([
+        'talven-capturas-2026-03-01_2026-03-07.csv',
+      ]);
+      expect(toasts).toEqual([INFO_TEXTOS.exportado(1)]);
+    });
+
+    it.each<[string, string, string, unknown, string]>([
+      ['only a start date', '2026-03-01', '', [], INFO_TEXTOS.faltaFecha],
+      ['only an end date', '', '2026-03-01', [], INFO_TEXTOS.faltaFecha],
+      ['start after end', '2026-03-08', '2026-03-07', [], INFO_TEXTOS.inicioMayor],
+      ['nothing in the range', '2026-01-01', '2026-01-02', undefined, INFO_TEXTOS.sinCapturas],
+    ])('%s: told, nothing handed over', async (_c, desde, hasta, answer, toast) => {
+      capturas.getCapturasFecha.mockResolvedValue(answer);
+      const page = await open();
+      page.desde = desde;
+      page.hasta = hasta;
+      await page.exportar();
+      expect(downloads.files).toEqual([]);
+      expect(toasts).toEqual([toast]);
+    });
+
+    it('a failed read says so in Spanish', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      capturas.getCapturas.mockRejectedValue(new Error('SQLITE_IOERR'));
+      const page = await open();
+      await page.exportar();
+      expect(alerts).toEqual([FAILURE_TEXTS.sinEspacio]);
+      expect(downloads.files).toEqual([]);
+    });
+
+    it('a file that cannot be handed over is told, for the CSV and the copy alike', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      downloads.fail = true;
+      const page = await open();
+      await page.exportar();
+      await page.entregarBase();
+      expect(toasts).toEqual([INFO_TEXTOS.falloEntrega, INFO_TEXTOS.falloEntrega]);
+    });
+
+    it('a second tap while the file is made hands over one file', async () => {
+      const page = await open();
+      await Promise.all([page.exportar(), page.exportar()]);
+      expect(downloads.files).toHaveLength(1);
     });
   });
 

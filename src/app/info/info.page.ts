@@ -1,6 +1,8 @@
 import { Component, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import {
   AlertController,
+  IonButton,
   IonButtons,
   IonCard,
   IonCardContent,
@@ -21,9 +23,18 @@ import {
 import { addIcons } from 'ionicons';
 import { call, camera, location } from 'ionicons/icons';
 
-import { AppFiles, DirectoryEntry } from '../platform/files';
+import { capturasCsv, nombreCsv } from '../export/capturas-csv';
+import { CapturaListRow } from '../models/records';
+import { describeBrowser } from '../platform/device/browser-description';
 import { DeviceInfo } from '../platform/device-info';
+import { Downloads } from '../platform/downloads';
+import { AppFiles, DirectoryEntry } from '../platform/files';
+import { KeyValueStore } from '../platform/key-value-store';
 import { AndroidPermission, Permissions } from '../platform/permissions';
+import { AssetsService } from '../services/assets.service';
+import { CapturasService } from '../services/capturas.service';
+import { databaseFailureText } from '../services/failures';
+import { APP_VERSION } from '../version';
 
 export const BASE_DE_DATOS = 'main.db';
 /** Where the copy facility takes the file from: where the application opens it. */
@@ -36,19 +47,56 @@ interface Permiso {
   icon: string;
   label: string;
   permiso: AndroidPermission;
+  /** Browsers have this permission too. */
+  web: boolean;
 }
 
 export const PERMISOS: readonly Permiso[] = [
-  { bandera: 'cam', icon: 'camera', label: 'Camara', permiso: 'CAMERA' },
-  { bandera: 'tel', icon: 'call', label: 'Telefono', permiso: 'READ_PHONE_STATE' },
-  { bandera: 'ubic', icon: 'location', label: 'Ubicación', permiso: 'ACCESS_FINE_LOCATION' },
+  { bandera: 'cam', icon: 'camera', label: 'Camara', permiso: 'CAMERA', web: true },
+  { bandera: 'tel', icon: 'call', label: 'Telefono', permiso: 'READ_PHONE_STATE', web: false },
+  {
+    bandera: 'ubic',
+    icon: 'location',
+    label: 'Ubicación',
+    permiso: 'ACCESS_FINE_LOCATION',
+    web: true,
+  },
 ];
+
+export const INFO_TEXTOS = {
+  identificador: 'Identificador del dispositivo',
+  sinIdentificador: 'Sin registrar',
+  version: 'Versión de TALVEN',
+  web: 'Aplicación web',
+  instalada: 'Instalada como aplicación',
+  enNavegador: 'En una pestaña del navegador',
+  descargarBase: 'Descargar copia de main.db',
+  compartirBase: 'Compartir copia de main.db',
+  exportar: 'Exportar capturas (CSV)',
+  exportarAyuda:
+    'Sin fechas se exportan todas las capturas; con las dos fechas, solo las de ese periodo.',
+  desde: 'Desde',
+  hasta: 'Hasta',
+  descargarCsv: 'Descargar CSV',
+  compartirCsv: 'Compartir CSV',
+  tituloCsv: 'Capturas de TALVEN',
+  tituloBase: 'Copia de la base de datos de TALVEN',
+  faltaFecha: 'Indique las dos fechas, o ninguna para exportar todas las capturas.',
+  inicioMayor: 'La fecha de inicio no puede ser mayor que la de fin.',
+  sinCapturas: 'No hay capturas que exportar en las fechas seleccionadas.',
+  exportado: (n: number) => (n === 1 ? '1 captura exportada.' : `${n} capturas exportadas.`),
+  baseEntregada: 'Copia de main.db lista.',
+  falloEntrega:
+    'No se pudo entregar el archivo. Libere espacio en el teléfono y vuelva a intentarlo.',
+} as const;
 
 @Component({
   selector: 'app-info',
   templateUrl: './info.page.html',
   styleUrls: ['./info.page.scss'],
   imports: [
+    FormsModule,
+    IonButton,
     IonButtons,
     IonCard,
     IonCardContent,
@@ -70,54 +118,98 @@ export class InfoPage implements OnInit {
   private readonly device = inject(DeviceInfo);
   private readonly permissions = inject(Permissions);
   private readonly files = inject(AppFiles);
+  private readonly downloads = inject(Downloads);
+  private readonly store = inject(KeyValueStore);
+  private readonly capturas = inject(CapturasService);
+  private readonly assets = inject(AssetsService);
   private readonly alerts = inject(AlertController);
 
   readonly permisos = PERMISOS;
+  readonly textos = INFO_TEXTOS;
+  readonly version = APP_VERSION;
 
   plataforma = '';
-  version = '';
+  versionSistema = '';
   marca = '';
   modelo = '';
+  /** What the device card says: the phone, or the browser on the web. */
+  titulo = '';
+  subtitulos: string[] = [];
+  imei: string | null = null;
   cam = false;
   tel = false;
   ubic = false;
   directorios: DirectoryEntry[] = [];
+  desde = '';
+  hasta = '';
+  private ocupado = false;
 
   constructor() {
     addIcons({ call, camera, location });
   }
 
+  get web(): boolean {
+    return this.downloads.isWeb;
+  }
+
   ngOnInit(): void {
     void this.leerDispositivo();
     void this.copiarBase();
+    this.store.get<string>('imei').then(
+      (imei) => (this.imei = imei),
+      (e: unknown) => console.debug('Sin imei', e),
+    );
   }
 
   estado(bandera: Bandera): boolean {
     return this[bandera];
   }
 
+  /** A permission the platform has no notion of cannot be switched. */
+  fijo(p: Permiso): boolean {
+    return this.plataforma === 'web' && !p.web;
+  }
+
   /** Only the user's own switching reaches here: Ionic does not emit for bound changes. */
   cambiar(p: Permiso, detail: ToggleChangeEventDetail): void {
     this[p.bandera] = detail.checked;
     if (!detail.checked) return;
-    this.permissions
-      .request([p.permiso])
-      .catch((e: unknown) => console.debug('No se pudo pedir', p.permiso, e));
+    this.permissions.request([p.permiso]).then(
+      // On the web the browser's own prompt decides: show what it granted.
+      () => (this.plataforma === 'web' ? this.leerPermisos() : undefined),
+      (e: unknown) => console.debug('No se pudo pedir', p.permiso, e),
+    );
   }
 
   private async leerDispositivo(): Promise<void> {
     try {
       const info = await this.device.getInfo();
       this.plataforma = info.platform;
-      this.version = info.osVersion;
+      this.versionSistema = info.osVersion;
       this.marca = info.manufacturer;
       this.modelo = info.model;
     } catch (e) {
       console.debug('Sin datos del dispositivo', e);
       return;
     }
-    if (this.plataforma !== 'Android') return;
+    if (this.plataforma === 'web') {
+      // A browser's vendor and model ("Google Inc.", "X11") say nothing: name the browser.
+      const b = describeBrowser();
+      this.titulo = `${INFO_TEXTOS.web} · ${b.navegador}`;
+      this.subtitulos = [
+        b.sistema,
+        b.instalada ? INFO_TEXTOS.instalada : INFO_TEXTOS.enNavegador,
+      ].filter(Boolean);
+    } else {
+      this.titulo = `${this.marca} ${this.modelo}`.trim();
+      this.subtitulos = [this.plataforma, this.versionSistema];
+    }
+    if (this.plataforma === 'Android' || this.plataforma === 'web') this.leerPermisos();
+  }
+
+  private leerPermisos(): void {
     for (const p of PERMISOS) {
+      if (this.fijo(p)) continue;
       this.permissions.check(p.permiso).then(
         (granted) => (this[p.bandera] = granted),
         () => this.alert('error'),
@@ -132,6 +224,65 @@ export class InfoPage implements OnInit {
       this.directorios = await this.files.listDirectory(dir, '');
     } catch (e) {
       console.debug('No se pudo copiar o listar la base de datos', e);
+    }
+  }
+
+  /** The consistent copy of main.db as a file: a download on the web, the share sheet on Android. */
+  async entregarBase(): Promise<void> {
+    await this.unaVez(async () => {
+      try {
+        await this.downloads.saveDatabaseCopy(BASE_DE_DATOS, INFO_TEXTOS.tituloBase);
+        void this.assets.presentToast(INFO_TEXTOS.baseEntregada);
+      } catch (e) {
+        console.error('No se pudo entregar la copia', e);
+        void this.assets.presentToast(INFO_TEXTOS.falloEntrega);
+      }
+    });
+  }
+
+  /** The captures as CSV: every one, or those of the two dates given. */
+  async exportar(): Promise<void> {
+    const desde = this.desde || undefined;
+    const hasta = this.hasta || undefined;
+    if ((desde === undefined) !== (hasta === undefined)) {
+      return void this.assets.presentToast(INFO_TEXTOS.faltaFecha);
+    }
+    const rango = desde && hasta ? { inicio: desde, fin: hasta } : undefined;
+    if (rango && rango.inicio > rango.fin) {
+      return void this.assets.presentToast(INFO_TEXTOS.inicioMayor);
+    }
+    await this.unaVez(async () => {
+      let lista: CapturaListRow[];
+      let csv: string;
+      try {
+        lista = rango
+          ? ((await this.capturas.getCapturasFecha(rango.inicio, rango.fin)) ?? [])
+          : await this.capturas.getCapturas();
+        if (lista.length === 0) return void this.assets.presentToast(INFO_TEXTOS.sinCapturas);
+        csv = capturasCsv(lista, await this.capturas.getCapturasArchivo());
+      } catch (e) {
+        console.error('No se pudieron leer las capturas', e);
+        return void this.alert(databaseFailureText(e));
+      }
+      try {
+        const data = new Blob([csv], { type: 'text/csv;charset=utf-8' });
+        await this.downloads.saveFile(nombreCsv(rango), data, INFO_TEXTOS.tituloCsv);
+        void this.assets.presentToast(INFO_TEXTOS.exportado(lista.length));
+      } catch (e) {
+        console.error('No se pudo entregar el CSV', e);
+        void this.assets.presentToast(INFO_TEXTOS.falloEntrega);
+      }
+    });
+  }
+
+  // A second tap while a file is being made would hand over two files.
+  private async unaVez(accion: () => Promise<void>): Promise<void> {
+    if (this.ocupado) return;
+    this.ocupado = true;
+    try {
+      await accion();
+    } finally {
+      this.ocupado = false;
     }
   }
 

@@ -7,16 +7,22 @@ import { SqlDatabaseOpener } from './database/sql-database';
 import { CapacitorDeviceInfoProvider } from './device/capacitor-device-info';
 import { DeviceInfo } from './device-info';
 import { NativeAppExit, WebAppExit } from './exit/app-exits';
+import { Downloads } from './downloads';
 import { AppFiles } from './files';
+import { NativeDownloads } from './files/native-downloads';
+import { WebDownloads } from './files/web-downloads';
 import { CapacitorAppFiles } from './files/capacitor-app-files';
 import { MapsNavigationHandoff } from './handoff/maps-handoff';
 import { PreferencesKeyValueStore } from './key-value/preferences-store';
 import { KeyValueStore } from './key-value-store';
 import { NavigationHandoff } from './navigation-handoff';
+import { ConnectionBack } from './connection-back';
+import { CapacitorConnectionBack } from './network/capacitor-connection-back';
 import { CapacitorNetworkStatus } from './network/capacitor-network-status';
 import { NetworkStatus } from './network-status';
 import { Permissions } from './permissions';
-import { AndroidPermissions, WebPermissions } from './permissions/permissions-impl';
+import { BrowserPermissions } from './permissions/browser-permissions';
+import { AndroidPermissions } from './permissions/permissions-impl';
 import { PositionProvider } from './position';
 import { NativePositionProvider } from './position/native-position';
 import { WebPositionProvider } from './position/web-position';
@@ -36,6 +42,7 @@ export function providePlatform(
     { provide: KeyValueStore, useFactory: () => new PreferencesKeyValueStore() },
     { provide: DeviceInfo, useFactory: () => new CapacitorDeviceInfoProvider() },
     { provide: NetworkStatus, useFactory: () => new CapacitorNetworkStatus() },
+    { provide: ConnectionBack, useFactory: () => new CapacitorConnectionBack() },
     { provide: NavigationHandoff, useFactory: () => new MapsNavigationHandoff() },
     {
       provide: AppPlatform,
@@ -75,7 +82,7 @@ export function providePlatform(
     {
       provide: Permissions,
       useFactory: pick<Permissions>(
-        () => new WebPermissions(),
+        () => new BrowserPermissions(),
         () => new AndroidPermissions(),
       ),
     },
@@ -85,6 +92,14 @@ export function providePlatform(
         // Resolved on use: the opener comes from the database seam.
         const injector = inject(Injector);
         return new CapacitorAppFiles(() => injector.get(SqlDatabaseOpener), native);
+      },
+    },
+    {
+      provide: Downloads,
+      useFactory: () => {
+        const injector = inject(Injector);
+        const opener = () => injector.get(SqlDatabaseOpener);
+        return native ? new NativeDownloads(opener) : new WebDownloads(opener);
       },
     },
   ];

@@ -8,6 +8,7 @@ import {
 import { provideServiceWorker, SwRegistrationOptions, SwUpdate } from '@angular/service-worker';
 
 import { isNativeApp } from '../platform/runtime';
+import { reportarPersistencia } from '../services/persistencia';
 
 /**
  * Service worker and storage providers of the installable web app.
@@ -71,10 +72,19 @@ function keepStorage(): void {
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
   if (!storage?.persist) {
     console.log('Almacenamiento persistente: no disponible');
+    reportarPersistencia('no-disponible');
     return;
   }
-  storage.persist().then(
-    (granted) => console.log(`Almacenamiento persistente: ${granted ? 'concedido' : 'denegado'}`),
+  // Already granted answers at once without asking; otherwise the browser decides
+  // (installed apps and bookmarked sites get it), and a refusal is told once.
+  const granted = storage.persisted
+    ? storage.persisted().then((already) => already || storage.persist())
+    : storage.persist();
+  granted.then(
+    (ok) => {
+      console.log(`Almacenamiento persistente: ${ok ? 'concedido' : 'denegado'}`);
+      reportarPersistencia(ok ? 'concedida' : 'denegada');
+    },
     (error: unknown) => console.log(`Almacenamiento persistente: error ${String(error)}`),
   );
 }

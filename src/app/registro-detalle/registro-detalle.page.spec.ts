@@ -8,6 +8,8 @@ import { CapturaDetalleRow } from '../models/records';
 import { Envelope } from '../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
+import { FAILURE_TEXTS } from '../services/failures';
+import { PendientesService } from '../services/pendientes.service';
 import { RegistroDetallePage } from './registro-detalle.page';
 
 const detalle = (over: Partial<CapturaDetalleRow> = {}): CapturaDetalleRow => ({
@@ -34,6 +36,7 @@ describe('RegistroDetallePage', () => {
     typeof vi.fn<(id: string | number) => Promise<CapturaDetalleRow[] | undefined>>
   >;
   let reenviarCaptura: ReturnType<typeof vi.fn<(id: string | number) => Promise<Envelope>>>;
+  let refresh: ReturnType<typeof vi.fn>;
   let assets: Record<'presentToast' | 'cargandoMessage' | 'dismiss', ReturnType<typeof vi.fn>>;
   let alerts: string[];
   let fixture: ComponentFixture<RegistroDetallePage>;
@@ -45,6 +48,7 @@ describe('RegistroDetallePage', () => {
       providers: [
         { provide: ActivatedRoute, useValue: { paramMap: params } },
         { provide: CapturasService, useValue: { getCapturaId, reenviarCaptura } },
+        { provide: PendientesService, useValue: { refresh } },
         { provide: AssetsService, useValue: assets },
         {
           provide: AlertController,
@@ -83,6 +87,7 @@ describe('RegistroDetallePage', () => {
     vi.useFakeTimers();
     getCapturaId = vi.fn().mockResolvedValue([detalle()]);
     reenviarCaptura = vi.fn();
+    refresh = vi.fn();
     assets = { presentToast: vi.fn(), cargandoMessage: vi.fn(), dismiss: vi.fn() };
     alerts = [];
   });
@@ -92,7 +97,7 @@ describe('RegistroDetallePage', () => {
     await open();
     expect(getCapturaId).toHaveBeenCalledWith('5');
     expect(text()).toBe(
-      'Cerro Alto | Red Norte / Mar 7, 2026, 3:05:09 PM / Latitud: 19.43 / Longitud: -99.13 / ' +
+      'Cerro Alto | Red Norte / 7 mar 2026, 3:05:09 p.m. / Latitud: 19.43 / Longitud: -99.13 / ' +
         'Datos: / Precipitación: 3.2 in / Temperatura máxima: 88°F / Temperatura mínima: 61°F / ' +
         'Latitud: 19.4326 / Longitud: -99.1332 / reenviar',
     );
@@ -111,10 +116,11 @@ describe('RegistroDetallePage', () => {
     expect(button()).toBeNull();
   });
 
-  it('a failed read shows its error', async () => {
+  it('a failed read says so in Spanish, never the engine text', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     getCapturaId.mockRejectedValue(new Error('malformed'));
     await open();
-    expect(alerts).toEqual(['malformed']);
+    expect(alerts).toEqual([FAILURE_TEXTS.baseDatos]);
     expect(text()).toBe('Captura no encontrada');
   });
 
@@ -145,10 +151,25 @@ describe('RegistroDetallePage', () => {
         { status: 'warning', message: 'Registro ya existente' },
         ['Registro ya existente'],
       ],
-      ['error', { status: 'error', message: 'Ubicación desconocida' }, []],
-      ['no connection', { status: 0, message: 'Http failure' }, []],
+      [
+        'refused',
+        { status: 'error', message: 'Ubicación desconocida' },
+        ['El servidor rechazó el envío: Ubicación desconocida'],
+      ],
+      ['refused without a reason', { status: 'error' }, ['El servidor rechazó el envío.']],
+      [
+        'no connection',
+        { status: 0, message: FAILURE_TEXTS.sinConexion },
+        [FAILURE_TEXTS.sinConexion],
+      ],
+      ['no connection, no text', { status: 0 }, [FAILURE_TEXTS.sinConexion]],
+      [
+        'time-out',
+        { status: 'TimeoutError', message: 'Registro guardado localmente' },
+        [FAILURE_TEXTS.tiempoAgotado],
+      ],
     ])(
-      '%s: indicator closes after the delay; message shown only when accepted',
+      '%s: indicator closes after the delay, then the answer is told',
       async (_c, answer, shown) => {
         reenviarCaptura.mockResolvedValue(answer);
         const page = await open();
@@ -161,15 +182,20 @@ describe('RegistroDetallePage', () => {
         await settle(1);
         expect(assets.dismiss).toHaveBeenCalledTimes(1);
         expect(assets.presentToast.mock.calls.map((c) => c[0])).toEqual(shown);
+        expect(refresh).toHaveBeenCalledTimes(
+          answer.status === 'success' || answer.status === 'warning' ? 1 : 0,
+        );
         expect(getCapturaId).toHaveBeenCalledTimes(1);
       },
     );
 
-    it('a call that fails shows its error', async () => {
+    it('a call that fails closes the indicator and says so in Spanish', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
       reenviarCaptura.mockRejectedValue(new Error('database is locked'));
       const page = await open();
       await page.reenviar();
-      expect(alerts).toEqual(['database is locked']);
+      expect(assets.dismiss).toHaveBeenCalledTimes(1);
+      expect(alerts).toEqual([FAILURE_TEXTS.baseDatos]);
     });
 
     it('is never sent while the location is pending', async () => {

@@ -18,17 +18,14 @@ import {
 import { Subscription } from 'rxjs';
 
 import { URLS } from '../paths';
-import {
-  conUnidadPrecipitacion,
-  conUnidadTemperatura,
-  errorText,
-  fechaHoraCaptura,
-} from '../format/format';
+import { conUnidadPrecipitacion, conUnidadTemperatura, fechaHoraCaptura } from '../format/format';
 import { CapturaDetalleRow } from '../models/records';
 import { TITULO_REVISION } from '../revisar/revisar.page';
-import { isAccepted } from '../services/envelope';
+import { Envelope, isAccepted } from '../services/envelope';
+import { FAILURE_TEXTS, databaseFailureText } from '../services/failures';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
+import { PendientesService } from '../services/pendientes.service';
 
 export const DETALLE_TEXTOS = {
   titulo: TITULO_REVISION,
@@ -38,6 +35,14 @@ export const DETALLE_TEXTOS = {
   cargando: 'Cargando',
   reenviar: 'reenviar',
 } as const;
+
+/** What a resend's answer tells the observer: the server's word, or why nothing arrived. */
+export function reenvioTexto(answer: Envelope | undefined): string {
+  if (isAccepted(answer)) return String(answer?.message ?? '');
+  if (answer?.status === 'TimeoutError') return FAILURE_TEXTS.tiempoAgotado;
+  if (answer?.status === 'error') return FAILURE_TEXTS.rechazo(answer.message);
+  return answer?.message || FAILURE_TEXTS.sinConexion;
+}
 
 @Component({
   selector: 'app-registro-detalle',
@@ -63,6 +68,7 @@ export class RegistroDetallePage implements OnInit, OnDestroy {
   private readonly capturasService = inject(CapturasService);
   private readonly assets = inject(AssetsService);
   private readonly alerts = inject(AlertController);
+  private readonly pendientes = inject(PendientesService);
 
   readonly textos = DETALLE_TEXTOS;
   readonly atras = URLS.revisar;
@@ -113,12 +119,15 @@ export class RegistroDetallePage implements OnInit, OnDestroy {
     try {
       answer = await this.capturasService.reenviarCaptura(captura.id);
     } catch (e) {
-      await this.alert(errorText(e));
+      console.error('No se pudo reenviar la captura', e);
+      void this.assets.dismiss();
+      await this.alert(databaseFailureText(e));
       return;
     }
     await new Promise<void>((resolve) => setTimeout(resolve, FEEDBACK_DELAY_MS));
     void this.assets.dismiss();
-    if (isAccepted(answer)) void this.assets.presentToast(String(answer.message ?? ''));
+    void this.assets.presentToast(reenvioTexto(answer));
+    if (isAccepted(answer)) void this.pendientes.refresh();
   }
 
   private async leer(id: string): Promise<void> {
@@ -131,7 +140,8 @@ export class RegistroDetallePage implements OnInit, OnDestroy {
     } catch (e) {
       if (lectura !== this.lectura) return;
       this.captura = undefined;
-      await this.alert(errorText(e));
+      console.error('No se pudo leer la captura', e);
+      await this.alert(databaseFailureText(e));
     }
   }
 

@@ -7,6 +7,7 @@ import { URLS } from '../paths';
 import { CapturaListRow } from '../models/records';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
+import { FAILURE_TEXTS } from '../services/failures';
 import { RegistrosPage } from './registros.page';
 
 const captura = (over: Partial<CapturaListRow>): CapturaListRow => ({
@@ -93,7 +94,7 @@ describe('RegistrosPage', () => {
   describe('rendering', () => {
     it('with no captures shows only the header row', async () => {
       await open();
-      expect(table()).toEqual([['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Status']]);
+      expect(table()).toEqual([['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Estado']]);
     });
 
     it.each<[string, Partial<CapturaListRow>, string[]]>([
@@ -133,15 +134,16 @@ describe('RegistrosPage', () => {
           .slice(1)
           .map((r) => r.slice(0, 3)),
       ).toEqual([
-        ['Nov 30, 2026', 'B', ''],
-        ['Jan 5, 2026', 'A', 'Red Norte'],
+        ['30 nov 2026', 'B', ''],
+        ['5 ene 2026', 'A', 'Red Norte'],
       ]);
     });
 
-    it('a failed read shows its error and an empty list', async () => {
+    it('a failed read says so in Spanish, never the engine text, and shows an empty list', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
       getCapturas.mockRejectedValue(new Error('no such table: capturas'));
       await open();
-      expect(alerts).toEqual(['no such table: capturas']);
+      expect(alerts).toEqual([FAILURE_TEXTS.baseDatos]);
       expect(table()).toHaveLength(1);
     });
 
@@ -154,13 +156,13 @@ describe('RegistrosPage', () => {
   });
 
   describe('date range', () => {
-    it('pickers show their placeholders, then the chosen day as "MMM  DD YYYY"', async () => {
+    it('pickers show their placeholders, then the chosen day in es-MX', async () => {
       const page = await open();
       expect(pickers()).toEqual(['Inicio', 'Fin']);
       pick(page, 'inicio', '2026-03-07T10:00:00');
       pick(page, 'fin', '2026-12-25');
       fixture.detectChanges();
-      expect(pickers()).toEqual(['Mar  07 2026', 'Dec  25 2026']);
+      expect(pickers()).toEqual(['sáb 7 mar 2026', 'vie 25 dic 2026']);
     });
 
     it.each<[string, string | undefined, string | undefined, string]>([
@@ -219,35 +221,74 @@ describe('RegistrosPage', () => {
       },
     );
 
+    const sinResultados = (): string | undefined =>
+      fixture.nativeElement.querySelector('.sin-resultados')?.textContent?.trim();
+
     it.each([[undefined], [[]]])(
-      'no capture in range (%j): toast, previous list kept',
+      'no capture in range (%j): toast, and the list empties and says so',
       async (answer) => {
         getCapturas.mockResolvedValue([captura({ id: 1, ubicacion: 'Antes' })]);
         getCapturasFecha.mockResolvedValue(answer);
         const page = await open();
+        expect(sinResultados()).toBeUndefined();
         pick(page, 'inicio', '2026-01-01');
         pick(page, 'fin', '2026-01-02');
         void page.generar();
         await settle(FEEDBACK_DELAY_MS);
         expect(assets.dismiss).toHaveBeenCalledTimes(1);
         expect(toasts()).toEqual(['No se encontraron capturas en las fechas seleccionadas.']);
-        expect(
-          table()
-            .slice(1)
-            .map((r) => r[1]),
-        ).toEqual(['Antes']);
+        expect(table()).toHaveLength(1);
+        expect(sinResultados()).toBe('No se encontraron capturas en las fechas seleccionadas.');
       },
     );
 
-    it('a failed filtered read shows its error and leaves the indicator', async () => {
+    it('"Quitar filtro" appears with a chosen day and brings back every capture', async () => {
+      getCapturas.mockResolvedValue([
+        captura({ id: 1, ubicacion: 'A' }),
+        captura({ id: 2, ubicacion: 'B' }),
+      ]);
+      getCapturasFecha.mockResolvedValue([]);
+      const page = await open();
+      const limpiar = () => fixture.nativeElement.querySelector('.limpiar') as HTMLElement | null;
+      expect(limpiar()).toBeNull();
+      pick(page, 'inicio', '2026-01-01');
+      pick(page, 'fin', '2026-01-01');
+      void page.generar();
+      await settle(FEEDBACK_DELAY_MS);
+      expect(table()).toHaveLength(1);
+      limpiar()!.click();
+      await settle();
+      expect(
+        table()
+          .slice(1)
+          .map((r) => r[1]),
+      ).toEqual(['A', 'B']);
+      expect(pickers()).toEqual(['Inicio', 'Fin']);
+      expect(sinResultados()).toBeUndefined();
+      expect(limpiar()).toBeNull();
+      expect(getCapturas).toHaveBeenCalledTimes(2);
+    });
+
+    it('a failed filtered read closes the indicator and says so in Spanish', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
       getCapturasFecha.mockRejectedValue(new Error('disk I/O error'));
       const page = await open();
       pick(page, 'inicio', '2026-01-01');
       pick(page, 'fin', '2026-01-01');
       await page.generar();
       await settle(FEEDBACK_DELAY_MS);
-      expect(alerts).toEqual(['disk I/O error']);
-      expect(assets.dismiss).not.toHaveBeenCalled();
+      expect(alerts).toEqual([FAILURE_TEXTS.baseDatos]);
+      expect(assets.dismiss).toHaveBeenCalledTimes(1);
+    });
+
+    it('the pickers speak es-MX and start the week on Monday', async () => {
+      const page = await open();
+      page.abierto = 'inicio';
+      fixture.detectChanges();
+      await settle();
+      const picker = document.querySelector('ion-datetime') as
+        (HTMLElement & { locale?: string; firstDayOfWeek?: number }) | null;
+      expect([picker?.locale, picker?.firstDayOfWeek]).toEqual(['es-MX', 1]);
     });
   });
 });

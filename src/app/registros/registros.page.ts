@@ -16,24 +16,27 @@ import {
   conUnidadPrecipitacion,
   conUnidadTemperatura,
   diaSeleccionado,
-  errorText,
   fechaCaptura,
   fechaIso,
   fechaSelector,
 } from '../format/format';
+import { LOCALE } from '../format/locale';
 import { CapturaListRow } from '../models/records';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
+import { databaseFailureText } from '../services/failures';
 
 export const REGISTROS_TEXTOS = {
   inicio: 'Inicio',
   fin: 'Fin',
   generar: 'Generar',
+  limpiar: 'Quitar filtro',
   buscando: 'Buscando',
   sinInicio: 'Inserte fecha de inicio.',
   sinFin: 'Inserte fecha de fin.',
   inicioMayor: 'La fecha de inicio no puede ser mayor que la de fin.',
   sinCapturas: 'No se encontraron capturas en las fechas seleccionadas.',
+  encabezados: ['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Estado'],
   enviado: 'Enviado',
   porEnviar: 'Por Enviar',
 } as const;
@@ -79,6 +82,12 @@ export class RegistrosPage implements OnInit {
   private readonly router = inject(Router);
 
   readonly textos = REGISTROS_TEXTOS;
+  // Read on use, like every imported constant the template needs at its first check.
+  get locale(): string {
+    return LOCALE;
+  }
+  /** Calendars start on Monday, as Mexican calendars do. */
+  readonly primerDia = 1;
   readonly extremos: readonly Extremo[] = ['inicio', 'fin'];
 
   capturas: FilaRegistro[] = [];
@@ -86,13 +95,32 @@ export class RegistrosPage implements OnInit {
   fin?: Date;
   /** Which date picker is open. */
   abierto?: Extremo;
+  /** The range the list shows now, as "YYYY-MM-DD" texts; none: every capture. */
+  filtro?: { inicio: string; fin: string };
+  /** The shown range held no capture: the list is empty and says so. */
+  sinResultados = false;
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): Promise<void> {
+    return this.todas();
+  }
+
+  /** Every capture, no range. */
+  async todas(): Promise<void> {
     try {
       this.capturas = (await this.capturasService.getCapturas()).map(filaRegistro);
     } catch (e) {
-      await this.alert(errorText(e));
+      console.error('No se pudieron leer las capturas', e);
+      await this.alert(databaseFailureText(e));
     }
+  }
+
+  /** Drops the range and both chosen days; the list shows every capture again. */
+  async limpiar(): Promise<void> {
+    this.inicio = undefined;
+    this.fin = undefined;
+    this.filtro = undefined;
+    this.sinResultados = false;
+    await this.todas();
   }
 
   mostrar(extremo: Extremo): string {
@@ -124,16 +152,19 @@ export class RegistrosPage implements OnInit {
     try {
       rows = await this.capturasService.getCapturasFecha(inicio, fin);
     } catch (e) {
-      await this.alert(errorText(e));
+      console.error('No se pudieron leer las capturas', e);
+      void this.assets.dismiss();
+      await this.alert(databaseFailureText(e));
       return;
     }
     await this.esperar();
     void this.assets.dismiss();
-    if (!rows || rows.length === 0) {
-      void this.assets.presentToast(REGISTROS_TEXTOS.sinCapturas);
-      return;
-    }
-    this.capturas = rows.map(filaRegistro);
+    this.filtro = { inicio, fin };
+    // An empty answer empties the list: rows of other days under the "none found"
+    // message would read as the answer.
+    this.capturas = (rows ?? []).map(filaRegistro);
+    this.sinResultados = this.capturas.length === 0;
+    if (this.sinResultados) void this.assets.presentToast(REGISTROS_TEXTOS.sinCapturas);
   }
 
   abrirCaptura(fila: FilaRegistro): void {

@@ -9,6 +9,7 @@ export const FEEDBACK_DELAY_MS = 1500;
 export const TOAST_DURATION_MS = 2000;
 export const LOADING_LIMIT_MS = 120000;
 export const TOAST_CSS_CLASS = 'customToastClass';
+export const TOAST_POSITION = 'bottom';
 
 @Injectable({ providedIn: 'root' })
 export class AssetsService {
@@ -27,13 +28,16 @@ export class AssetsService {
   private loadingTicket = 0;
   private closeRequestedFor = 0;
 
-  /** 2000 ms toast at "middle" with the class customToastClass. */
+  /**
+   * 2000 ms toast at the bottom with the class customToastClass. The bottom keeps it off
+   * the header, the form and the list's first rows, the lines a toast reports on.
+   */
   async presentToast(message: string): Promise<void> {
     try {
       const toast = await this.toastCtrl.create({
         message,
         duration: TOAST_DURATION_MS,
-        position: 'middle',
+        position: TOAST_POSITION,
         cssClass: TOAST_CSS_CLASS,
       });
       this.toast = toast;

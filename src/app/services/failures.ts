@@ -94,3 +94,22 @@ export function storageError(error: unknown): Error {
   console.error('main.db:', error);
   return worded;
 }
+
+/** Permission refusals as the browser (W3C code 1) and the Capacitor plugins report them. */
+const POSITION_DENIED = /denied|permission|not authori[sz]ed|permiso/i;
+
+/** What the observer reads when the phone gives no position: refused permission or no fix. */
+export function positionFailureText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const text = error instanceof Error ? error.message : String(error);
+  if (code === 1 || POSITION_DENIED.test(text)) return FAILURE_TEXTS.permisoUbicacion;
+  return FAILURE_TEXTS.posicionNoDisponible;
+}
+
+/** Waiting texts of the screens that need a first position. */
+export const POSITION_WAIT_TEXTS = {
+  esperando: 'Esperando señal GPS…',
+  /** Shown once the wait has lasted its set time; the phone keeps listening. */
+  sinSenal:
+    'Todavía no hay señal GPS. Se sigue buscando: salga a cielo abierto y espere; podrá guardar en cuanto aparezca la posición.',
+} as const;

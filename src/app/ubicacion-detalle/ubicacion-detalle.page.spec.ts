@@ -11,9 +11,11 @@ import { Fix, PositionProvider, StopWatch } from '../platform/position';
 import { Envelope } from '../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
+import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
+import { FAILURE_TEXTS, POSITION_WAIT_TEXTS } from '../services/failures';
 import { CAPTURA_TEXTS as T } from './captura-checks';
-import { DETALLE_TEXTS, UbicacionDetallePage } from './ubicacion-detalle.page';
+import { DETALLE_TEXTS, GPS_WAIT_MS, UbicacionDetallePage } from './ubicacion-detalle.page';
 
 const shownText = (e: Element): string =>
   e.innerHTML
@@ -36,6 +38,7 @@ describe('UbicacionDetallePage', () => {
   let fix: Fix;
   let current: () => Promise<Fix>;
   let watchFix: ((f: Fix) => void) | undefined;
+  let watchError: ((e: Error) => void) | undefined;
   let found: UbicacionDetalleRow[] | undefined;
   let addCaptura: ReturnType<typeof vi.fn>;
   let sequence: { seq: number | null }[];
@@ -46,6 +49,7 @@ describe('UbicacionDetallePage', () => {
   };
   let alerts: string[];
   let navigateByUrl: ReturnType<typeof vi.fn<(url: unknown) => Promise<boolean>>>;
+  let refresh: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -62,14 +66,16 @@ describe('UbicacionDetallePage', () => {
     assets = { presentToast: vi.fn(), cargandoMessage: vi.fn(), dismiss: vi.fn() };
     alerts = [];
     navigateByUrl = vi.fn(async () => true);
+    refresh = vi.fn(async () => ({ capturas: 0, ubicaciones: 0 }));
   });
   afterEach(() => vi.useRealTimers());
 
   async function open(id = '7') {
     const position: PositionProvider = {
       getCurrentPosition: () => current(),
-      watch: (_o, onFix): StopWatch => {
+      watch: (_o, onFix, onError): StopWatch => {
         watchFix = onFix;
+        watchError = onError;
         return () => (watchFix = undefined);
       },
     };
@@ -95,6 +101,7 @@ describe('UbicacionDetallePage', () => {
           useValue: { addCaptura, sqliteSequence: async () => sequence },
         },
         { provide: AssetsService, useValue: assets },
+        { provide: PendientesService, useValue: { refresh } },
         {
           provide: KeyValueStore,
           useValue: { get: async () => '356938035643809', set: async () => undefined },
@@ -138,7 +145,7 @@ describe('UbicacionDetallePage', () => {
       expect(text).toContain('Red: Red Sonora');
       expect(text).toContain('Nombre: Norte');
       expect(text).toContain('Posición: (-110.12346, 29)');
-      expect(text).toContain('Fecha: Jun 14, 2026, 3:05:09 PM');
+      expect(text).toContain('Fecha: 14 jun 2026, 3:05:09 p.m.');
       const units = Array.from(
         fixture.nativeElement.querySelectorAll('.unidad') as NodeListOf<Element>,
       ).map(shownText);
@@ -188,6 +195,59 @@ describe('UbicacionDetallePage', () => {
       expect(page.distancia_qr).toBe(201);
       expect(page.presicion).toBe(6);
       expect(assets.dismiss).toHaveBeenCalled();
+    });
+
+    describe('waiting for the first fix', () => {
+      const gpsText = (fixture: { nativeElement: HTMLElement; detectChanges(): void }) => {
+        fixture.detectChanges();
+        return shownText(fixture.nativeElement.querySelector('.gps')!);
+      };
+      const silent = () => new Promise<Fix>(() => undefined);
+
+      it('closes the indicator once the location is read and says it waits for the GPS', async () => {
+        current = silent;
+        const { fixture } = await open();
+        expect(assets.dismiss).toHaveBeenCalled();
+        expect(gpsText(fixture)).toBe(POSITION_WAIT_TEXTS.esperando);
+      });
+
+      it('after its set time tells the observer and keeps watching; a late fix is still taken', async () => {
+        current = silent;
+        const { fixture, page } = await open();
+        await vi.advanceTimersByTimeAsync(GPS_WAIT_MS - FEEDBACK_DELAY_MS - 1);
+        expect(gpsText(fixture)).toBe(POSITION_WAIT_TEXTS.esperando);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(gpsText(fixture)).toBe(POSITION_WAIT_TEXTS.sinSenal);
+        expect(watchFix).toBeDefined();
+        watchFix!({ latitude: 29.0018, longitude: -110.123456789, accuracy: 4 });
+        await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
+        expect(gpsText(fixture)).toBe('');
+        expect(page.distancia_qr).toBe(200);
+      });
+
+      it.each([
+        [
+          'a refused permission is said at once',
+          Object.assign(new Error('User denied Geolocation'), { code: 1 }),
+          FAILURE_TEXTS.permisoUbicacion,
+        ],
+        [
+          'a transient failure keeps the waiting text',
+          Object.assign(new Error('Position unavailable'), { code: 2 }),
+          POSITION_WAIT_TEXTS.esperando,
+        ],
+      ])('%s', async (_case, error, text) => {
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        current = silent;
+        const { fixture } = await open();
+        watchError!(error);
+        expect(gpsText(fixture)).toBe(text);
+      });
+
+      it('shows nothing once the first fix is applied', async () => {
+        const { fixture } = await open();
+        expect(gpsText(fixture)).toBe('');
+      });
     });
 
     it('keeps the first distance while the watch moves the phone', async () => {
@@ -280,18 +340,25 @@ describe('UbicacionDetallePage', () => {
     ])('after a %s answer returns to Home with its toast', async (_case, envelope, toast) => {
       addCaptura.mockResolvedValue(envelope);
       const { page } = await open();
+      expect(refresh).not.toHaveBeenCalled();
       expect(await saveWith(page, valid)).toBe(toast);
       expect(navigateByUrl).toHaveBeenCalledWith(URLS.home);
+      expect(refresh).toHaveBeenCalledOnce();
     });
 
-    it('lists every field of a failure and stays', async () => {
-      addCaptura.mockRejectedValue({ code: 19, message: 'UNIQUE constraint failed' });
+    it.each([
+      [{ code: 19, message: 'UNIQUE constraint failed' }, FAILURE_TEXTS.baseDatos],
+      [new Error('SQLITE_FULL: database or disk is full'), FAILURE_TEXTS.sinEspacio],
+    ])('a failed save %j says so in Spanish, logs the fields and stays', async (failure, text) => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      addCaptura.mockRejectedValue(failure);
       const { page } = await open();
       Object.assign(page.captura, valid);
       assets.dismiss.mockClear();
       await page.save(1, 3);
       expect(assets.dismiss).toHaveBeenCalled();
-      expect(alerts).toEqual(['code: 19; message: UNIQUE constraint failed; ']);
+      expect(alerts).toEqual([text]);
+      expect(String(logged.mock.calls.at(-1))).toContain(failure.message);
       expect(navigateByUrl).not.toHaveBeenCalled();
     });
 

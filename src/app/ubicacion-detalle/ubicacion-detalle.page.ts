@@ -1,4 +1,4 @@
-import { DatePipe, DecimalPipe } from '@angular/common';
+import { DecimalPipe } from '@angular/common';
 import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -9,6 +9,7 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -22,7 +23,15 @@ import { FIELD_WATCH_OPTIONS, Fix, PositionProvider, StopWatch } from '../platfo
 import { isAccepted } from '../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
+import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
+import {
+  FAILURE_TEXTS,
+  POSITION_WAIT_TEXTS,
+  databaseFailureText,
+  positionFailureText,
+} from '../services/failures';
+import { fechaHoraMedia } from '../format/format';
 import { checkCaptura } from './captura-checks';
 import { DecimalMaskDirective } from './decimal-mask.directive';
 import { formatFecha, formatFechaHora } from './fecha';
@@ -35,6 +44,12 @@ export const DETALLE_TEXTS = {
   guardadoLocal: 'Registro guardado localmente',
 } as const;
 
+/**
+ * How long the form says it waits for the first fix. After that the waiting mark goes,
+ * the observer is told, and the watch goes on: a fix arriving later is still taken.
+ */
+export const GPS_WAIT_MS = 20000;
+
 export const PRECIPITACION_UNIDADES: Record<number, string> = { 1: 'mm', 2: 'in' };
 export const TEMPERATURA_UNIDADES: Record<number, string> = { 3: '°C', 4: '°F' };
 
@@ -46,15 +61,12 @@ export function failureFields(e: unknown): string {
   return names.map((n) => `${n}: ${String(record[n])}; `).join('');
 }
 
-const describeError = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 @Component({
   selector: 'app-ubicacion-detalle',
   templateUrl: './ubicacion-detalle.page.html',
   styleUrls: ['./ubicacion-detalle.page.scss'],
   imports: [
     PosicionComponent,
-    DatePipe,
     DecimalPipe,
     DecimalMaskDirective,
     FormsModule,
@@ -63,6 +75,7 @@ const describeError = (e: unknown): string => (e instanceof Error ? e.message : 
     IonButtons,
     IonContent,
     IonHeader,
+    IonSpinner,
     IonTitle,
     IonToolbar,
   ],
@@ -77,10 +90,23 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);
   private readonly positions = inject(PositionProvider);
   private readonly zone = inject(NgZone);
+  private readonly pendientes = inject(PendientesService);
 
   fecha = '';
   fechaHora = '';
   today = new Date();
+  /** "Fecha:" as shown: the moment the form opened, in es-MX. */
+  fechaMostrada = '';
+
+  /** What the form says about its position while it has none: a wait, then its outcome. */
+  gpsEstado?: 'esperando' | 'sinSenal';
+  /** A refused permission or the platform's failure, in the observer's words. */
+  gpsFalla?: string;
+  // Read on use: in a bundle that also loads the screens lazily, an imported constant
+  // copied into a field at construction may not be initialised yet.
+  get gpsTextos(): typeof POSITION_WAIT_TEXTS {
+    return POSITION_WAIT_TEXTS;
+  }
 
   devid?: string;
   campo?: UbicacionDetalleRow[];
@@ -94,6 +120,11 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   presicion: number | null = null;
   distancia_qr: number | null = null;
 
+  /** Where "back" leads when the form was opened directly (a link, a reload). */
+  get inicio(): string {
+    return URLS.home;
+  }
+
   readonly unidadPre = PRECIPITACION_UNIDADES;
   readonly unidadTem = TEMPERATURA_UNIDADES;
 
@@ -101,12 +132,14 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   private firstFixTaken = false;
   private stopWatch?: StopWatch;
   private params?: Subscription;
+  private gpsTimer?: ReturnType<typeof setTimeout>;
 
   ngOnInit(): void {
     const now = new Date();
     this.fecha = formatFecha(now);
     this.fechaHora = formatFechaHora(now);
     this.today = now;
+    this.fechaMostrada = fechaHoraMedia(now);
     void this.assets.cargandoMessage(DETALLE_TEXTS.cargando);
     this.params = this.route.paramMap.subscribe((params) => void this.open(params.get('id') ?? ''));
   }
@@ -114,6 +147,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.params?.unsubscribe();
     this.stopWatch?.();
+    clearTimeout(this.gpsTimer);
   }
 
   get ubicacion(): UbicacionDetalleRow | undefined {
@@ -126,8 +160,9 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     try {
       rows = await this.ubicaciones.getUbicacionesID(id);
     } catch (e) {
+      console.error('No se pudo leer la ubicación', e);
       void this.assets.dismiss();
-      await this.plainAlert(describeError(e));
+      await this.plainAlert(databaseFailureText(e));
       return;
     }
     if (!rows || rows.length === 0) {
@@ -141,6 +176,9 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     this.campo = rows;
     this.ubicacionId = rows[rows.length - 1].id;
     this.captura = { precipitacion: null, maximo: null, minimo: null, ubicacion_id: id };
+    // The location is read: from here the form waits only for the position, and says so
+    // in the page instead of under an indicator that would cover the back button.
+    void this.assets.dismiss();
     this.location();
     this.store.get<string>('imei').then(
       (imei) => (this.imei = imei),
@@ -150,29 +188,55 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   }
 
   location(): void {
+    if (!this.firstFixTaken) {
+      this.gpsEstado = 'esperando';
+      clearTimeout(this.gpsTimer);
+      this.gpsTimer = setTimeout(() => {
+        if (!this.firstFixTaken) this.gpsEstado = 'sinSenal';
+      }, GPS_WAIT_MS);
+    }
     this.positions.getCurrentPosition().then(
       (fix) => this.zone.run(() => this.firstFix(fix)),
-      (e: unknown) => console.error('Sin posición', e),
+      (e: unknown) => this.zone.run(() => this.positionFailed(e)),
     );
     this.stopWatch?.();
-    this.stopWatch = this.positions.watch(FIELD_WATCH_OPTIONS, (fix) =>
-      this.zone.run(() => {
-        this.latitud = fix.latitude;
-        this.longitud = fix.longitude;
-        this.presicion = fix.accuracy;
-        // When the one-shot request fails (a cold GPS times out) the watch's first fix
-        // stands in for it; otherwise the capture could never get its distance and
-        // would be refused for want of a position.
-        this.firstFix(fix);
-      }),
+    this.stopWatch = this.positions.watch(
+      FIELD_WATCH_OPTIONS,
+      (fix) =>
+        this.zone.run(() => {
+          this.latitud = fix.latitude;
+          this.longitud = fix.longitude;
+          this.presicion = fix.accuracy;
+          // When the one-shot request fails (a cold GPS times out) the watch's first fix
+          // stands in for it; otherwise the capture could never get its distance and
+          // would be refused for want of a position.
+          this.firstFix(fix);
+        }),
+      (e) => this.zone.run(() => this.positionFailed(e)),
     );
+  }
+
+  // Transient failures (no fix yet) keep the waiting text; a refusal is said at once,
+  // since no amount of waiting brings a position then.
+  private positionFailed(e: unknown): void {
+    console.error('Sin posición', e);
+    if (this.firstFixTaken) return;
+    const text = positionFailureText(e);
+    if (text === FAILURE_TEXTS.permisoUbicacion) {
+      this.gpsFalla = text;
+      this.gpsEstado = undefined;
+      clearTimeout(this.gpsTimer);
+    }
   }
 
   /** The first position obtained, from either source: applied once, after the delay. */
   private firstFix(fix: Fix): void {
     if (this.firstFixTaken) return;
     this.firstFixTaken = true;
+    clearTimeout(this.gpsTimer);
     setTimeout(() => {
+      this.gpsEstado = undefined;
+      this.gpsFalla = undefined;
       this.latitud = fix.latitude;
       this.longitud = fix.longitude;
       this.presicion = fix.accuracy;
@@ -247,9 +311,11 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
       this.saving = false;
       // Leaving the indicator up would block the form for two minutes behind the alert.
       void this.assets.dismiss();
-      await this.plainAlert(failureFields(e));
+      console.error('No se pudo guardar la captura', failureFields(e));
+      await this.plainAlert(databaseFailureText(e));
       return;
     }
+    void this.pendientes.refresh();
     setTimeout(() => {
       this.saving = false;
       void this.assets.dismiss();

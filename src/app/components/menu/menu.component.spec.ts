@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { URLS } from '../../paths';
@@ -14,7 +15,9 @@ import { MedidasService } from '../../services/medidas.service';
 import { RedesService } from '../../services/redes.service';
 import { TemperaturasService } from '../../services/temperaturas.service';
 import { UbicacionesService } from '../../services/ubicaciones.service';
-import { MENU_ENTRIES, MENU_TEXTS, MenuComponent } from './menu.component';
+import { FAILURE_TEXTS } from '../../services/failures';
+import { Pendientes, PendientesService } from '../../services/pendientes.service';
+import { MENU_ENTRIES, MENU_TEXTS, MenuComponent, NATIVE_APP } from './menu.component';
 
 type Download = ReturnType<typeof vi.fn<() => Promise<Envelope>>>;
 
@@ -34,6 +37,9 @@ describe('MenuComponent', () => {
   let navigateRoot: ReturnType<typeof vi.fn>;
   let exit: ReturnType<typeof vi.fn>;
   let alerts: string[];
+  let native: boolean;
+  let pending: BehaviorSubject<Pendientes>;
+  let refresh: ReturnType<typeof vi.fn>;
   let fixture: ReturnType<typeof TestBed.createComponent<MenuComponent>>;
 
   function create(): MenuComponent {
@@ -68,11 +74,17 @@ describe('MenuComponent', () => {
           useValue: { close: async () => void events.push('menu closed') },
         },
         { provide: AppExit, useValue: { exit } },
+        { provide: NATIVE_APP, useValue: native },
+        {
+          provide: PendientesService,
+          useValue: { pendientes$: pending, refresh },
+        },
         {
           provide: AlertController,
           useValue: {
-            create: async (o: { message: string }) => ({
-              present: async () => void alerts.push(o.message),
+            create: async (o: { message: string; header?: string }) => ({
+              present: async () =>
+                void alerts.push(o.header ? `${o.header}: ${o.message}` : o.message),
             }),
           },
         },
@@ -102,6 +114,9 @@ describe('MenuComponent', () => {
     navigateByUrl = vi.fn(async () => true);
     navigateRoot = vi.fn(async () => true);
     exit = vi.fn(async () => undefined);
+    native = true;
+    pending = new BehaviorSubject<Pendientes>({ capturas: 0, ubicaciones: 0 });
+    refresh = vi.fn(async () => pending.value);
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -160,11 +175,19 @@ describe('MenuComponent', () => {
       expect(navigateRoot.mock.calls).toEqual([[URLS.home], [URLS.home]]);
     });
 
-    it('"Salir" closes the application at once, without asking', async () => {
+    it('"Salir" in the packaged app closes the application at once, without asking', async () => {
       const menu = create();
       await menu.select(MENU_ENTRIES[6]);
       expect(exit).toHaveBeenCalledOnce();
       expect(alerts).toEqual([]);
+    });
+
+    it('"Salir" on the web tries to close, then says the tab can be closed', async () => {
+      native = false;
+      const menu = create();
+      await menu.select(MENU_ENTRIES[6]);
+      expect(exit).toHaveBeenCalledOnce();
+      expect(alerts).toEqual([`Salir: ${MENU_TEXTS.salirWeb}`]);
     });
 
     it('a tap on a rendered entry runs it', async () => {
@@ -174,6 +197,42 @@ describe('MenuComponent', () => {
         .dispatchEvent(new Event('click'));
       await vi.advanceTimersByTimeAsync(0);
       expect(navigateRoot).toHaveBeenCalledWith(URLS.revisar);
+    });
+  });
+
+  describe('unsent-data badge', () => {
+    const badge = () => {
+      fixture.detectChanges();
+      const b = (fixture.nativeElement as HTMLElement).querySelector('ion-badge');
+      return b && { text: b.textContent?.trim(), label: b.getAttribute('aria-label') };
+    };
+
+    it.each<[string, Pendientes, { text: string; label: string } | null]>([
+      ['nothing pending: no badge', { capturas: 0, ubicaciones: 0 }, null],
+      ['one capture', { capturas: 1, ubicaciones: 0 }, { text: '1', label: '1 dato sin enviar' }],
+      [
+        'captures and locations together',
+        { capturas: 3, ubicaciones: 2 },
+        { text: '5', label: '5 datos sin enviar' },
+      ],
+    ])('%s', (_c, counts, shown) => {
+      pending.next(counts);
+      create();
+      expect(badge()).toEqual(shown);
+      if (shown) {
+        const item = (fixture.nativeElement as HTMLElement).querySelector('ion-badge')!;
+        expect(item.closest('ion-item')!.textContent).toContain('Subir Datos');
+      }
+    });
+
+    it('follows the counts and reads them again when the menu opens', () => {
+      const menu = create();
+      pending.next({ capturas: 2, ubicaciones: 0 });
+      expect(badge()?.text).toBe('2');
+      pending.next({ capturas: 0, ubicaciones: 0 });
+      expect(badge()).toBeNull();
+      menu.opened();
+      expect(refresh).toHaveBeenCalledOnce();
     });
   });
 
@@ -283,32 +342,48 @@ describe('MenuComponent', () => {
       expect(ubicaciones).toHaveBeenCalledExactlyOnceWith(null);
     });
 
-    it('an answer that is no envelope: the failure text followed by its description', async () => {
+    it('an answer that is no envelope: the failure text', async () => {
       ubicaciones.mockResolvedValue(undefined as unknown as Envelope);
       const menu = create();
       await menu.getUbicaciones('1');
       await vi.advanceTimersByTimeAsync(1500);
-      const toast = events.find((e) => e.startsWith('toast '))!;
-      expect(toast.startsWith(`toast ${MENU_TEXTS.ubicacionesFailed}`)).toBe(true);
-      expect(toast.length).toBeGreaterThan(`toast ${MENU_TEXTS.ubicacionesFailed}`.length);
+      expect(events.filter((e) => e.startsWith('toast '))).toEqual([
+        `toast ${MENU_TEXTS.ubicacionesFailed}`,
+      ]);
     });
 
-    it('a rejected download: the failure text directly followed by the error', async () => {
-      ubicaciones.mockRejectedValue(new Error('SQLITE_BUSY'));
+    it.each([
+      ['SQLITE_BUSY', FAILURE_TEXTS.baseDatos],
+      ['SQLITE_FULL: database or disk is full', FAILURE_TEXTS.sinEspacio],
+    ])(
+      'a rejected download (%s): the Spanish database text, never the engine words',
+      async (raw, text) => {
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        ubicaciones.mockRejectedValue(new Error(raw));
+        const menu = create();
+        await menu.getUbicaciones('1');
+        await vi.advanceTimersByTimeAsync(1500);
+        expect(events).toContain(`toast ${text}`);
+        expect(events.join()).not.toContain('SQLITE');
+      },
+    );
+
+    it('a success reads the unsent counts again', async () => {
       const menu = create();
       await menu.getUbicaciones('1');
       await vi.advanceTimersByTimeAsync(1500);
-      expect(events).toContain(`toast ${MENU_TEXTS.ubicacionesFailed}SQLITE_BUSY`);
+      expect(refresh).toHaveBeenCalledOnce();
     });
 
-    it('the store cannot be read: blocking alert, no download, the indicator is left to its limit', async () => {
+    it('the store cannot be read: no download, the indicator closes, the failure is told', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
       imei = () => Promise.reject(new Error('storage locked'));
       const menu = create();
       await menu.ubicacionesUpdate();
       await vi.advanceTimersByTimeAsync(1500);
-      expect(alerts).toEqual(['Error! storage locked']);
+      expect(alerts).toEqual([FAILURE_TEXTS.baseDatos]);
       expect(ubicaciones).not.toHaveBeenCalled();
-      expect(events).toEqual(['loading Actualizando ubicaciones']);
+      expect(events).toEqual(['loading Actualizando ubicaciones', 'dismiss']);
     });
   });
 });

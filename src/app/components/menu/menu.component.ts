@@ -1,7 +1,9 @@
-import { Component, inject } from '@angular/core';
+import { AsyncPipe } from '@angular/common';
+import { Component, InjectionToken, inject } from '@angular/core';
 import { Router } from '@angular/router';
 // Deep entry points: the menu is part of start-up, the rest of Ionic is not.
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -26,9 +28,12 @@ import {
 import { URLS } from '../../paths';
 import { AppExit } from '../../platform/app-exit';
 import { KeyValueStore } from '../../platform/key-value-store';
+import { isNativeApp } from '../../platform/runtime';
 import { Envelope } from '../../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../../services/assets.service';
 import { MedidasService } from '../../services/medidas.service';
+import { databaseFailureText } from '../../services/failures';
+import { Pendientes, PendientesService, totalPendientes } from '../../services/pendientes.service';
 import { RedesService } from '../../services/redes.service';
 import { TemperaturasService } from '../../services/temperaturas.service';
 import { UbicacionesService } from '../../services/ubicaciones.service';
@@ -42,6 +47,12 @@ export const MENU_TEXTS = {
   ubicacionesLoading: 'Actualizando ubicaciones',
   ubicacionesFailed:
     'Ocurrió un error al actualizar las ubicaciones. Por favor revise su conexión a internet.',
+  salirHeader: 'Salir',
+  /** Browsers let a page close only a window it opened itself. */
+  salirWeb:
+    'Para salir, cierre esta pestaña o ventana del navegador. Los datos quedan guardados en el teléfono.',
+  /** Read aloud with the badge on "Subir Datos". */
+  sinEnviar: (n: number) => (n === 1 ? '1 dato sin enviar' : `${n} datos sin enviar`),
 } as const;
 
 type MenuAction = 'tablas' | 'ubicacionesUpdate' | 'salir';
@@ -64,13 +75,19 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { label: 'Salir', icon: 'close-circle-outline', action: 'salir' },
 ];
 
-const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/** Whether the app runs packaged (where "Salir" ends it) rather than in a browser tab. */
+export const NATIVE_APP = new InjectionToken<boolean>('NATIVE_APP', {
+  providedIn: 'root',
+  factory: () => isNativeApp(),
+});
 
 @Component({
   selector: 'app-menu',
   templateUrl: './menu.component.html',
   styleUrls: ['./menu.component.scss'],
   imports: [
+    AsyncPipe,
+    IonBadge,
     IonMenu,
     IonHeader,
     IonToolbar,
@@ -94,8 +111,15 @@ export class MenuComponent {
   private readonly medidas = inject(MedidasService);
   private readonly temperaturas = inject(TemperaturasService);
   private readonly ubicaciones = inject(UbicacionesService);
+  readonly pendientes = inject(PendientesService);
+  private readonly native = inject(NATIVE_APP);
 
   readonly texts = MENU_TEXTS;
+  total(p: Pendientes): number {
+    return totalPendientes(p);
+  }
+  /** The entry that carries the unsent-data badge. */
+  readonly subirUrl = URLS.subir;
   readonly entries = MENU_ENTRIES;
 
   constructor() {
@@ -145,7 +169,9 @@ export class MenuComponent {
     try {
       imei = await this.store.get<string>('imei');
     } catch (e) {
-      const alert = await this.alerts.create({ message: 'Error! ' + describe(e), buttons: ['OK'] });
+      console.error('No se pudo leer el imei', e);
+      void this.assets.dismiss();
+      const alert = await this.alerts.create({ message: databaseFailureText(e), buttons: ['OK'] });
       await alert.present();
       return;
     }
@@ -158,17 +184,19 @@ export class MenuComponent {
     let failure: string | undefined;
     try {
       const envelope: Envelope = await this.ubicaciones.getServicesUbicaciones(imei);
-      status = envelope.status;
-      message = envelope.message;
+      status = envelope?.status;
+      message = envelope?.message;
     } catch (e) {
-      failure = describe(e);
+      console.error('No se pudieron guardar las ubicaciones', e);
+      failure = databaseFailureText(e);
     }
     setTimeout(() => {
       void this.assets.dismiss();
       if (failure !== undefined) {
-        void this.assets.presentToast(MENU_TEXTS.ubicacionesFailed + failure);
+        void this.assets.presentToast(failure);
       } else if (status === 'success') {
         void this.assets.presentToast(String(message ?? ''));
+        void this.pendientes.refresh();
         if (this.router.url === URLS.home) {
           void this.router.navigateByUrl(URLS.homeUpdate);
         }
@@ -180,8 +208,23 @@ export class MenuComponent {
     }, FEEDBACK_DELAY_MS);
   }
 
-  salir(): Promise<void> {
-    return this.exit.exit();
+  /** Opening the menu reads the counts again, so the badge is current when seen. */
+  opened(): void {
+    void this.pendientes.refresh();
+  }
+
+  async salir(): Promise<void> {
+    await this.exit.exit();
+    // On the web the tab stays unless the app opened it (an installed app's window
+    // closes): say how to leave instead of doing nothing.
+    if (!this.native) {
+      const alert = await this.alerts.create({
+        header: MENU_TEXTS.salirHeader,
+        message: MENU_TEXTS.salirWeb,
+        buttons: ['OK'],
+      });
+      await alert.present();
+    }
   }
 
   // The downloads answer with envelopes and do not fail; a rejection (a database error

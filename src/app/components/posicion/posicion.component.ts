@@ -4,7 +4,10 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 
-/** The phone's position and accuracy in three centred columns (Home, capture form). */
+/**
+ * The phone's position and accuracy in three centred columns (Home, capture form). No fix
+ * yet: the values stay empty.
+ */
 @Component({
   selector: 'app-posicion',
   template: `
@@ -19,7 +22,7 @@ import { IonRow } from '@ionic/angular/ion-row';
           <div class="valor">{{ latitud() | number: '1.0-5' : 'en-US' }}</div>
         </ion-col>
         <ion-col>
-          <div>Precisión</div>
+          <div>Precisión ({{ metros }})</div>
           <div class="valor">{{ presicion() | number: '1.0-5' : 'en-US' }}</div>
         </ion-col>
       </ion-row>
@@ -28,6 +31,9 @@ import { IonRow } from '@ionic/angular/ion-row';
   imports: [DecimalPipe, IonGrid, IonRow, IonCol],
 })
 export class PosicionComponent {
+  /** The accuracy is a radius in metres; the unit sits in the heading, over the bare value. */
+  readonly metros = 'm';
+
   readonly longitud = input<number | null | undefined>();
   readonly latitud = input<number | null | undefined>();
   readonly presicion = input<number | null | undefined>();

@@ -1,0 +1,227 @@
+import { TestBed } from '@angular/core/testing';
+import { NavigationEnd, Router } from '@angular/router';
+import { Subject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { URLS } from '../../paths';
+import { ConnectionBack } from '../../platform/connection-back';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { Pendientes, PendientesService } from '../../services/pendientes.service';
+import { reportarPersistencia } from '../../services/persistencia';
+import { AVISO_ALMACENAMIENTO_MS, AVISOS_TEXTOS, AvisosComponent } from './avisos.component';
+
+describe('AvisosComponent', () => {
+  let back: () => void;
+  let stopped: boolean;
+  let counts: Pendientes;
+  let url: string;
+  let navigateByUrl: ReturnType<typeof vi.fn>;
+  let events: Subject<unknown>;
+  let stored: Map<string, unknown>;
+  let fixture: ReturnType<typeof TestBed.createComponent<AvisosComponent>>;
+
+  function create(): AvisosComponent {
+    TestBed.configureTestingModule({
+      imports: [AvisosComponent],
+      providers: [
+        {
+          provide: ConnectionBack,
+          useValue: {
+            onConnectionBack: (cb: () => void) => {
+              back = cb;
+              return () => (stopped = true);
+            },
+          },
+        },
+        { provide: PendientesService, useValue: { refresh: async () => counts } },
+        {
+          provide: Router,
+          useValue: {
+            get url() {
+              return url;
+            },
+            navigateByUrl,
+            events,
+          },
+        },
+        {
+          provide: KeyValueStore,
+          useValue: {
+            get: async (k: string) => stored.get(k) ?? null,
+            set: async (k: string, v: unknown) => void stored.set(k, v),
+          },
+        },
+      ],
+    });
+    fixture = TestBed.createComponent(AvisosComponent);
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+
+  const shown = (): string | undefined => {
+    fixture.detectChanges();
+    return (fixture.nativeElement as HTMLElement)
+      .querySelector('.aviso-conexion p')
+      ?.textContent?.trim();
+  };
+  const button = (text: string): HTMLElement =>
+    [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find(
+      (b) => b.textContent?.trim() === text,
+    ) as HTMLElement;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    stopped = false;
+    counts = { capturas: 2, ubicaciones: 1 };
+    url = URLS.home;
+    navigateByUrl = vi.fn(async () => true);
+    events = new Subject();
+    stored = new Map<string, unknown>([['first', 1]]);
+    // The answer is kept for late subscribers: start each case from a neutral one.
+    reportarPersistencia('no-disponible');
+  });
+  afterEach(() => vi.useRealTimers());
+
+  describe('connection back', () => {
+    it.each<[string, Pendientes, string, string | undefined]>([
+      [
+        'captures and a location pending',
+        { capturas: 2, ubicaciones: 1 },
+        URLS.home,
+        'Volvió la conexión. Hay 2 capturas y 1 ubicación sin enviar.',
+      ],
+      [
+        'one capture',
+        { capturas: 1, ubicaciones: 0 },
+        URLS.home,
+        'Volvió la conexión. Hay 1 captura sin enviar.',
+      ],
+      [
+        'locations only',
+        { capturas: 0, ubicaciones: 3 },
+        URLS.revisar,
+        'Volvió la conexión. Hay 3 ubicaciones sin enviar.',
+      ],
+      ['nothing pending: no offer', { capturas: 0, ubicaciones: 0 }, URLS.home, undefined],
+      [
+        'already on the upload screen: no offer',
+        { capturas: 2, ubicaciones: 0 },
+        URLS.subir,
+        undefined,
+      ],
+    ])('%s', async (_c, pending, at, text) => {
+      counts = pending;
+      url = at;
+      create();
+      expect(shown()).toBeUndefined();
+      back();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shown()).toBe(text);
+      expect(navigateByUrl).not.toHaveBeenCalled();
+    });
+
+    it('"Subir datos" opens the upload screen and closes the offer', async () => {
+      create();
+      back();
+      await vi.advanceTimersByTimeAsync(0);
+      shown();
+      button(AVISOS_TEXTOS.subir).click();
+      expect(navigateByUrl).toHaveBeenCalledExactlyOnceWith(URLS.subir);
+      expect(shown()).toBeUndefined();
+    });
+
+    it('"Ahora no" closes the offer without going anywhere', async () => {
+      create();
+      back();
+      await vi.advanceTimersByTimeAsync(0);
+      shown();
+      button(AVISOS_TEXTOS.despues).click();
+      expect(shown()).toBeUndefined();
+      expect(navigateByUrl).not.toHaveBeenCalled();
+    });
+
+    it('closes when the upload screen opens by any way', async () => {
+      create();
+      back();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shown()).toBeDefined();
+      url = URLS.subir;
+      events.next(new NavigationEnd(1, URLS.subir, URLS.subir));
+      expect(shown()).toBeUndefined();
+    });
+
+    it('stops listening when destroyed', () => {
+      create();
+      fixture.destroy();
+      expect(stopped).toBe(true);
+    });
+  });
+
+  describe('storage notice', () => {
+    const notice = (): string | undefined => {
+      fixture.detectChanges();
+      return (fixture.nativeElement as HTMLElement)
+        .querySelector('.aviso-almacenamiento p')
+        ?.textContent?.trim();
+    };
+
+    it.each([
+      ['refused: told', ['denegada'], AVISOS_TEXTOS.almacenamiento],
+      ['granted: nothing told', ['concedida'], undefined],
+      ['not offered by the browser: nothing told', ['no-disponible'], undefined],
+    ] as const)('%s', async (_c, answers, text) => {
+      create();
+      for (const a of answers) {
+        reportarPersistencia(a);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(notice()).toBe(text);
+      expect(stored.get('avisoAlmacenamiento')).toBe(text ? true : undefined);
+    });
+
+    it('told once: a second refusal and a later run show nothing', async () => {
+      create();
+      reportarPersistencia('denegada');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(notice()).toBe(AVISOS_TEXTOS.almacenamiento);
+      button(AVISOS_TEXTOS.entendido).click();
+      expect(notice()).toBeUndefined();
+      reportarPersistencia('denegada');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(notice()).toBeUndefined();
+    });
+
+    it('goes by itself after its time, never blocking the screen', async () => {
+      create();
+      reportarPersistencia('denegada');
+      await vi.advanceTimersByTimeAsync(AVISO_ALMACENAMIENTO_MS - 1);
+      expect(notice()).toBe(AVISOS_TEXTOS.almacenamiento);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(notice()).toBeUndefined();
+    });
+
+    it('waits for the end of the first run, then shows on the next navigation', async () => {
+      stored.delete('first');
+      create();
+      reportarPersistencia('denegada');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(notice()).toBeUndefined();
+      expect(stored.has('avisoAlmacenamiento')).toBe(false);
+      stored.set('first', 1);
+      events.next(new NavigationEnd(1, URLS.home, URLS.home));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(notice()).toBe(AVISOS_TEXTOS.almacenamiento);
+      events.next(new NavigationEnd(2, URLS.info, URLS.info));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(stored.get('avisoAlmacenamiento')).toBe(true);
+    });
+
+    it('a notice shown in an earlier run is not shown again', async () => {
+      stored.set('avisoAlmacenamiento', true);
+      create();
+      reportarPersistencia('denegada');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(notice()).toBeUndefined();
+    });
+  });
+});
