@@ -88,7 +88,9 @@ export async function startBrowserDatabase(
       ],
       '/sqlite3.wasm': [
         'application/wasm',
-        fs.readFileSync(path.join(root, 'node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm/sqlite3.wasm')),
+        fs.readFileSync(
+          path.join(root, 'node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm/sqlite3.wasm'),
+        ),
       ],
     }),
   });
