@@ -7,6 +7,7 @@ import { URLS } from '../paths';
 import { KeyValueStore, StoreKey } from '../platform/key-value-store';
 import { NetworkStatus } from '../platform/network-status';
 import { Envelope } from '../services/envelope';
+import { PendientesService } from '../services/pendientes.service';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
@@ -40,6 +41,9 @@ class FakeStore extends KeyValueStore {
   async set(): Promise<void> {}
 }
 
+// The unsent counts read again after what changed them.
+const pendientesRefresh = vi.fn(async () => ({ capturas: 0, ubicaciones: 0 }));
+
 describe('SubirPage', () => {
   let capturasReads: Read[];
   let ubicacionesReads: Read[];
@@ -58,6 +62,7 @@ describe('SubirPage', () => {
     TestBed.configureTestingModule({
       imports: [SubirPage],
       providers: [
+        { provide: PendientesService, useValue: { refresh: pendientesRefresh } },
         {
           provide: CapturasService,
           useValue: { getCapturasSubir: () => rows(capturasReads.shift() ?? 0), updateCapturas },
@@ -189,6 +194,7 @@ describe('SubirPage', () => {
       expect(toasts()).toEqual(['Registros Subidos correctamente']);
       expect(badges()).toEqual(['3', '0']);
       expect(enabled()).toEqual([true, false]);
+      expect(pendientesRefresh).toHaveBeenCalled();
     });
 
     it.each<[string, 'capturas' | 'ubicaciones', Envelope, Read[], Read[], string, string[]]>([

@@ -25,6 +25,7 @@ import { Envelope, isAccepted } from '../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
+import { PendientesService } from '../services/pendientes.service';
 
 export const SUBIR_TEXTOS = {
   /** The screen's title, which both upload buttons also carry. */
@@ -79,6 +80,7 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
   private readonly alerts = inject(AlertController);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly router = inject(Router);
+  private readonly pendientes = inject(PendientesService);
 
   readonly textos = SUBIR_TEXTOS;
 
@@ -182,6 +184,7 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
     // A refused batch may still have had rows accepted, and an accepted one rows refused:
     // only a fresh count says what is still pending.
     await this.contar(tipo, () => this.alert('error'));
+    void this.pendientes.refresh();
     this.subiendo = false;
   }
 

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { URLS } from '../paths';
 import { KeyValueStore, StoreKey } from '../platform/key-value-store';
 import { Envelope } from '../services/envelope';
+import { PendientesService } from '../services/pendientes.service';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { FirstRunStage, UbicacionesService } from '../services/ubicaciones.service';
 import { TABLAS_CARGANDO, TABLAS_TEXTS, TablasPage } from './tablas.page';
@@ -21,6 +22,9 @@ class MemoryStore extends KeyValueStore {
     this.values.set(key, value);
   }
 }
+
+// The unsent counts read again after what changed them.
+const pendientesRefresh = vi.fn(async () => ({ capturas: 0, ubicaciones: 0 }));
 
 describe('TablasPage', () => {
   let store: MemoryStore;
@@ -41,6 +45,7 @@ describe('TablasPage', () => {
     TestBed.configureTestingModule({
       imports: [TablasPage],
       providers: [
+        { provide: PendientesService, useValue: { refresh: pendientesRefresh } },
         { provide: KeyValueStore, useValue: store },
         {
           provide: UbicacionesService,
@@ -68,6 +73,7 @@ describe('TablasPage', () => {
     store = new MemoryStore();
     download = vi.fn();
     bundleStored = vi.fn(async () => true);
+    pendientesRefresh.mockClear();
     assets = {
       presentToast: vi.fn(),
       cargandoMessage: vi.fn(),
@@ -103,6 +109,7 @@ describe('TablasPage', () => {
     expect(assets.presentToast).toHaveBeenCalledWith('Tablas actualizadas');
     expect(navigate).toHaveBeenCalledWith(URLS.home);
     expect(Object.fromEntries(store.values)).toEqual({ first: 1, imei: '3563', primera: counts });
+    expect(pendientesRefresh).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -210,6 +217,7 @@ describe('TablasPage', () => {
     const fixture = TestBed.configureTestingModule({
       imports: [TablasPage],
       providers: [
+        { provide: PendientesService, useValue: { refresh: pendientesRefresh } },
         { provide: KeyValueStore, useValue: store },
         { provide: UbicacionesService, useValue: {} },
         { provide: AssetsService, useValue: assets },

@@ -18,6 +18,7 @@ import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { Envelope } from '../services/envelope';
 import { firstRunDone, markFirstRunDone } from '../services/first-run';
 import { UbicacionesService } from '../services/ubicaciones.service';
+import { PendientesService } from '../services/pendientes.service';
 
 export const TABLAS_CARGANDO = 'Actualizando tablas';
 export const TABLAS_TEXTS = {
@@ -45,6 +46,7 @@ export class TablasPage {
   private readonly assets = inject(AssetsService);
   private readonly alerts = inject(AlertController);
   private readonly router = inject(Router);
+  private readonly pendientes = inject(PendientesService);
 
   imei = '';
   /** A second download would store every location twice, so one submission at a time. */
@@ -119,6 +121,7 @@ export class TablasPage {
         this.busy = false;
         this.progreso = '';
         if (stored) {
+          void this.pendientes.refresh();
           void this.router.navigateByUrl(URLS.home);
         } else {
           // A refused device id, no connection, a malformed answer: stay, say why, and

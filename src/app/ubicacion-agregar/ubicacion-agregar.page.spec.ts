@@ -8,6 +8,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { Fix, PositionProvider } from '../platform/position';
 import { QrScanner, ScanResult } from '../platform/scanner';
 import { Envelope } from '../services/envelope';
+import { PendientesService } from '../services/pendientes.service';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { MedidasService } from '../services/medidas.service';
 import { RedesService } from '../services/redes.service';
@@ -23,6 +24,9 @@ interface ShownAlert {
 }
 
 const YA_AGREGADA = 'Ya has agregado esta ubicación anteriormente deseas actualizarla ?';
+
+// The unsent counts read again after what changed them.
+const pendientesRefresh = vi.fn(async () => ({ capturas: 0, ubicaciones: 0 }));
 
 describe('UbicacionAgregarPage', () => {
   let fix: () => Promise<Fix>;
@@ -63,6 +67,7 @@ describe('UbicacionAgregarPage', () => {
     TestBed.configureTestingModule({
       imports: [UbicacionAgregarPage],
       providers: [
+        { provide: PendientesService, useValue: { refresh: pendientesRefresh } },
         provideRouter([]),
         {
           provide: KeyValueStore,

@@ -31,6 +31,7 @@ import { MedidasService } from '../services/medidas.service';
 import { RedesService } from '../services/redes.service';
 import { TemperaturasService } from '../services/temperaturas.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
+import { PendientesService } from '../services/pendientes.service';
 
 export const AGREGAR_TEXTS = {
   guardando: 'Guardando',
@@ -81,6 +82,7 @@ export class UbicacionAgregarPage implements OnInit {
   private readonly assets = inject(AssetsService);
   private readonly alerts = inject(AlertController);
   private readonly router = inject(Router);
+  private readonly pendientes = inject(PendientesService);
   private readonly zone = inject(NgZone);
 
   captura: UbicacionForm = { id: null, nombre: null, red: 3, medida: 1, temperatura: 3 };
@@ -178,6 +180,7 @@ export class UbicacionAgregarPage implements OnInit {
       const envelope = Array.isArray(answer) ? answer[0] : answer;
       if (envelope && DONE_STATUSES.includes(envelope.status)) {
         void this.assets.presentToast(String(envelope.message ?? ''));
+        void this.pendientes.refresh();
         void this.router.navigateByUrl(URLS.home);
       } else {
         void this.message(String(envelope?.message ?? ''));
@@ -217,6 +220,7 @@ export class UbicacionAgregarPage implements OnInit {
     setTimeout(() => {
       void this.assets.dismiss();
       void this.assets.presentToast(String(answer?.message ?? ''));
+      void this.pendientes.refresh();
       void this.router.navigateByUrl(URLS.home);
     }, FEEDBACK_DELAY_MS);
   }
