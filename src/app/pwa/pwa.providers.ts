@@ -5,7 +5,9 @@ import {
   provideAppInitializer,
   Provider,
 } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import { provideServiceWorker, SwRegistrationOptions, SwUpdate } from '@angular/service-worker';
+import { filter, first, Observable, race, switchMap, timer } from 'rxjs';
 
 import { isNativeApp } from '../platform/runtime';
 
@@ -20,12 +22,13 @@ export function providePwa(): (Provider | EnvironmentProviders)[] {
     provideServiceWorker('ngsw-worker.js'),
     {
       provide: SwRegistrationOptions,
-      useFactory: (): SwRegistrationOptions => ({
-        enabled: !isDevMode() && !isNativeApp() && 'serviceWorker' in navigator,
-        // Register early: the shell must be cached during the first visit,
-        // which may be the only one with a connection.
-        registrationStrategy: 'registerImmediately',
-      }),
+      useFactory: (): SwRegistrationOptions => {
+        const router = inject(Router);
+        return {
+          enabled: !isDevMode() && !isNativeApp() && 'serviceWorker' in navigator,
+          registrationStrategy: () => afterFirstScreen(router),
+        };
+      },
     },
     provideAppInitializer(() => {
       keepStorage();
@@ -35,6 +38,42 @@ export function providePwa(): (Provider | EnvironmentProviders)[] {
       else if (isDevMode()) dropWorkerOfProductionBuild();
     }),
   ];
+}
+
+/** Longest wait for the first screen before the worker registers anyway. */
+export const REGISTRATION_FALLBACK_MS = 10000;
+
+/**
+ * The worker prefetches the whole shell (about a hundred files); registered at once it
+ * queues the first screen's own chunk, config.json and the database worker behind that.
+ * It registers once the first screen is routed and the page has had an idle moment, still
+ * during the first visit, which may be the only one with a connection.
+ */
+export function afterFirstScreen(
+  router: Router,
+  fallbackMs = REGISTRATION_FALLBACK_MS,
+): Observable<unknown> {
+  const shown = router.events.pipe(
+    filter((e) => e instanceof NavigationEnd),
+    first(),
+    switchMap(() => idle(2000)),
+  );
+  return race(shown, timer(fallbackMs));
+}
+
+function idle(timeoutMs: number): Observable<void> {
+  return new Observable<void>((subscriber) => {
+    const done = (): void => {
+      subscriber.next();
+      subscriber.complete();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(done, { timeout: timeoutMs });
+      return () => cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(done, 0);
+    return () => clearTimeout(handle);
+  });
 }
 
 /**
