@@ -89,17 +89,19 @@ export function initialJsGzip(dir: string): { bytes: number; files: string[] } {
 }
 
 /**
- * Makes the app's 1.5 s feedback pauses zero: every timer of exactly that delay runs at
- * once, and window.__pausesTaken counts them; timers of any other delay are untouched.
- * Source text for an init script (the page must not see the bundler's helpers).
+ * Counts the app's 1.5 s feedback pauses in window.__pausesTaken; with `zero`, each runs
+ * at once. Zero only where nothing waits on a pause for its ordering: the first run's
+ * pause is what lets the merged writes get queued before Home reads. Timers of any
+ * other delay are untouched. Source text for an init script (the page must not see the
+ * bundler's helpers).
  */
-export const ZERO_FEEDBACK_PAUSES = `(() => {
+export const feedbackPauses = (zero: boolean): string => `(() => {
   window.__pausesTaken = 0;
   const original = window.setTimeout;
   window.setTimeout = function (handler, delay, ...args) {
     if (delay === 1500) {
       window.__pausesTaken++;
-      delay = 0;
+      if (${zero}) delay = 0;
     }
     return original.call(window, handler, delay, ...args);
   };
