@@ -1,5 +1,4 @@
-import { Component, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Component, inject, Injector, OnInit, ViewChild, ViewContainerRef } from '@angular/core';
 
 import { AppPlatform } from './platform/app-platform';
 import {
@@ -59,10 +58,10 @@ function issue(call: () => Promise<unknown>): void {
   styleUrls: ['./app.component.scss'],
   standalone: false,
 })
-export class AppComponent {
+export class AppComponent implements OnInit {
   private readonly platform = inject(AppPlatform);
   private readonly opener = inject(SqlDatabaseOpener);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly ubicaciones = inject(UbicacionesService);
   private readonly capturas = inject(CapturasService);
   private readonly redes = inject(RedesService);
@@ -73,8 +72,25 @@ export class AppComponent {
   /** Settles once the database chain has run (for tests; nothing waits on it). */
   readonly ready: Promise<void>;
 
+  /**
+   * The side menu is closed at start and no first screen needs it: it and what it brings
+   * (alerts, the upload and download feedback) load beside the first screen instead of
+   * before it.
+   */
+  @ViewChild('menu', { read: ViewContainerRef, static: true })
+  private readonly menuHost?: ViewContainerRef;
+
   constructor() {
     this.ready = this.initializeApp();
+  }
+
+  ngOnInit(): void {
+    void this.loadMenu();
+  }
+
+  private async loadMenu(): Promise<void> {
+    const { MenuComponent } = await import('./components/menu/menu.component');
+    this.menuHost?.createComponent(MenuComponent);
   }
 
   async initializeApp(): Promise<void> {
@@ -121,10 +137,13 @@ export class AppComponent {
   }
 
   private async showOpenFailure(e: unknown): Promise<void> {
+    // Only a failed opening needs an alert at start: its code stays out of the start-up bundle.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alerts = this.injector.get(AlertController);
     const inUse = (e as { name?: unknown } | null)?.name === IN_USE_ERROR_NAME;
     const alert = inUse
       ? // Another tab holds the database: this one must not go on, so nothing closes it.
-        await this.alerts.create({
+        await alerts.create({
           header: 'TALVEN',
           message: describe(e),
           backdropDismiss: false,
@@ -132,7 +151,7 @@ export class AppComponent {
           buttons: [],
           cssClass: 'database-in-use',
         })
-      : await this.alerts.create({ message: 'Error! ' + describe(e), buttons: ['OK'] });
+      : await alerts.create({ message: 'Error! ' + describe(e), buttons: ['OK'] });
     await alert.present();
   }
 }

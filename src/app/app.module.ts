@@ -11,7 +11,6 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoutingModule } from './app-routing.module';
 import { URLS } from './paths';
 import { AppComponent } from './app.component';
-import { MenuComponent } from './components/menu/menu.component';
 import { provideDatabase } from './platform/database/database.providers';
 import { KeyValueStore } from './platform/key-value-store';
 import { providePlatform } from './platform/platform.providers';
@@ -33,7 +32,7 @@ export function startDecision(store: KeyValueStore, router: Router): Promise<voi
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet, MenuComponent],
+  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular(),

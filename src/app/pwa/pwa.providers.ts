@@ -1,13 +1,17 @@
 import {
+  APP_INITIALIZER,
+  createEnvironmentInjector,
+  EnvironmentInjector,
   EnvironmentProviders,
   inject,
   isDevMode,
   provideAppInitializer,
   Provider,
+  runInInjectionContext,
 } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { provideServiceWorker, SwRegistrationOptions, SwUpdate } from '@angular/service-worker';
-import { filter, first, Observable, race, switchMap, timer } from 'rxjs';
+import type { SwUpdate } from '@angular/service-worker';
+import { Observable } from 'rxjs';
 
 import { isNativeApp } from '../platform/runtime';
 
@@ -19,25 +23,35 @@ import { isNativeApp } from '../platform/runtime';
  */
 export function providePwa(): (Provider | EnvironmentProviders)[] {
   return [
-    provideServiceWorker('ngsw-worker.js'),
-    {
-      provide: SwRegistrationOptions,
-      useFactory: (): SwRegistrationOptions => {
-        const router = inject(Router);
-        return {
-          enabled: !isDevMode() && !isNativeApp() && 'serviceWorker' in navigator,
-          registrationStrategy: () => afterFirstScreen(router),
-        };
-      },
-    },
     provideAppInitializer(() => {
       keepStorage();
-      const updates = inject(SwUpdate);
-      announceUpdates(updates);
-      if (updates.isEnabled) cacheConfigOnFirstVisit();
-      else if (isDevMode()) dropWorkerOfProductionBuild();
+      const enabled = !isDevMode() && !isNativeApp() && 'serviceWorker' in navigator;
+      if (!enabled) {
+        if (isDevMode()) dropWorkerOfProductionBuild();
+        return;
+      }
+      cacheConfigOnFirstVisit();
+      const injector = inject(EnvironmentInjector);
+      afterFirstScreen(inject(Router)).subscribe(() => void startServiceWorker(injector));
     }),
   ];
+}
+
+/**
+ * Angular's service worker support, loaded when it is time to register: nothing of it is
+ * needed for the first screen. Its providers live in an injector of their own, whose
+ * initializer (the registration) runs here, as the root's would at start.
+ */
+async function startServiceWorker(parent: EnvironmentInjector): Promise<void> {
+  const { provideServiceWorker, SwUpdate } = await import('@angular/service-worker');
+  const injector = createEnvironmentInjector(
+    [provideServiceWorker('ngsw-worker.js', { registrationStrategy: 'registerImmediately' })],
+    parent,
+  );
+  // The token is how provideServiceWorker hands over its initializer.
+  const initializers = injector.get(APP_INITIALIZER, []) as readonly (() => unknown)[];
+  runInInjectionContext(injector, () => initializers.forEach((init) => init()));
+  announceUpdates(injector.get(SwUpdate));
 }
 
 /** Longest wait for the first screen before the worker registers anyway. */
@@ -52,28 +66,36 @@ export const REGISTRATION_FALLBACK_MS = 10000;
 export function afterFirstScreen(
   router: Router,
   fallbackMs = REGISTRATION_FALLBACK_MS,
-): Observable<unknown> {
-  const shown = router.events.pipe(
-    filter((e) => e instanceof NavigationEnd),
-    first(),
-    switchMap(() => idle(2000)),
-  );
-  return race(shown, timer(fallbackMs));
-}
-
-function idle(timeoutMs: number): Observable<void> {
+): Observable<void> {
+  // Plain callbacks rather than operators: this runs in the start-up bundle.
   return new Observable<void>((subscriber) => {
+    let cancelIdle: (() => void) | undefined;
     const done = (): void => {
+      cleanUp();
       subscriber.next();
       subscriber.complete();
     };
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(done, { timeout: timeoutMs });
-      return () => cancelIdleCallback(handle);
-    }
-    const handle = setTimeout(done, 0);
-    return () => clearTimeout(handle);
+    const fallback = setTimeout(done, fallbackMs);
+    const navigations = router.events.subscribe((e) => {
+      if (!(e instanceof NavigationEnd) || cancelIdle) return;
+      cancelIdle = whenIdle(done, 2000);
+    });
+    const cleanUp = (): void => {
+      clearTimeout(fallback);
+      navigations.unsubscribe();
+      cancelIdle?.();
+    };
+    return cleanUp;
   });
+}
+
+function whenIdle(run: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: timeoutMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(run, 0);
+  return () => clearTimeout(handle);
 }
 
 /**

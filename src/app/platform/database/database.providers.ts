@@ -1,9 +1,23 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-import { CapacitorSqlDatabaseOpener } from './capacitor-database';
-import { SqlDatabaseOpener } from './sql-database';
+import { SqlDatabase, SqlDatabaseOpener } from './sql-database';
 import { prestartWebDatabase, takePrestartedOpener, WebSqlDatabaseOpener } from './web-database';
+
+/** The packaged app's opener, loaded when first used: browsers never load its code. */
+class NativeSqlDatabaseOpener extends SqlDatabaseOpener {
+  private readonly opener = import('./capacitor-database').then(
+    (m) => new m.CapacitorSqlDatabaseOpener(),
+  );
+
+  open(name: string, location: string): Promise<SqlDatabase> {
+    return this.opener.then((o) => o.open(name, location));
+  }
+
+  exportFile(name: string): Promise<Uint8Array> {
+    return this.opener.then((o) => o.exportFile(name));
+  }
+}
 
 /** Provides the SqlDatabaseOpener of the platform the app runs on. */
 export function provideDatabase(): (Provider | EnvironmentProviders)[] {
@@ -12,7 +26,7 @@ export function provideDatabase(): (Provider | EnvironmentProviders)[] {
       provide: SqlDatabaseOpener,
       useFactory: () =>
         Capacitor.isNativePlatform()
-          ? new CapacitorSqlDatabaseOpener()
+          ? new NativeSqlDatabaseOpener()
           : (takePrestartedOpener() ?? new WebSqlDatabaseOpener()),
     },
   ];
