@@ -94,10 +94,15 @@ async function returningStart(dir: string): Promise<void> {
       shown.push((await handle.jsonValue()) as number);
       const marks = await app.page.evaluate(() => {
         const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-        const w = resources.find((e) => /\/worker-[^/]*\.js/.test(e.name));
-        const m = resources.find((e) => /\/main-[^/]*\.js/.test(e.name));
-        const mark = performance.getEntriesByName('talven:bootstrap')[0];
-        return { worker: w?.startTime ?? NaN, bootstrap: mark?.startTime ?? m?.responseEnd ?? NaN };
+        const script = resources.find((e) => /\/worker-[^/]*\.js/.test(e.name));
+        const main = resources.find((e) => /\/main-[^/]*\.js/.test(e.name));
+        const created = performance.getEntriesByName('talven:database-worker')[0];
+        const boot = performance.getEntriesByName('talven:bootstrap')[0];
+        // Builds without the marks: the worker script's request and main's arrival instead.
+        return {
+          worker: created?.startTime ?? script?.startTime ?? NaN,
+          bootstrap: boot?.startTime ?? main?.responseEnd ?? NaN,
+        };
       });
       worker.push(marks.worker);
       bootstrap.push(marks.bootstrap);
@@ -107,7 +112,7 @@ async function returningStart(dir: string): Promise<void> {
     const w = summary(worker);
     const b = summary(bootstrap);
     console.log(
-      `returning start → Home's list shown: ${s.median.toFixed(0)} ms (min ${s.min.toFixed(0)}) | database worker requested at ${w.median.toFixed(0)} ms, Angular bootstrap at ${b.median.toFixed(0)} ms | goal: worker before Angular (${w.median < b.median ? 'met' : 'not met'})`,
+      `returning start → Home's list shown: ${s.median.toFixed(0)} ms (min ${s.min.toFixed(0)}) | database worker created at ${w.median.toFixed(0)} ms, Angular bootstrap at ${b.median.toFixed(0)} ms | goal: worker before Angular (${w.median < b.median ? 'met' : 'not met'})`,
     );
   } finally {
     await app.close();

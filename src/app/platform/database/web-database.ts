@@ -119,6 +119,8 @@ export class WebSqlDatabaseOpener extends SqlDatabaseOpener {
   private createWorker(): Worker {
     if (!this.worker) {
       this.worker = new Worker(new URL('./db.worker', import.meta.url), { type: 'module' });
+      // Start-up figures (the returning-start benchmark) read this mark.
+      performance.mark('talven:database-worker');
       this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
         const done = this.waiting.get(event.data.id);
         this.waiting.delete(event.data.id);
