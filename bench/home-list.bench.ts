@@ -75,10 +75,10 @@ async function main(): Promise<void> {
       await app.loadingGone();
       const start = Date.now();
       await app.page.getByRole('button', { name: 'Actualizar' }).click();
-      await app.page.locator('app-home .cercanas ion-item').first().waitFor({ timeout: 60000 });
+      await app.page.locator('app-home .cercanas .cercana').first().waitFor({ timeout: 60000 });
       times.push(Date.now() - start);
     }
-    const rows = await app.page.locator('app-home .cercanas ion-item').count();
+    const rows = await app.page.locator('app-home .cercanas .cercana').count();
     times.sort((a, b) => a - b);
     console.log(
       `refresh tap → nearby list on screen (${N} stored, ${rows} rows rendered): median ${times[Math.floor(RUNS / 2)]} ms, min ${times[0]} ms, max ${times[RUNS - 1]} ms`,

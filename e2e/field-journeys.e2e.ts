@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src/demo';
-import { App } from './support';
+import { FAILURE_TEXTS } from '../src/app/services/failures';
+import { BUNDLE } from './fixtures/bundle';
+import { App, startWebServer, WebServer } from './support';
 import { Reference, startReference } from './support/reference';
 
 const HERE = { latitude: DEMO_CENTER.latitud, longitude: DEMO_CENTER.longitud, accuracy: 5 };
@@ -10,12 +12,15 @@ const FAR = DEMO_LOCATIONS.find((l) => l.name === 'Bellas Artes')!;
 
 let app: App | undefined;
 let ref: Reference | undefined;
+let web: WebServer | undefined;
 
 afterEach(async () => {
   await app?.close();
   await ref?.close();
+  await web?.stop();
   app = undefined;
   ref = undefined;
+  web = undefined;
 });
 
 async function firstRun(qr?: string): Promise<App> {
@@ -26,7 +31,7 @@ async function firstRun(qr?: string): Promise<App> {
   await app.page.getByRole('button', { name: 'Guardar' }).click();
   await app.toastText();
   await app.waitForPath('/home');
-  await app.page.locator('.cercanas ion-item').first().waitFor();
+  await app.page.locator('.cercanas .cercana').first().waitFor();
   await app.loadingGone();
   return app;
 }
@@ -62,12 +67,30 @@ describe('field journeys', () => {
     const a = await firstRun();
     expect(await a.preferences()).toMatchObject({ first: 1, imei: DEMO_IMEI });
     await a.page.locator('.count', { hasText: String(DEMO_LOCATIONS.length) }).waitFor();
-    const rows = (await a.page.locator('.cercanas ion-label').allInnerTexts()).map((t) => t.trim());
+    const rows = (await a.page.locator('.cercanas .fila').allInnerTexts()).map((t) => t.trim());
     const expected = [...NEAR]
       .sort((x, y) => x.distanciaCentro - y.distanciaCentro)
       .map((l) => `${l.name} ( ${l.distanciaCentro} M )`);
     expect(rows).toEqual(expected);
     expect(await a.axe()).toEqual([]);
+  });
+
+  test('with the position permission taken away, refreshing Home says so in Spanish and keeps the list', async () => {
+    const a = await firstRun();
+    const before = (await a.page.locator('.cercanas .fila').allInnerTexts()).map((t) => t.trim());
+    await a.context.clearPermissions();
+    await a.page.getByRole('button', { name: 'Actualizar' }).click();
+    const alert = await a.alertText();
+    expect(alert).toEqual({
+      header: 'Error',
+      message: FAILURE_TEXTS.permisoUbicacion,
+      buttons: ['OK'],
+    });
+    await a.alertButton('OK');
+    await a.loadingGone();
+    expect((await a.page.locator('.cercanas .fila').allInnerTexts()).map((t) => t.trim())).toEqual(
+      before,
+    );
   });
 
   test("reading a location's code opens its form; a valid capture reaches the server", async () => {
@@ -130,6 +153,9 @@ describe('field journeys', () => {
     await guardar.click();
     expect(await a.toastText()).toBe('Registro guardado localmente');
     await a.waitForPath('/home');
+    // Home shows it at once, where the phone stands, without the refresh button.
+    await a.page.locator('.cercanas .fila', { hasText: /Nueva \( \d+ M \)/ }).waitFor();
+    await a.page.locator('.count', { hasText: String(DEMO_LOCATIONS.length + 1) }).waitFor();
 
     const known = NEAR[2];
     a = app = await a.relaunch({ qr: String(known.id) });
@@ -162,5 +188,74 @@ describe('field journeys', () => {
       name: string;
     };
     expect(stored.name).toBe('Renombrada');
+  });
+});
+
+describe('Home with many locations near', () => {
+  // 60 locations 1 to 177 m north of the phone, far more than a screen holds.
+  const many = Array.from({ length: 60 }, (_, i) => ({
+    ...BUNDLE.ubicaciones[0],
+    id: 700 + i,
+    name: `Punto ${String(i + 1).padStart(2, '0')}`,
+    latitud: Number((HERE.latitude + 0.00001 + i * 0.000027).toFixed(6)),
+    longitud: HERE.longitude,
+  }));
+
+  test('lists them all nearest first as the observer scrolls, each with its metres, and offers Navegar on a swipe', async () => {
+    web = await startWebServer({
+      api: (req) =>
+        req.path.startsWith('/api/talven/ubicaciones/primera/')
+          ? { json: { ...BUNDLE, ubicaciones: many } }
+          : undefined,
+    });
+    const a = (app = await App.launch({ baseUrl: web.url, geolocation: HERE }));
+    await a.open('/');
+    await a.databaseOpened();
+    await a.page.getByLabel('Ingresa tu IMEI').fill(DEMO_IMEI);
+    await a.page.getByRole('button', { name: 'Guardar' }).click();
+    await a.waitForPath('/home');
+    await a.loadingGone();
+    const rows = a.page.locator('.cercanas .fila');
+    await rows.first().waitFor();
+    const texts = async (): Promise<string[]> => (await rows.allInnerTexts()).map((t) => t.trim());
+    const rendered = await texts();
+    expect(rendered.length).toBeLessThan(many.length);
+    expect(rendered[0]).toMatch(/^Punto 01 \( \d+ M \)$/);
+
+    // Scrolled down to the end, the farthest ones are there, in order, the first ones gone.
+    const seen = new Set<string>(rendered);
+    const content = a.page.locator('app-home ion-content');
+    for (let step = 0; step < 40 && !seen.has(rendered.at(-1)!.replace(/\d+ M/, '')); step++) {
+      await content.evaluate(async (c) => {
+        const el = await (
+          c as unknown as { getScrollElement(): Promise<HTMLElement> }
+        ).getScrollElement();
+        el.scrollBy(0, 300);
+      });
+      await a.page.waitForTimeout(100);
+      for (const t of await texts()) seen.add(t);
+      if (seen.size >= many.length) break;
+    }
+    const names = [...seen].map((t) => t.replace(/ \( \d+ M \)$/, ''));
+    expect(new Set(names).size).toBe(many.length);
+    const atEnd = await texts();
+    expect(atEnd.at(-1)).toMatch(/^Punto 60 \( \d+ M \)$/);
+    expect(atEnd).not.toContain(rendered[0]);
+    const order = atEnd.map((t) => t.replace(/ \( \d+ M \)$/, ''));
+    expect(order).toEqual([...order].sort());
+
+    // A swipe to the left on a row shows its "Navegar" option, for that row only.
+    const row = a.page.locator('.cercanas .cercana', { hasText: 'Punto 55' });
+    await row.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await a.page.mouse.move(box.x + box.width / 2 + 60, y);
+    await a.page.mouse.down();
+    await a.page.mouse.move(box.x + box.width / 2 - 60, y, { steps: 5 });
+    await a.page.mouse.up();
+    await expect.poll(() => a.page.locator('.cercanas .navegar').count()).toBe(1);
+    await expect(row.locator('.navegar').innerText()).resolves.toMatch(/navegar/i);
+    expect(a.path()).toBe('/home');
+    expect(await a.axe()).toEqual([]);
   });
 });

@@ -35,7 +35,7 @@ async function menuEntry(a: App, label: string): Promise<void> {
   await a.page.locator('ion-menu ion-item', { hasText: label }).click();
 }
 
-const homeNames = (a: App) => a.page.locator('app-home ion-list.cercanas ion-item').allInnerTexts();
+const homeNames = (a: App) => a.page.locator('app-home .cercanas .cercana').allInnerTexts();
 
 test('"Actualizar Tablas" refreshes the three catalogs from the server', async () => {
   const a = await firstRun();

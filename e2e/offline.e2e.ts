@@ -223,7 +223,7 @@ describe('field work with no connection', () => {
     await reference.stop();
     await a.reload();
     await a.waitForPath('/home');
-    const list = a.page.locator('ion-list.cercanas ion-item');
+    const list = a.page.locator('.cercanas .cercana');
     for (const l of near) await list.filter({ hasText: l.name }).first().waitFor();
 
     await list.filter({ hasText: catedral.name }).first().click();

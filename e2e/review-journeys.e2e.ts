@@ -67,7 +67,7 @@ async function capture(
   readings: [string, string, string],
 ): Promise<string> {
   if (typeof place === 'string')
-    await a.page.locator('ion-list.cercanas ion-item', { hasText: place }).first().click();
+    await a.page.locator('.cercanas .cercana', { hasText: place }).first().click();
   else await go(a, `/ubicacion-detalle/${place.id}`);
   await a.page.locator('#precipitacion').waitFor();
   // A fresh fix for the form's position request (the browser may hold the last one back).

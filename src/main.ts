@@ -2,11 +2,17 @@ import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 
 import { AppModule } from './app/app.module';
+import { DATABASE_NAME } from './app/app.component';
+import { prestartDatabase } from './app/platform/database/database.providers';
 import { environment } from './environments/environment';
 
 if (environment.production) {
   enableProdMode();
 }
+
+// The database worker loads and opens main.db while Angular starts.
+prestartDatabase(DATABASE_NAME);
+performance.mark('talven:bootstrap');
 
 platformBrowser()
   .bootstrapModule(AppModule)

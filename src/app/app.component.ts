@@ -1,5 +1,4 @@
-import { Component, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Component, inject, Injector, OnInit, ViewChild, ViewContainerRef } from '@angular/core';
 
 import { AppPlatform } from './platform/app-platform';
 import {
@@ -73,10 +72,10 @@ function issue(call: () => Promise<unknown>): void {
   styleUrls: ['./app.component.scss'],
   standalone: false,
 })
-export class AppComponent {
+export class AppComponent implements OnInit {
   private readonly platform = inject(AppPlatform);
   private readonly opener = inject(SqlDatabaseOpener);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly ubicaciones = inject(UbicacionesService);
   private readonly capturas = inject(CapturasService);
   private readonly redes = inject(RedesService);
@@ -87,8 +86,32 @@ export class AppComponent {
   /** Settles once the database chain has run (for tests; nothing waits on it). */
   readonly ready: Promise<void>;
 
+  /**
+   * The side menu is closed at start and no first screen needs it: it and what it brings
+   * (alerts, the upload and download feedback), and the notices, load beside the first
+   * screen instead of before it.
+   */
+  @ViewChild('menu', { read: ViewContainerRef, static: true })
+  private readonly menuHost?: ViewContainerRef;
+
+  @ViewChild('avisos', { read: ViewContainerRef, static: true })
+  private readonly avisosHost?: ViewContainerRef;
+
   constructor() {
     this.ready = this.initializeApp();
+  }
+
+  ngOnInit(): void {
+    void this.loadBesideFirstScreen();
+  }
+
+  private async loadBesideFirstScreen(): Promise<void> {
+    const [{ MenuComponent }, { AvisosComponent }] = await Promise.all([
+      import('./components/menu/menu.component'),
+      import('./components/avisos/avisos.component'),
+    ]);
+    this.menuHost?.createComponent(MenuComponent);
+    this.avisosHost?.createComponent(AvisosComponent);
   }
 
   async initializeApp(): Promise<void> {
@@ -142,10 +165,13 @@ export class AppComponent {
   }
 
   private async showOpenFailure(e: unknown, db: OpeningDatabase): Promise<void> {
+    // Only a failed opening needs an alert at start: its code stays out of the start-up bundle.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alerts = this.injector.get(AlertController);
     const inUse = (e as { name?: unknown } | null)?.name === IN_USE_ERROR_NAME;
     const alert = inUse
       ? // Another tab holds the database: this one must not go on, so nothing closes it.
-        await this.alerts.create({
+        await alerts.create({
           header: 'TALVEN',
           message: describe(e),
           backdropDismiss: false,
@@ -154,7 +180,7 @@ export class AppComponent {
           cssClass: 'database-in-use',
         })
       : // Never the engine's own words; the observer can try again once the cause is gone.
-        await this.alerts.create({
+        await alerts.create({
           header: 'TALVEN',
           message: openFailureText(e),
           backdropDismiss: false,

@@ -11,8 +11,6 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoutingModule } from './app-routing.module';
 import { URLS } from './paths';
 import { AppComponent } from './app.component';
-import { AvisosComponent } from './components/avisos/avisos.component';
-import { MenuComponent } from './components/menu/menu.component';
 import { LOCALE } from './format/locale';
 import { provideDatabase } from './platform/database/database.providers';
 import { KeyValueStore } from './platform/key-value-store';
@@ -48,14 +46,7 @@ export function startDecision(
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [
-    BrowserModule,
-    AppRoutingModule,
-    IonApp,
-    IonRouterOutlet,
-    MenuComponent,
-    AvisosComponent,
-  ],
+  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: LOCALE_ID, useValue: LOCALE },

@@ -83,6 +83,31 @@ describe('nearby list', () => {
     }
   });
 
+  it.each([0, 29, -45, 60, 85])(
+    'at latitude %i lists exactly the rows calculateDistance puts under 200 m',
+    (centre) => {
+      let seed = 100 + centre;
+      const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5) * 0.01;
+      const many = Array.from({ length: 3000 }, (_, i) => ({
+        id: i,
+        latitud: centre + rnd(),
+        longitud: 10 + rnd() * (centre === 85 ? 10 : 1),
+      }));
+      const index = indexNearby(many, centre, 10);
+      for (const [pLat, pLon] of [
+        [centre, 10],
+        [centre + 0.0013, 10.0007],
+      ]) {
+        const expected = index.rows
+          .filter((r) => calculateDistance(pLat, pLon, r.latitud, r.longitud) < NEARBY_LIMIT_M)
+          .map((r) => r.id);
+        const listed = deriveNearby(index, pLat, pLon).map((e) => e.row.id);
+        expect(listed.length).toBeGreaterThan(5);
+        expect(listed).toEqual(expected);
+      }
+    },
+  );
+
   it('does not touch the rows it was given', () => {
     const input = [{ id: 1, latitud: 29, longitud: -110 }];
     indexNearby(input, 29, -110);

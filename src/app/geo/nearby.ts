@@ -81,7 +81,13 @@ export function deriveNearby<T extends Located>(
   const out: NearbyEntry<T>[] = [];
   const { rows, lat, lon, cosLat } = index;
   const cosPhone = Math.cos(latitud * DEG_TO_RAD);
+  // A row is at least as far as its latitude difference along the meridian (R·|Δφ|), so
+  // rows beyond that band are left out without the trigonometry; the metre of margin
+  // covers rounding.
+  const band = (limit + 1) / (EARTH_DIAMETER_KM * 500 * DEG_TO_RAD);
   for (let i = 0; i < rows.length; i++) {
+    const dLat = latitud - lat[i];
+    if (dLat > band || dLat < -band) continue;
     const a =
       0.5 -
       Math.cos((latitud - lat[i]) * DEG_TO_RAD) / 2 +

@@ -13,9 +13,11 @@ import { QrScanner, ScanResult } from '../platform/scanner';
 import { StorePage } from '../platform/store-page';
 import { AndroidVersionService } from '../services/android-version.service';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { FAILURE_TEXTS } from '../services/failures';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { HOME_TEXTS, HomePage, WEBVIEW_PACKAGE } from './home.page';
 import { HomeRefresh } from './home-refresh';
+import { ROW_HEIGHT_PX } from './nearby-window';
 
 class FakePosition extends PositionProvider {
   current: () => Promise<Fix> = async () => ({ latitude: 29, longitude: -110, accuracy: 5 });
@@ -160,7 +162,7 @@ describe('HomePage', () => {
     fixture.detectChanges();
     const listed = (): string[] =>
       Array.from(
-        fixture.nativeElement.querySelectorAll('.cercanas ion-label') as NodeListOf<HTMLElement>,
+        fixture.nativeElement.querySelectorAll('.cercanas .fila') as NodeListOf<HTMLElement>,
       ).map(shownText);
     const badge = (): string =>
       (fixture.nativeElement.querySelector('.count') as HTMLElement).textContent!.trim();
@@ -204,13 +206,85 @@ describe('HomePage', () => {
       expect(assets.dismiss).toHaveBeenCalled();
     });
 
-    it('renders only the near rows out of 10,000', async () => {
+    it('lists the near rows out of 10,000 and renders only those on screen, in the full height', async () => {
       rows = Array.from({ length: 10000 }, (_, i) =>
         row(i + 1, `U${i + 1}`, 29 + (i % 100) * 0.0005),
       );
-      const { listed } = await open();
+      const { fixture, page, listed } = await open();
       // Offsets 0, 0.0005 … 0.0015 are under 200 m: four of every hundred rows.
-      expect(listed()).toHaveLength(400);
+      expect(page.nearby).toHaveLength(400);
+      // No layout here: the window's 768 px hold 16 rows, and 4 more are kept ready.
+      expect(listed()).toHaveLength(20);
+      expect(listed()[0]).toBe(`${page.nearby[0].row.name} ( ${page.nearby[0].live} M )`);
+      const list = fixture.nativeElement.querySelector('.cercanas') as HTMLElement;
+      const rendered = list.querySelectorAll('.cercana').length;
+      expect(parseFloat(list.style.paddingTop || '0') + parseFloat(list.style.paddingBottom)).toBe(
+        (400 - rendered) * ROW_HEIGHT_PX,
+      );
+    });
+
+    it('updates the screen only when a shown value changed', async () => {
+      const { fixture, page, listed } = await open();
+      const screen = vi.spyOn(
+        (page as unknown as { changes: { detectChanges(): void } }).changes,
+        'detectChanges',
+      );
+      const card = (): string[] =>
+        Array.from(fixture.nativeElement.querySelectorAll('.valor') as NodeListOf<HTMLElement>).map(
+          shownText,
+        );
+      // Jitter below the card's fifth decimal and below a metre of any row: nothing to draw.
+      position.emit({ latitude: 29.0000001, longitude: -110.0000001, accuracy: 5 });
+      position.emit({ latitude: 29, longitude: -110, accuracy: 5 });
+      expect(screen).not.toHaveBeenCalled();
+      // A new accuracy shows on the card, the rows stay.
+      position.emit({ latitude: 29, longitude: -110, accuracy: 4 });
+      expect(screen).toHaveBeenCalledTimes(1);
+      expect(card()).toEqual(['-110', '29', '4']);
+      // Walking: the metres change.
+      position.emit({ latitude: 29.00001, longitude: -110, accuracy: 4 });
+      expect(screen).toHaveBeenCalledTimes(2);
+      expect(listed()).toEqual(['Junto ( 10 M )', 'Cerca ( 197 M )', 'Borde ( 199 M )']);
+    });
+
+    it('builds the options of a row only when it is swiped, and hands it to the maps app', async () => {
+      const { fixture } = await open();
+      const el = fixture.nativeElement as HTMLElement;
+      const options = (): number => el.querySelectorAll('.navegar').length;
+      const rowEl = el.querySelectorAll('.cercana')[1] as HTMLElement;
+      const drag = (from: number, to: number): void => {
+        rowEl.dispatchEvent(new MouseEvent('pointerdown', { clientX: from, clientY: 10 }));
+        rowEl.dispatchEvent(new MouseEvent('pointermove', { clientX: to, clientY: 12 }));
+        rowEl.dispatchEvent(new MouseEvent('pointerup', { clientX: to, clientY: 12 }));
+        fixture.detectChanges();
+      };
+      expect(options()).toBe(0);
+      drag(300, 250);
+      expect(options()).toBe(1);
+      // The click that ends the drag opens nothing.
+      (rowEl.querySelector('.fila') as HTMLElement).click();
+      expect(navigateByUrl).not.toHaveBeenCalled();
+      expect(options()).toBe(1);
+      await vi.advanceTimersByTimeAsync(0);
+      (el.querySelector('.navegar') as HTMLElement).click();
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(handoff).toHaveBeenCalledWith([29.00179, -110], [29, -110]);
+      expect(options()).toBe(0);
+      // Swiped open, then back: closed.
+      drag(300, 250);
+      drag(250, 300);
+      expect(options()).toBe(0);
+      // A tap while a row is open only closes it; the next tap opens the form.
+      drag(300, 250);
+      await vi.advanceTimersByTimeAsync(0);
+      const first = el.querySelector('.cercana .fila') as HTMLElement;
+      first.click();
+      fixture.detectChanges();
+      expect(options()).toBe(0);
+      expect(navigateByUrl).not.toHaveBeenCalled();
+      first.click();
+      expect(navigateByUrl).toHaveBeenCalledWith(URLS.ubicacionDetalle(3));
     });
 
     it('keeps the former rows and reports a failed read', async () => {
@@ -232,7 +306,33 @@ describe('HomePage', () => {
       position.emit({ latitude: 29.0017, longitude: -110, accuracy: 3 });
       fixture.detectChanges();
       expect(listed()).toHaveLength(3);
-      expect(ubicaciones.getUbicaciones).toHaveBeenCalledTimes(1);
+      // Coming back is not a refresh: no new position request, no indicator.
+      expect(position.calls).toBe(1);
+      expect(assets.cargandoMessage).toHaveBeenCalledTimes(1);
+    });
+
+    it('shows a location added on another screen when Home shows again, at once', async () => {
+      const { fixture, page, listed, badge } = await open();
+      await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
+      page.ionViewWillLeave();
+      rows = [...ROWS, row(4, 'Nueva', 29.00005)];
+      page.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(listed()).toEqual(['Nueva ( 5 M )', 'Junto ( 11 M )', 'Cerca ( 199 M )']);
+      expect(badge()).toBe('4');
+      expect(assets.cargandoMessage).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps the load-time order when Home shows again with the same locations', async () => {
+      const { fixture, page, listed } = await open();
+      position.emit({ latitude: 29.0017, longitude: -110, accuracy: 3 });
+      page.ionViewWillLeave();
+      page.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(ubicaciones.getUbicaciones).toHaveBeenCalledTimes(2);
+      expect(listed()).toEqual(['Junto ( 177 M )', 'Cerca ( 10 M )', 'Borde ( 11 M )']);
     });
 
     it('starts one watch with the field options and replaces it on refresh', async () => {
@@ -319,12 +419,30 @@ describe('HomePage', () => {
       expect(listed()).toHaveLength(2);
     });
 
-    it('reports a failed position plainly, without the WebView notice', async () => {
-      position.current = async () => Promise.reject(new Error('User denied Geolocation'));
+    it.each([
+      [
+        'a denied permission (browser)',
+        { code: 1, message: 'User denied Geolocation' },
+        FAILURE_TEXTS.permisoUbicacion,
+      ],
+      [
+        'a denied permission (phone)',
+        { code: 'OS-PLUG-GLOC-0003', message: 'Location permission request was denied.' },
+        FAILURE_TEXTS.permisoUbicacion,
+      ],
+      [
+        'no position',
+        { code: 2, message: 'Position unavailable' },
+        FAILURE_TEXTS.posicionNoDisponible,
+      ],
+      ['a time-out', { code: 3, message: 'Timeout expired' }, FAILURE_TEXTS.posicionNoDisponible],
+    ])('reports %s in Spanish, without the WebView notice', async (_case, failure, text) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      position.current = async () =>
+        Promise.reject(Object.assign(new Error(failure.message), { code: failure.code }));
       await open();
       expect(alerts).toHaveLength(1);
-      expect(alerts[0].message).toBe('User denied Geolocation');
-      expect(alerts[0].buttons).toEqual(['OK']);
+      expect(alerts[0]).toMatchObject({ header: 'Error', message: text, buttons: ['OK'] });
       expect(store.values.has('webview')).toBe(false);
       expect(exit).not.toHaveBeenCalled();
       expect(assets.dismiss).toHaveBeenCalled();

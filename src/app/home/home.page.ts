@@ -1,27 +1,32 @@
-import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
-import { Router } from '@angular/router';
 import {
-  AlertController,
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+  AfterViewInit,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  NgZone,
+  OnDestroy,
+  OnInit,
+  ViewChild,
+  inject,
+} from '@angular/core';
+import { formatNumber } from '@angular/common';
+import { Router } from '@angular/router';
+// Deep entry points: the root '@ionic/angular' index would make Home's chunk carry every
+// Ionic component any screen uses.
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, navigate, qrCode, sync } from 'ionicons/icons';
 
@@ -36,9 +41,11 @@ import { FIELD_WATCH_OPTIONS, Fix, PositionProvider, StopWatch } from '../platfo
 import { QrScanner } from '../platform/scanner';
 import { StorePage } from '../platform/store-page';
 import { AndroidVersionService } from '../services/android-version.service';
+import { FAILURE_TEXTS } from '../services/failures';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { HomeRefresh } from './home-refresh';
+import { ROW_HEIGHT_PX, rowWindow } from './nearby-window';
 import { PosicionComponent } from '../components/posicion/posicion.component';
 
 export const HOME_TEXTS = {
@@ -51,6 +58,41 @@ export const HOME_TEXTS = {
 export const WEBVIEW_PACKAGE = 'com.google.android.webview';
 
 const describeError = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** A horizontal drag of this many px opens (leftwards) or closes a row's options. */
+const SWIPE_PX = 30;
+
+/** W3C PERMISSION_DENIED; the native plugin says "denied" in its message instead. */
+const isPermissionDenied = (e: unknown): boolean =>
+  (e as { code?: unknown } | null)?.code === 1 ||
+  /denied|permission/i.test(e instanceof Error ? e.message : String(e));
+
+/** The position card's text for a value (its number format), to tell a visible change. */
+const cardText = (value: number | undefined): string =>
+  value === undefined || Number.isNaN(value) ? '' : formatNumber(value, 'en-US', '1.0-5');
+
+/** Same rows, same order, same shown or compared fields: a reload that changed nothing. */
+function sameRows(a: readonly UbicacionRow[], b: readonly UbicacionRow[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.id !== y.id || x.name !== y.name || x.latitud !== y.latitud || x.longitud !== y.longitud)
+      return false;
+  }
+  return true;
+}
+
+function sameEntries(
+  a: readonly NearbyEntry<UbicacionRow>[],
+  b: readonly NearbyEntry<UbicacionRow>[],
+): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i].row !== b[i].row || a[i].live !== b[i].live) return false;
+  }
+  return true;
+}
 
 @Component({
   selector: 'app-home',
@@ -68,18 +110,12 @@ const describeError = (e: unknown): string => (e instanceof Error ? e.message : 
     IonFabButton,
     IonHeader,
     IonIcon,
-    IonItem,
-    IonItemOption,
-    IonItemOptions,
-    IonItemSliding,
-    IonLabel,
-    IonList,
     IonMenuButton,
     IonTitle,
     IonToolbar,
   ],
 })
-export class HomePage implements OnInit, OnDestroy {
+export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   private readonly androidVersion = inject(AndroidVersionService);
   private readonly store = inject(KeyValueStore);
   private readonly positions = inject(PositionProvider);
@@ -93,18 +129,39 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly router = inject(Router);
   private readonly zone = inject(NgZone);
   private readonly refresh = inject(HomeRefresh);
+  private readonly changes = inject(ChangeDetectorRef);
 
   latitud?: number;
   longitud?: number;
   presicion?: number;
   ubicaciones: WithDistancia<UbicacionRow>[] = [];
   ubicacionesCount?: UbicacionRow[];
-  /** The rows under 200 m with their live distance; the only rows that are rendered. */
+  /** The rows under 200 m with their live distance, in list order. */
   nearby: NearbyEntry<UbicacionRow>[] = [];
+  /** The part of `nearby` on screen (and a few rows around it): the only rows rendered. */
+  shown: NearbyEntry<UbicacionRow>[] = [];
+  /** Space of the rows above and below `shown`, so the list keeps its full height. */
+  padTop = 0;
+  padBottom = 0;
+  /** The row whose options ("Navegar") are open: built only for that row, when swiped. */
+  abierta?: number;
+  readonly rowHeight = ROW_HEIGHT_PX;
+
+  @ViewChild(IonContent) private content?: IonContent;
+  @ViewChild('lista') private lista?: ElementRef<HTMLElement>;
 
   private index?: NearbyIndex<UbicacionRow>;
+  private loaded: readonly UbicacionRow[] = [];
   private stopWatch?: StopWatch;
   private watching = false;
+  private left = false;
+  private scroller?: HTMLElement;
+  private windowStart = -1;
+  private windowEnd = -1;
+  private frame?: number;
+  private swipe?: { id: number; x: number; y: number; moved: boolean };
+  private dragEnded = false;
+  private stopListening: (() => void)[] = [];
 
   constructor() {
     addIcons({ add, navigate, qrCode, sync });
@@ -115,13 +172,33 @@ export class HomePage implements OnInit, OnDestroy {
     void this.start();
   }
 
+  ngAfterViewInit(): void {
+    this.zone.runOutsideAngular(() => {
+      const onResize = (): void => this.scheduleWindow();
+      window.addEventListener('resize', onResize, { passive: true });
+      this.stopListening.push(() => window.removeEventListener('resize', onResize));
+      this.content
+        ?.getScrollElement()
+        .then((scroller) => {
+          this.scroller = scroller;
+          const onScroll = (): void => this.scheduleWindow();
+          scroller.addEventListener('scroll', onScroll, { passive: true });
+          this.stopListening.push(() => scroller.removeEventListener('scroll', onScroll));
+          this.scheduleWindow();
+        })
+        .catch(() => undefined);
+    });
+  }
+
   ionViewWillEnter(): void {
     if (this.refresh.requested) {
       this.refresh.requested = false;
       void this.start();
-    } else if (this.watching && !this.stopWatch) {
-      this.startWatch();
+      return;
     }
+    if (this.watching && !this.stopWatch) this.startWatch();
+    // Back from another screen: a location added or changed there shows without a refresh.
+    if (this.left) void this.reloadQuietly();
   }
 
   /**
@@ -130,6 +207,7 @@ export class HomePage implements OnInit, OnDestroy {
    * single position request of the screen on top.
    */
   ionViewWillLeave(): void {
+    this.left = true;
     this.stopWatch?.();
     this.stopWatch = undefined;
   }
@@ -137,6 +215,8 @@ export class HomePage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.stopWatch?.();
     this.stopWatch = undefined;
+    this.stopListening.forEach((stop) => stop());
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
   }
 
   calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -181,8 +261,12 @@ export class HomePage implements OnInit, OnDestroy {
     // A refresh starts a new watch; the old one would otherwise keep running beside it.
     this.stopWatch?.();
     this.watching = true;
-    this.stopWatch = this.positions.watch(FIELD_WATCH_OPTIONS, (fix) =>
-      this.zone.run(() => this.applyFix(fix)),
+    // Each fix updates this screen only, and only when something shown changed: a phone
+    // standing still with GPS jitter, or walking, is no reason to check the whole app.
+    this.stopWatch = this.zone.runOutsideAngular(() =>
+      this.positions.watch(FIELD_WATCH_OPTIONS, (fix) => {
+        if (this.applyFix(fix)) this.changes.detectChanges();
+      }),
     );
   }
 
@@ -196,13 +280,80 @@ export class HomePage implements OnInit, OnDestroy {
       await this.plainAlert(describeError(e));
       return;
     }
-    this.index = indexNearby(rows, this.latitud ?? NaN, this.longitud ?? NaN);
-    this.ubicaciones = this.index.rows as WithDistancia<UbicacionRow>[];
-    this.derive();
+    this.load(rows);
     setTimeout(() => {
       this.ubicacionesCount = rows;
       void this.assets.dismiss();
     }, FEEDBACK_DELAY_MS);
+  }
+
+  /** Reads the stored locations again without indicator or pause; applies them if they changed. */
+  private async reloadQuietly(): Promise<void> {
+    if (!this.index) return;
+    let rows: UbicacionRow[];
+    try {
+      rows = await this.ubicacionesService.getUbicaciones();
+    } catch (e) {
+      console.error('No se pudieron leer las ubicaciones', e);
+      return;
+    }
+    if (sameRows(this.loaded, rows)) return;
+    this.zone.run(() => {
+      this.load(rows);
+      this.ubicacionesCount = rows;
+    });
+  }
+
+  private load(rows: UbicacionRow[]): void {
+    this.loaded = rows;
+    this.index = indexNearby(rows, this.latitud ?? NaN, this.longitud ?? NaN);
+    this.ubicaciones = this.index.rows as WithDistancia<UbicacionRow>[];
+    this.derive();
+  }
+
+  /** A tap on a row opens its form, or closes the options of the open row. */
+  tapRow(row: UbicacionRow): void {
+    if (this.dragEnded) return;
+    if (this.abierta !== undefined) {
+      this.abierta = undefined;
+      return;
+    }
+    this.ubicacionDetalle(row);
+  }
+
+  navegar(row: UbicacionRow): void {
+    this.abierta = undefined;
+    void this.navigate(row.longitud, row.latitud);
+  }
+
+  /** Follows a drag on a row: leftwards opens its options, rightwards closes them. */
+  swipeStart(event: PointerEvent, row: UbicacionRow): void {
+    this.swipe = { id: row.id, x: event.clientX, y: event.clientY, moved: false };
+    const target = event.currentTarget as HTMLElement;
+    this.zone.runOutsideAngular(() => {
+      const move = (e: PointerEvent): void => {
+        const swipe = this.swipe;
+        if (!swipe || swipe.moved) return;
+        const dx = e.clientX - swipe.x;
+        if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < Math.abs(e.clientY - swipe.y)) return;
+        swipe.moved = true;
+        this.zone.run(() => (this.abierta = dx < 0 ? swipe.id : undefined));
+      };
+      const end = (): void => {
+        target.removeEventListener('pointermove', move);
+        target.removeEventListener('pointerup', end);
+        target.removeEventListener('pointercancel', end);
+        // A mouse ends a drag with a click in the same task; that click is not a tap.
+        if (this.swipe?.moved) {
+          this.dragEnded = true;
+          setTimeout(() => (this.dragEnded = false), 0);
+        }
+        this.swipe = undefined;
+      };
+      target.addEventListener('pointermove', move);
+      target.addEventListener('pointerup', end);
+      target.addEventListener('pointercancel', end);
+    });
   }
 
   async scan(): Promise<void> {
@@ -290,26 +441,74 @@ export class HomePage implements OnInit, OnDestroy {
    */
   private async positionFailed(e: unknown): Promise<void> {
     void this.assets.dismiss();
+    console.error('Sin posición', e);
     const alert = await this.alerts.create({
       header: 'Error',
-      message: describeError(e),
+      message: isPermissionDenied(e)
+        ? FAILURE_TEXTS.permisoUbicacion
+        : FAILURE_TEXTS.posicionNoDisponible,
       buttons: ['OK'],
     });
     await alert.present();
   }
 
-  private applyFix(fix: Fix): void {
+  /** Applies a fix; true when anything shown (position, rows, their metres) changed. */
+  private applyFix(fix: Fix): boolean {
+    const moved =
+      cardText(fix.latitude) !== cardText(this.latitud) ||
+      cardText(fix.longitude) !== cardText(this.longitud) ||
+      cardText(fix.accuracy) !== cardText(this.presicion);
     this.latitud = fix.latitude;
     this.longitud = fix.longitude;
     this.presicion = fix.accuracy;
-    this.derive();
+    return this.derive() || moved;
   }
 
-  private derive(): void {
-    this.nearby =
+  /** Recomputes the listed rows; keeps the former list (and its rendering) when equal. */
+  private derive(): boolean {
+    const next =
       this.index && this.latitud !== undefined && this.longitud !== undefined
         ? deriveNearby(this.index, this.latitud, this.longitud)
         : [];
+    if (sameEntries(this.nearby, next)) return false;
+    this.nearby = next;
+    if (this.abierta !== undefined && !next.some((e) => e.row.id === this.abierta))
+      this.abierta = undefined;
+    this.windowStart = -1;
+    this.updateWindow();
+    return true;
+  }
+
+  private scheduleWindow(): void {
+    if (this.frame !== undefined) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = undefined;
+      if (this.updateWindow()) this.changes.detectChanges();
+    });
+  }
+
+  /** Picks the rows on screen from the scroll position; true when that set changed. */
+  private updateWindow(): boolean {
+    const scroller = this.scroller;
+    const list = this.lista?.nativeElement;
+    let listTop = 0;
+    let scrollTop = 0;
+    let viewport = 0;
+    if (scroller && list) {
+      scrollTop = scroller.scrollTop;
+      listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scrollTop;
+      viewport = scroller.clientHeight;
+    }
+    // Before the first layout (or without one) the whole window's height is a safe guess.
+    if (!viewport) viewport = window.innerHeight;
+    const { start, end } = rowWindow(this.nearby.length, listTop, scrollTop, viewport);
+    if (start === this.windowStart && end === this.windowEnd) return false;
+    this.windowStart = start;
+    this.windowEnd = end;
+    this.shown = this.nearby.slice(start, end);
+    this.padTop = start * ROW_HEIGHT_PX;
+    this.padBottom = (this.nearby.length - end) * ROW_HEIGHT_PX;
+    return true;
   }
 
   private async plainAlert(message: string): Promise<void> {

@@ -1,11 +1,17 @@
 import {
+  APP_INITIALIZER,
+  createEnvironmentInjector,
+  EnvironmentInjector,
   EnvironmentProviders,
   inject,
   isDevMode,
   provideAppInitializer,
   Provider,
+  runInInjectionContext,
 } from '@angular/core';
-import { provideServiceWorker, SwRegistrationOptions, SwUpdate } from '@angular/service-worker';
+import { NavigationEnd, Router } from '@angular/router';
+import type { SwUpdate } from '@angular/service-worker';
+import { Observable } from 'rxjs';
 
 import { isNativeApp } from '../platform/runtime';
 import { reportarPersistencia } from '../services/persistencia';
@@ -18,24 +24,79 @@ import { reportarPersistencia } from '../services/persistencia';
  */
 export function providePwa(): (Provider | EnvironmentProviders)[] {
   return [
-    provideServiceWorker('ngsw-worker.js'),
-    {
-      provide: SwRegistrationOptions,
-      useFactory: (): SwRegistrationOptions => ({
-        enabled: !isDevMode() && !isNativeApp() && 'serviceWorker' in navigator,
-        // Register early: the shell must be cached during the first visit,
-        // which may be the only one with a connection.
-        registrationStrategy: 'registerImmediately',
-      }),
-    },
     provideAppInitializer(() => {
       keepStorage();
-      const updates = inject(SwUpdate);
-      announceUpdates(updates);
-      if (updates.isEnabled) cacheConfigOnFirstVisit();
-      else if (isDevMode()) dropWorkerOfProductionBuild();
+      const enabled = !isDevMode() && !isNativeApp() && 'serviceWorker' in navigator;
+      if (!enabled) {
+        if (isDevMode()) dropWorkerOfProductionBuild();
+        return;
+      }
+      cacheConfigOnFirstVisit();
+      const injector = inject(EnvironmentInjector);
+      afterFirstScreen(inject(Router)).subscribe(() => void startServiceWorker(injector));
     }),
   ];
+}
+
+/**
+ * Angular's service worker support, loaded when it is time to register: nothing of it is
+ * needed for the first screen. Its providers live in an injector of their own, whose
+ * initializer (the registration) runs here, as the root's would at start.
+ */
+async function startServiceWorker(parent: EnvironmentInjector): Promise<void> {
+  const { provideServiceWorker, SwUpdate } = await import('@angular/service-worker');
+  const injector = createEnvironmentInjector(
+    [provideServiceWorker('ngsw-worker.js', { registrationStrategy: 'registerImmediately' })],
+    parent,
+  );
+  // The token is how provideServiceWorker hands over its initializer.
+  const initializers = injector.get(APP_INITIALIZER, []) as readonly (() => unknown)[];
+  runInInjectionContext(injector, () => initializers.forEach((init) => init()));
+  announceUpdates(injector.get(SwUpdate));
+}
+
+/** Longest wait for the first screen before the worker registers anyway. */
+export const REGISTRATION_FALLBACK_MS = 10000;
+
+/**
+ * The worker prefetches the whole shell (about a hundred files); registered at once it
+ * queues the first screen's own chunk, config.json and the database worker behind that.
+ * It registers once the first screen is routed and the page has had an idle moment, still
+ * during the first visit, which may be the only one with a connection.
+ */
+export function afterFirstScreen(
+  router: Router,
+  fallbackMs = REGISTRATION_FALLBACK_MS,
+): Observable<void> {
+  // Plain callbacks rather than operators: this runs in the start-up bundle.
+  return new Observable<void>((subscriber) => {
+    let cancelIdle: (() => void) | undefined;
+    const done = (): void => {
+      cleanUp();
+      subscriber.next();
+      subscriber.complete();
+    };
+    const fallback = setTimeout(done, fallbackMs);
+    const navigations = router.events.subscribe((e) => {
+      if (!(e instanceof NavigationEnd) || cancelIdle) return;
+      cancelIdle = whenIdle(done, 2000);
+    });
+    const cleanUp = (): void => {
+      clearTimeout(fallback);
+      navigations.unsubscribe();
+      cancelIdle?.();
+    };
+    return cleanUp;
+  });
+}
+
+function whenIdle(run: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: timeoutMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(run, 0);
+  return () => clearTimeout(handle);
 }
 
 /**

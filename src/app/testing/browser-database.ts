@@ -1,6 +1,7 @@
 /**
  * The browser database facility in the real Chromium: serves a blank page on 127.0.0.1
- * that exposes `window.talvenDb` ({ WebSqlDatabaseOpener, DatabaseInUseError }), the db
+ * that exposes `window.talvenDb` ({ WebSqlDatabaseOpener, DatabaseInUseError, prestartWebDatabase,
+ * takePrestartedOpener }), the db
  * worker and sqlite3.wasm, and opens it with a fresh persistent profile (OPFS kept on
  * disk, as for a user).
  *
@@ -75,8 +76,8 @@ export async function startBrowserDatabase(
     readyGlobal: 'talvenDb',
     resolveDir: 'src/app/platform/database',
     pageSource:
-      "import { WebSqlDatabaseOpener } from './web-database'; import { DatabaseInUseError } from './sql-database';" +
-      ' (window as any).talvenDb = { WebSqlDatabaseOpener, DatabaseInUseError };',
+      "import { WebSqlDatabaseOpener, prestartWebDatabase, takePrestartedOpener } from './web-database'; import { DatabaseInUseError } from './sql-database';" +
+      ' (window as any).talvenDb = { WebSqlDatabaseOpener, DatabaseInUseError, prestartWebDatabase, takePrestartedOpener };',
     files: async ({ bundle, fs, path, root }) => ({
       '/db.worker': [
         'text/javascript',

@@ -3,13 +3,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserDatabase, startBrowserDatabase } from '../../testing/browser-database';
 import { sqliteEngine } from '../../testing/memory-database';
 import type { DatabaseInUseError } from './sql-database';
-import type { WebSqlDatabaseOpener } from './web-database';
+import type {
+  prestartWebDatabase,
+  takePrestartedOpener,
+  WebSqlDatabaseOpener,
+} from './web-database';
 
 // Runs in the real Chromium with a persistent profile: OPFS, the worker, the pool.
 interface PageGlobals {
   talvenDb: {
     WebSqlDatabaseOpener: typeof WebSqlDatabaseOpener;
     DatabaseInUseError: typeof DatabaseInUseError;
+    prestartWebDatabase: typeof prestartWebDatabase;
+    takePrestartedOpener: typeof takePrestartedOpener;
   };
   opener?: WebSqlDatabaseOpener;
 }
@@ -165,6 +171,50 @@ describe('the browser database (sqlite-wasm on the OPFS pool, in a worker)', () 
       return (await db.executeSql('SELECT count(*) AS n, max(id) AS top FROM lote')).rows;
     }, undefined);
     expect(kept).toEqual([{ n: 2000, top: 2000 }]);
+    await page.close();
+  });
+
+  it('started before the app: the app takes that opener once, and its open is the one already under way', async () => {
+    const page = await browser.newPage();
+    const outcome = await page.evaluate(async () => {
+      const w = window as unknown as PageGlobals;
+      const early = w.talvenDb.prestartWebDatabase('temprana.db');
+      const taken = w.talvenDb.takePrestartedOpener();
+      const again = w.talvenDb.takePrestartedOpener();
+      const db = await taken!.open('temprana.db', 'default');
+      const sameHandle = db === (await early.open('temprana.db', 'default'));
+      const { rows } = await db.executeSql('SELECT 1 AS uno');
+      return { same: taken === early, again: again === undefined, sameHandle, rows };
+    }, undefined);
+    expect(outcome).toEqual({ same: true, again: true, sameHandle: true, rows: [{ uno: 1 }] });
+    await page.close();
+  });
+
+  it('a worker that cannot start fails the early open and every later call, none left waiting', async () => {
+    const page = await browser.newPage();
+    const outcome = await page.evaluate(async () => {
+      const w = window as unknown as PageGlobals & { Worker: typeof Worker };
+      const Original = w.Worker;
+      w.Worker = class extends Original {
+        constructor(_url: string | URL, options?: WorkerOptions) {
+          super('/no-existe.js', options);
+        }
+      };
+      const opener = w.talvenDb.prestartWebDatabase('sin-worker.db');
+      const settle = (p: Promise<unknown>) =>
+        Promise.race([
+          p.then(
+            () => 'opened',
+            (e: Error) => e.message,
+          ),
+          new Promise((r) => setTimeout(() => r('still waiting'), 5000)),
+        ]);
+      const first = await settle(opener.open('sin-worker.db', 'default'));
+      const later = await settle(opener.open('sin-worker.db', 'default'));
+      w.Worker = Original;
+      return [first, later];
+    }, undefined);
+    for (const message of outcome) expect(message).toMatch(/^No se pudo iniciar la base de datos/);
     await page.close();
   });
 });

@@ -15,9 +15,32 @@ type Request = WorkerRequest extends infer R
     : never
   : never;
 
+let prestarted: WebSqlDatabaseOpener | undefined;
+
+/**
+ * Starts the browser database before the UI framework boots: the worker's script and
+ * wasm load, and `name` opens, while the framework's own start-up runs. The app's
+ * provider then hands out this opener (see `takePrestartedOpener`).
+ */
+export function prestartWebDatabase(name: string): WebSqlDatabaseOpener {
+  prestarted ??= new WebSqlDatabaseOpener();
+  // Failures are not lost: the app's own open gets the same answer.
+  prestarted.openOrdered(name).catch(() => undefined);
+  return prestarted;
+}
+
+/** The opener started by `prestartWebDatabase`, once; undefined when none was. */
+export function takePrestartedOpener(): WebSqlDatabaseOpener | undefined {
+  const opener = prestarted;
+  prestarted = undefined;
+  return opener;
+}
+
 /** The browser's database: sqlite-wasm on the OPFS SAH pool, in a dedicated worker. */
 export class WebSqlDatabaseOpener extends SqlDatabaseOpener {
   private worker: Worker | undefined;
+  /** Set when the worker could not start: every later call fails with it at once. */
+  private startFailure: string | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, (r: WorkerResponse) => void>();
   private readonly handles = new Map<string, Promise<OrderedSqlDatabase>>();
@@ -70,6 +93,7 @@ export class WebSqlDatabaseOpener extends SqlDatabaseOpener {
 
   private call(request: Request): Promise<WorkerResponse & { ok: true }> {
     const worker = this.startWorker();
+    if (this.startFailure) return Promise.reject(new Error(this.startFailure));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, (response) => {
@@ -95,6 +119,8 @@ export class WebSqlDatabaseOpener extends SqlDatabaseOpener {
   private createWorker(): Worker {
     if (!this.worker) {
       this.worker = new Worker(new URL('./db.worker', import.meta.url), { type: 'module' });
+      // Start-up figures (the returning-start benchmark) read this mark.
+      performance.mark('talven:database-worker');
       this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
         const done = this.waiting.get(event.data.id);
         this.waiting.delete(event.data.id);
@@ -106,6 +132,7 @@ export class WebSqlDatabaseOpener extends SqlDatabaseOpener {
         const error = new Error(
           `No se pudo iniciar la base de datos: ${event.message || 'error del worker'}`,
         );
+        this.startFailure = error.message;
         for (const [id, done] of this.waiting) {
           this.waiting.delete(id);
           done({ id, ok: false, error: { name: 'Error', message: error.message } });

@@ -1,0 +1,397 @@
+// Where the observer waits in the field, in Chromium, each figure beside its floor measured
+// in the same run: the first run with 10,000 locations against fetch + parse + one
+// transaction in the worker; Home's main-thread time per position update against a raw
+// distance loop; a bulk upload of 1,000 captures against raw fetches of the same bodies.
+// The app's 1.5 s feedback pauses are taken off (first run) or made zero (upload).
+// Prints figures only.
+import { mkdtempSync, readdirSync, rmSync, writeFileSync, cpSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+
+import { App, startWebServer, WebServer } from '../e2e/support';
+import { BUNDLE } from '../e2e/fixtures/bundle';
+import { startBrowserDatabase } from '../src/app/testing/browser-database';
+import { calculateDistance } from '../src/app/geo/distance';
+import { NEARBY_LIMIT_M } from '../src/app/geo/nearby';
+import { appBuild, firstRun, row, summary, feedbackPauses } from './support';
+
+const N = 10_000;
+const CAPTURES = 1_000;
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
+const UPDATES = 30;
+const HERE = { latitude: 19.5, longitude: -99.2 };
+
+let seed = 99;
+const rnd = (): number => (seed = (seed * 16807) % 2147483647) / 2147483647;
+// About 4 km square: some 80 locations within 200 m of the phone, as on a dense network.
+const ubicaciones = Array.from({ length: N }, (_, i) => ({
+  ...BUNDLE.ubicaciones[0],
+  id: 1000 + i,
+  name: `Ubicación ${i + 1}`,
+  latitud: Number((HERE.latitude + (rnd() - 0.5) * 0.036).toFixed(6)),
+  longitud: Number((HERE.longitude + (rnd() - 0.5) * 0.038).toFixed(6)),
+}));
+const BIG = { ...BUNDLE, ubicaciones };
+const near = ubicaciones.filter(
+  (u) => calculateDistance(HERE.latitude, HERE.longitude, u.latitud, u.longitud) < NEARBY_LIMIT_M,
+).length;
+
+const CORS = { 'access-control-allow-origin': '*' };
+
+const bigApi = (req: { method: string; path: string }) =>
+  req.path.startsWith('/api/talven/ubicaciones/primera/')
+    ? { json: BIG, headers: CORS }
+    : undefined;
+
+const pausesTaken = (page: Page): Promise<number> =>
+  page.evaluate('window.__pausesTaken') as Promise<number>;
+
+// ---------------------------------------------------------------- first run
+
+async function firstRunOnce(
+  dir: string,
+): Promise<{ ms: number; pauses: number; app: App; web: WebServer }> {
+  const web = await startWebServer({ wwwDir: dir, api: bigApi });
+  const app = await App.launch({ baseUrl: web.url, geolocation: HERE, serviceWorkers: 'block' });
+  await app.context.addInitScript(feedbackPauses(false));
+  await app.open('/');
+  await app.databaseOpened();
+  const before = await pausesTaken(app.page);
+  const t0 = Date.now();
+  await firstRun(app.page, 'BENCH-10K');
+  await app.waitForPath('/home', app.page, 120000);
+  await app.page.locator('.count', { hasText: String(N) }).waitFor({ timeout: 120000 });
+  const pauses = (await pausesTaken(app.page)) - before;
+  // Both pauses run one after the other on the way; the first overlaps the writes that
+  // outlast it, so taking it off gives a lower bound.
+  return { ms: Date.now() - t0 - pauses * 1500, pauses, app, web };
+}
+
+/** Floor: the same answer fetched and parsed, stored by one transaction in the worker. */
+async function firstRunFloor(url: string, workerFile: string): Promise<number[]> {
+  const browser = await startBrowserDatabase({ workerFile });
+  try {
+    const page = await browser.newPage();
+    const times: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      times.push(
+        await page.evaluate(
+          async ({ url, name }) => {
+            const w = window as unknown as {
+              talvenDb: {
+                WebSqlDatabaseOpener: new () => {
+                  open(
+                    n: string,
+                    l: string,
+                  ): Promise<{
+                    executeSql(s: string, p?: unknown[]): Promise<unknown>;
+                    transaction(s: { sql: string; params?: unknown[] }[]): Promise<unknown>;
+                  }>;
+                };
+              };
+            };
+            const t0 = performance.now();
+            const db = await new w.talvenDb.WebSqlDatabaseOpener().open(name, 'default');
+            const answer = await (await fetch(url)).json();
+            const statements: { sql: string; params?: unknown[] }[] = [
+              {
+                sql: 'CREATE TABLE u (id INTEGER PRIMARY KEY AUTOINCREMENT, id_tal INTEGER, name TEXT, red_id INTEGER, latitud REAL, longitud REAL, created TEXT, modified TEXT, status INTEGER, medida INTEGER, temperatura INTEGER)',
+              },
+              { sql: 'CREATE TABLE c (id INTEGER, name TEXT, kind TEXT)' },
+            ];
+            for (const kind of ['redes', 'medidas', 'temperaturas'])
+              for (const e of answer[kind])
+                statements.push({
+                  sql: 'INSERT INTO c (id, name, kind) VALUES (?, ?, ?)',
+                  params: [e.id, e.name, kind],
+                });
+            for (const u of answer.ubicaciones)
+              statements.push({
+                sql: 'INSERT INTO u (id_tal, name, red_id, latitud, longitud, created, modified, status, medida, temperatura) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+                params: [
+                  u.id,
+                  u.name,
+                  u.red_id,
+                  u.latitud,
+                  u.longitud,
+                  u.created,
+                  u.modified,
+                  u.status,
+                  u.medida_prec_id,
+                  u.medida_temp_id,
+                ],
+              });
+            await db.transaction(statements);
+            return performance.now() - t0;
+          },
+          { url, name: `floor-${r}.db` },
+        ),
+      );
+      // One opener per run holds the tab's lock; a fresh page gives the next run its own.
+      await page.reload();
+      await page.evaluate(async () => {
+        while (!(window as unknown as { talvenDb?: unknown }).talvenDb)
+          await new Promise((r) => setTimeout(r, 10));
+      }, undefined);
+    }
+    return times;
+  } finally {
+    await browser.close();
+  }
+}
+
+// ---------------------------------------------------------------- Home per update
+
+async function homeUpdates(
+  app: App,
+): Promise<{ perUpdate: number[]; raw: number[]; rows: number }> {
+  const page = app.page;
+  await app.loadingGone(page, 60000);
+  await page.waitForTimeout(1000);
+  const cdp = await app.context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async (): Promise<number> => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    return metrics.find((m) => m.name === 'TaskDuration')!.value;
+  };
+  const STEP_MS = 250;
+  const window = async (move: boolean, offset: number): Promise<number> => {
+    const t0 = await taskSeconds();
+    for (let i = 0; i < UPDATES; i++) {
+      // Walking: a metre or two each fix, so the shown distances change.
+      if (move)
+        await app.setGeolocation({
+          latitude: HERE.latitude + ((offset + i) % 2 ? 0.00002 : -0.00001) * (1 + (i % 3)),
+          longitude: HERE.longitude + 0.00001 * (i % 5),
+        });
+      await page.waitForTimeout(STEP_MS);
+    }
+    return ((await taskSeconds()) - t0) * 1000;
+  };
+  const perUpdate: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const idle = await window(false, 0);
+    const moving = await window(true, r);
+    perUpdate.push((moving - idle) / UPDATES);
+  }
+  await app.setGeolocation(HERE);
+  await page.waitForTimeout(STEP_MS * 2);
+  const rows = await page
+    .locator('app-home .cercanas ion-item, app-home .cercanas .cercana')
+    .count();
+
+  // Floor: the distance function over the 10,000 stored points, in the same page.
+  const raw = (await page.evaluate(`(() => {
+    const rows = ${JSON.stringify(ubicaciones.map((u) => ({ id: u.id, latitud: u.latitud, longitud: u.longitud })))};
+    const R = 0.017453292519943295;
+    function distance(lat1, lon1, lat2, lon2) {
+      const a = 0.5 - Math.cos((lat1 - lat2) * R) / 2 +
+        (Math.cos(lat2 * R) * Math.cos(lat1 * R) * (1 - Math.cos((lon1 - lon2) * R))) / 2;
+      return Math.trunc(12742 * Math.asin(Math.sqrt(a)) * 1000);
+    }
+    const times = [];
+    let sink = 0;
+    for (let rep = 0; rep < 60; rep++) {
+      const pLat = ${HERE.latitude} + rep * 0.00001, pLon = ${HERE.longitude};
+      const t0 = performance.now();
+      const listed = [];
+      for (const r of rows) {
+        const d = distance(pLat, pLon, r.latitud, r.longitud);
+        if (d < 200) listed.push({ row: r, live: d });
+      }
+      sink += listed.length;
+      times.push(performance.now() - t0);
+    }
+    window.__sink = sink;
+    return times.slice(10);
+  })()`)) as number[];
+  return { perUpdate, raw, rows };
+}
+
+// ---------------------------------------------------------------- bulk upload
+
+/** A copy of the build with a page that opens main.db on the app's own origin. */
+async function buildWithDbPage(dir: string): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), 'talven-bench-build-'));
+  cpSync(dir, out, { recursive: true });
+  const worker = readdirSync(out).find((n) => /^worker-.*\.js$/.test(n));
+  if (!worker) throw new Error(`no database worker in ${dir}`);
+  const js = (
+    await build({
+      stdin: {
+        contents:
+          "import { WebSqlDatabaseOpener } from './web-database'; (window as any).benchDb = () => new WebSqlDatabaseOpener().open('main.db', 'default');",
+        resolveDir: resolve('src/app/platform/database'),
+        loader: 'ts',
+      },
+      bundle: true,
+      format: 'esm',
+      write: false,
+      target: 'es2022',
+      logLevel: 'silent',
+    })
+  ).outputFiles[0].text.replace(/(["'])\.\/db\.worker(?:\.ts)?\1/g, `"./${worker}"`);
+  writeFileSync(join(out, 'bench-db.js'), js);
+  writeFileSync(
+    join(out, 'bench-db.html'),
+    '<!doctype html><meta charset="utf-8"><script type="module" src="/bench-db.js"></script>',
+  );
+  return out;
+}
+
+async function onDbPage<T>(page: Page, script: string): Promise<T> {
+  await page.goto('/bench-db.html');
+  await page.waitForFunction('window.benchDb !== undefined');
+  return (await page.evaluate(
+    `(async () => { const db = await window.benchDb(); ${script} })()`,
+  )) as T;
+}
+
+async function bulkUpload(
+  dir: string,
+): Promise<{ app: number[]; raw: number[]; pauses: number; left: number }> {
+  const withDb = await buildWithDbPage(dir);
+  const web = await startWebServer({
+    wwwDir: withDb,
+    api: (req) => {
+      if (req.path.startsWith('/api/talven/ubicaciones/primera/')) return { json: BUNDLE };
+      if (req.method === 'POST' && req.path === '/api/talven/captura')
+        return { json: { status: 'success', message: 'Captura recibida' } };
+      return undefined;
+    },
+  });
+  const app = await App.launch({ baseUrl: web.url, geolocation: HERE, serviceWorkers: 'block' });
+  await app.context.addInitScript(feedbackPauses(true));
+  const page = app.page;
+  const times: number[] = [];
+  const raw: number[] = [];
+  let pauses = 0;
+  let left = -1;
+  try {
+    await app.open('/');
+    await app.databaseOpened();
+    await firstRun(page, 'BENCH-UPLOAD');
+    await app.waitForPath('/home');
+    await app.loadingGone();
+    for (let r = 0; r < RUNS; r++) {
+      await onDbPage(
+        page,
+        `const { rows } = await db.executeSql("SELECT id FROM ubicaciones WHERE id_tal IS NOT NULL LIMIT 1");
+         const statements = [];
+         for (let i = 0; i < ${CAPTURES}; i++)
+           statements.push({ sql: "INSERT INTO capturas (ubicacion_id, fecha_hora_cel, imei, id_bd_cel, latitud, longitud, accuracy, distancia, valor_pre, valor_tmax, valor_tmin, status, created, modified) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 2, ?, ?)",
+             params: [rows[0].id, '2025-03-01 8:05:09', 'BENCH-UPLOAD', i + 1, 19.5, -99.2, 5, 3, i % 40, 31, 14, '2025-03-01', '2025-03-01'] });
+         await db.transaction(statements);`,
+      );
+      await app.open('/');
+      await app.waitForPath('/home');
+      await app.loadingGone();
+      await page.locator('ion-menu-button').first().click();
+      await page.locator('ion-menu ion-item', { hasText: 'Subir Datos' }).click();
+      await app.waitForPath('/subir');
+      const pending = page.locator('[data-test="capturas"] ion-badge');
+      await pending.filter({ hasText: String(CAPTURES) }).waitFor({ timeout: 30000 });
+      const sentBefore = web.received('/api/talven/captura').length;
+      const p0 = await pausesTaken(page);
+      const t0 = Date.now();
+      await page.locator('app-subir ion-content ion-button').first().click();
+      await pending.filter({ hasText: /^0$/ }).waitFor({ timeout: 120000 });
+      times.push(Date.now() - t0);
+      pauses = (await pausesTaken(page)) - p0;
+      const bodies = web
+        .received('/api/talven/captura')
+        .slice(sentBefore)
+        .map((q) => q.text);
+      raw.push(
+        (await page.evaluate(async (list) => {
+          const t0 = performance.now();
+          await Promise.all(
+            list.map((body) =>
+              fetch('/api/talven/captura', {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                body,
+              }).then((r) => r.json()),
+            ),
+          );
+          return performance.now() - t0;
+        }, bodies)) as number,
+      );
+    }
+    left = await onDbPage<number>(
+      page,
+      "return (await db.executeSql('SELECT COUNT(*) AS n FROM capturas WHERE status = 2')).rows[0].n;",
+    );
+  } finally {
+    await app.close();
+    await web.stop();
+    rmSync(withDb, { recursive: true, force: true });
+  }
+  return { app: times, raw, pauses, left };
+}
+
+// ---------------------------------------------------------------- main
+
+async function main(): Promise<void> {
+  const dir = appBuild();
+  const worker = readdirSync(dir).find((n) => /^worker-.*\.js$/.test(n))!;
+  console.log(
+    `app: ${dir}; ${N} locations, ${near} within ${NEARBY_LIMIT_M} m of the phone; runs: ${RUNS}`,
+  );
+
+  const first: number[] = [];
+  let pauses = 0;
+  let last: { app: App; web: WebServer } | undefined;
+  for (let r = 0; r < RUNS; r++) {
+    const run = await firstRunOnce(dir);
+    first.push(run.ms);
+    pauses = run.pauses;
+    if (last) {
+      await last.app.close();
+      await last.web.stop();
+    }
+    last = run;
+  }
+  const floor = await firstRunFloor(
+    `${last!.web.url}/api/talven/ubicaciones/primera/BENCH-10K`,
+    join(dir, worker),
+  );
+  row(
+    `first run, ${N} locations: "Guardar" → count on Home (${pauses} pauses of 1.5 s taken off)`,
+    summary(first),
+    'fetch + parse + one transaction in the worker',
+    summary(floor),
+    '≤ 3x',
+  );
+
+  const home = await homeUpdates(last!.app);
+  await last!.app.close();
+  await last!.web.stop();
+  const upd = summary(home.perUpdate);
+  const rawS = summary(home.raw);
+  row(
+    `Home, main-thread ms per position update (${N} stored, ${home.rows} rows shown)`,
+    upd,
+    `raw distance loop over the ${N} points`,
+    rawS,
+    `≤ 2x and under 4 ms (${upd.median < 4 ? 'under' : 'over'} 4 ms)`,
+  );
+
+  const up = await bulkUpload(dir);
+  row(
+    `bulk upload of ${CAPTURES} captures: tap → all marked sent in main.db (${up.pauses} pauses made zero; ${up.left} left pending)`,
+    summary(up.app),
+    `raw fetch of the same ${CAPTURES} bodies`,
+    summary(up.raw),
+    '≤ 1.3x',
+  );
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

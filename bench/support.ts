@@ -1,0 +1,125 @@
+// Shared pieces of the browser benchmarks: the builds they measure, the starter anchor,
+// summaries of repeated runs and the way a figure is printed beside its anchor.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+
+export const STARTER_DIR = resolve('bench/.out/starter');
+
+/** The app's build: E2E_WWW when set, else www/ (built when missing). */
+export function appBuild(): string {
+  const dir = resolve(process.env['E2E_WWW'] ?? 'www');
+  if (!existsSync(join(dir, 'index.html'))) build('talven');
+  return dir;
+}
+
+/** The Ionic side-menu starter of bench/starter, built from the same lock file. */
+export function starterBuild(): string {
+  if (!existsSync(join(STARTER_DIR, 'index.html')) || process.env['BENCH_REBUILD_STARTER'])
+    build('starter');
+  return STARTER_DIR;
+}
+
+function build(project: string): void {
+  console.log(`building ${project}…`);
+  const r = spawnSync('npx', ['ng', 'build', project], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error(`ng build ${project} failed`);
+}
+
+export interface Summary {
+  min: number;
+  median: number;
+  max: number;
+}
+
+export function summary(xs: number[]): Summary {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
+}
+
+const fmt = (ms: number, unit: string): string =>
+  unit === 'kB'
+    ? `${ms.toFixed(1)} kB`
+    : ms >= 1000
+      ? `${(ms / 1000).toFixed(2)} s`
+      : `${ms.toFixed(ms < 10 ? 2 : 0)} ms`;
+
+/**
+ * One row of the figures: the measure, its anchor and their ratio (by median), with the
+ * goal beside it. Never fails: a missed goal is printed, not thrown.
+ */
+export function row(
+  label: string,
+  now: Summary,
+  anchorLabel: string,
+  anchor: Summary,
+  goal: string,
+  unit = 'ms',
+): void {
+  const ratio = now.median / anchor.median;
+  const span = (s: Summary): string =>
+    s.min === s.max ? fmt(s.median, unit) : `${fmt(s.median, unit)} (min ${fmt(s.min, unit)})`;
+  console.log(
+    `${label}: ${span(now)} | ${anchorLabel} ${span(anchor)} | ratio ${ratio.toFixed(2)}x | goal ${goal}`,
+  );
+}
+
+/** Gzip size (level 9) of the scripts index.html loads, with every static import they make. */
+export function initialJsGzip(dir: string): { bytes: number; files: string[] } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const start = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  const seen = new Set<string>();
+  const queue = [...start];
+  while (queue.length) {
+    const file = queue.shift()!.replace(/^\.?\//, '');
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const js = readFileSync(join(dir, file), 'utf8');
+    // Static imports only: `import{a}from"./chunk-X.js"`, `import"./chunk-X.js"`, `export*from"./x.js"`.
+    for (const m of js.matchAll(
+      /(?:import|export)\s*(?:[^'"();]*?from\s*)?["'](\.\/[^"']+\.js)["']/g,
+    ))
+      queue.push(m[1]);
+  }
+  let bytes = 0;
+  for (const f of seen) bytes += gzipSync(readFileSync(join(dir, f)), { level: 9 }).length;
+  return { bytes, files: [...seen] };
+}
+
+/**
+ * Counts the app's 1.5 s feedback pauses in window.__pausesTaken; with `zero`, each runs
+ * at once. Zero only where nothing waits on a pause for its ordering: the first run's
+ * pause is what lets the merged writes get queued before Home reads. Timers of any
+ * other delay are untouched. Source text for an init script (the page must not see the
+ * bundler's helpers).
+ */
+export const feedbackPauses = (zero: boolean): string => `(() => {
+  window.__pausesTaken = 0;
+  const original = window.setTimeout;
+  window.setTimeout = function (handler, delay, ...args) {
+    if (delay === 1500) {
+      window.__pausesTaken++;
+      if (${zero}) delay = 0;
+    }
+    return original.call(window, handler, delay, ...args);
+  };
+})();`;
+
+/**
+ * The first-run screen: the device id, "Guardar", and again after an alert (main.db may
+ * still be opening on the very first tap), until the router shows Home.
+ */
+export async function firstRun(page: Page, imei: string, timeout = 120000): Promise<void> {
+  for (;;) {
+    await page.getByLabel('Ingresa tu IMEI').fill(imei);
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    const shown = page.locator('ion-toast .toast-message, ion-alert').last();
+    await shown.waitFor({ state: 'visible', timeout });
+    if ((await page.locator('ion-alert').count()) === 0) return;
+    await page.locator('ion-alert button.alert-button', { hasText: 'OK' }).last().click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+  }
+}
