@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
+import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { URLS } from '../paths';
@@ -14,6 +15,7 @@ import { StorePage } from '../platform/store-page';
 import { AndroidVersionService } from '../services/android-version.service';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { FAILURE_TEXTS } from '../services/failures';
+import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { HOME_TEXTS, HomePage, WEBVIEW_PACKAGE } from './home.page';
 import { HomeRefresh } from './home-refresh';
@@ -101,7 +103,16 @@ describe('HomePage', () => {
   let exit: ReturnType<typeof vi.fn>;
   let handoff: ReturnType<typeof vi.fn>;
 
+  let pendientes: {
+    pendientes$: BehaviorSubject<{ capturas: number; ubicaciones: number }>;
+    refresh: ReturnType<typeof vi.fn>;
+  };
+
   beforeEach(() => {
+    pendientes = {
+      pendientes$: new BehaviorSubject({ capturas: 0, ubicaciones: 0 }),
+      refresh: vi.fn(async () => undefined),
+    };
     vi.useFakeTimers();
     position = new FakePosition();
     store = new MemoryStore();
@@ -141,6 +152,7 @@ describe('HomePage', () => {
         { provide: PositionProvider, useValue: position },
         { provide: KeyValueStore, useValue: store },
         { provide: UbicacionesService, useValue: ubicaciones },
+        { provide: PendientesService, useValue: pendientes },
         { provide: AssetsService, useValue: assets },
         { provide: AndroidVersionService, useValue: { checkVersion } },
         { provide: QrScanner, useValue: { scan: () => scanResult() } },
@@ -346,6 +358,16 @@ describe('HomePage', () => {
         enableHighAccuracy: true,
       });
     });
+  });
+
+  it('shows how much is unsent, read again when Home opens, and nothing when all went up', async () => {
+    const { fixture } = await open();
+    expect(pendientes.refresh).toHaveBeenCalled();
+    const line = () => fixture.nativeElement.querySelector('[data-test="pendientes"]');
+    expect(line()).toBeNull();
+    pendientes.pendientes$.next({ capturas: 2, ubicaciones: 1 });
+    fixture.detectChanges();
+    expect(shownText(line()).replace(/\s+/g, ' ')).toBe('Datos sin enviar 3');
   });
 
   describe('scan', () => {

@@ -1,3 +1,4 @@
+import { AsyncPipe } from '@angular/common';
 import {
   AfterViewInit,
   ChangeDetectorRef,
@@ -43,6 +44,7 @@ import { StorePage } from '../platform/store-page';
 import { AndroidVersionService } from '../services/android-version.service';
 import { FAILURE_TEXTS } from '../services/failures';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { PendientesService, totalPendientes } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { HomeRefresh } from './home-refresh';
 import { ROW_HEIGHT_PX, rowWindow } from './nearby-window';
@@ -99,6 +101,7 @@ function sameEntries(
   templateUrl: './home.page.html',
   styleUrls: ['./home.page.scss'],
   imports: [
+    AsyncPipe,
     PosicionComponent,
     IonBadge,
     IonButton,
@@ -130,6 +133,9 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly refresh = inject(HomeRefresh);
   private readonly changes = inject(ChangeDetectorRef);
+  /** Unsent captures and locations, shown so that nothing waits unnoticed. */
+  readonly pendientes = inject(PendientesService);
+  readonly totalPendientes = totalPendientes;
 
   latitud?: number;
   longitud?: number;
@@ -169,6 +175,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnInit(): void {
     this.refresh.requested = false;
+    void this.pendientes.refresh();
     void this.start();
   }
 
@@ -199,6 +206,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     if (this.watching && !this.stopWatch) this.startWatch();
     // Back from another screen: a location added or changed there shows without a refresh.
     if (this.left) void this.reloadQuietly();
+    if (this.left) void this.pendientes.refresh();
   }
 
   /**
