@@ -44,7 +44,7 @@ import { StorePage } from '../platform/store-page';
 import { AndroidVersionService } from '../services/android-version.service';
 import { FAILURE_TEXTS } from '../services/failures';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
-import { PendientesService, totalPendientes } from '../services/pendientes.service';
+import { Pendientes, PendientesService, totalPendientes } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { HomeRefresh } from './home-refresh';
 import { ROW_HEIGHT_PX, rowWindow } from './nearby-window';
@@ -135,7 +135,6 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   private readonly changes = inject(ChangeDetectorRef);
   /** Unsent captures and locations, shown so that nothing waits unnoticed. */
   readonly pendientes = inject(PendientesService);
-  readonly totalPendientes = totalPendientes;
 
   latitud?: number;
   longitud?: number;
@@ -171,6 +170,11 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ add, navigate, qrCode, sync });
+  }
+
+  /** Unsent items, for the badge. */
+  contarSinEnviar(p: Pendientes | null | undefined): number {
+    return p ? totalPendientes(p) : 0;
   }
 
   ngOnInit(): void {
