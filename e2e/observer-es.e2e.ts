@@ -268,6 +268,11 @@ describe('an observer in es-MX on a phone', () => {
     const weekdays = await picker.locator('.calendar-days-of-week > div').allInnerTexts();
     expect(weekdays[0].toLowerCase()).toMatch(/^l/);
     expect(weekdays[6].toLowerCase()).toMatch(/^d/);
+    const toggle = picker.locator('.calendar-month-year-toggle');
+    await expect
+      .poll(() => toggle.getAttribute('aria-label'))
+      .toBe(`${await toggle.innerText()}, elegir mes y año`);
+    await expectAxeClean(a, 'records date picker');
     await a.page.keyboard.press('Escape');
     await a.page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
 

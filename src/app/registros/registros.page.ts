@@ -25,6 +25,7 @@ import { CapturaListRow } from '../models/records';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { databaseFailureText } from '../services/failures';
+import { DatetimeEsDirective } from './datetime-es.directive';
 
 export const REGISTROS_TEXTOS = {
   inicio: 'Inicio',
@@ -73,7 +74,7 @@ export function filaRegistro(c: CapturaListRow): FilaRegistro {
   selector: 'app-registros',
   templateUrl: './registros.page.html',
   styleUrls: ['./registros.page.scss'],
-  imports: [IonButton, IonContent, IonDatetime, IonItem, IonList, IonPopover],
+  imports: [DatetimeEsDirective, IonButton, IonContent, IonDatetime, IonItem, IonList, IonPopover],
 })
 export class RegistrosPage implements OnInit {
   private readonly capturasService = inject(CapturasService);

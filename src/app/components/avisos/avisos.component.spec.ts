@@ -8,6 +8,7 @@ import { ConnectionBack } from '../../platform/connection-back';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Pendientes, PendientesService } from '../../services/pendientes.service';
 import { reportarPersistencia } from '../../services/persistencia';
+import { NATIVE_APP } from '../native-app';
 import { AVISO_ALMACENAMIENTO_MS, AVISOS_TEXTOS, AvisosComponent } from './avisos.component';
 
 describe('AvisosComponent', () => {
@@ -17,6 +18,7 @@ describe('AvisosComponent', () => {
   let url: string;
   let navigateByUrl: ReturnType<typeof vi.fn>;
   let events: Subject<unknown>;
+  let native: boolean;
   let stored: Map<string, unknown>;
   let fixture: ReturnType<typeof TestBed.createComponent<AvisosComponent>>;
 
@@ -34,6 +36,7 @@ describe('AvisosComponent', () => {
           },
         },
         { provide: PendientesService, useValue: { refresh: async () => counts } },
+        { provide: NATIVE_APP, useValue: native },
         {
           provide: Router,
           useValue: {
@@ -76,6 +79,7 @@ describe('AvisosComponent', () => {
     url = URLS.home;
     navigateByUrl = vi.fn(async () => true);
     events = new Subject();
+    native = false;
     stored = new Map<string, unknown>([['first', 1]]);
     // The answer is kept for late subscribers: start each case from a neutral one.
     reportarPersistencia('no-disponible');
@@ -214,6 +218,16 @@ describe('AvisosComponent', () => {
       events.next(new NavigationEnd(2, URLS.info, URLS.info));
       await vi.advanceTimersByTimeAsync(0);
       expect(stored.get('avisoAlmacenamiento')).toBe(true);
+    });
+
+    it('the packaged app is never told', async () => {
+      native = true;
+      create();
+      reportarPersistencia('denegada');
+      events.next(new NavigationEnd(1, URLS.home, URLS.home));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(notice()).toBeUndefined();
+      expect(stored.has('avisoAlmacenamiento')).toBe(false);
     });
 
     it('a notice shown in an earlier run is not shown again', async () => {

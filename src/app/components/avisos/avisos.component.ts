@@ -7,6 +7,7 @@ import { filter } from 'rxjs';
 import { URLS } from '../../paths';
 import { ConnectionBack } from '../../platform/connection-back';
 import { KeyValueStore } from '../../platform/key-value-store';
+import { NATIVE_APP } from '../native-app';
 import { Pendientes, PendientesService, totalPendientes } from '../../services/pendientes.service';
 import { persistencia$ } from '../../services/persistencia';
 
@@ -112,6 +113,7 @@ export class AvisosComponent implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly native = inject(NATIVE_APP);
 
   readonly textos = AVISOS_TEXTOS;
   /** The counts the open upload offer names; none: no offer shown. */
@@ -126,7 +128,8 @@ export class AvisosComponent implements OnInit {
   ngOnInit(): void {
     const stop = this.connection.onConnectionBack(() => this.zone.run(() => void this.vuelta()));
     const sub = persistencia$.subscribe((p) => {
-      this.denegada = p === 'denegada';
+      // The packaged app's data is the app's own: no browser clears it, nothing to install.
+      this.denegada = p === 'denegada' && !this.native;
       void this.avisarAlmacenamiento();
     });
     const nav = this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe(() => {

@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, InjectionToken, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 // Deep entry points: the menu is part of start-up, the rest of Ionic is not.
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -27,8 +27,8 @@ import {
 
 import { URLS } from '../../paths';
 import { AppExit } from '../../platform/app-exit';
+import { NATIVE_APP } from '../native-app';
 import { KeyValueStore } from '../../platform/key-value-store';
-import { isNativeApp } from '../../platform/runtime';
 import { Envelope } from '../../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../../services/assets.service';
 import { MedidasService } from '../../services/medidas.service';
@@ -75,11 +75,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { label: 'Salir', icon: 'close-circle-outline', action: 'salir' },
 ];
 
-/** Whether the app runs packaged (where "Salir" ends it) rather than in a browser tab. */
-export const NATIVE_APP = new InjectionToken<boolean>('NATIVE_APP', {
-  providedIn: 'root',
-  factory: () => isNativeApp(),
-});
+export { NATIVE_APP };
 
 @Component({
   selector: 'app-menu',
