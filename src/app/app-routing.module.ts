@@ -1,5 +1,6 @@
-import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { Injectable, NgModule } from '@angular/core';
+import { PreloadingStrategy, Route, RouterModule, Routes } from '@angular/router';
+import { Observable, switchMap } from 'rxjs';
 
 import { PATHS } from './paths';
 
@@ -76,10 +77,37 @@ export const routes: Routes = [
   },
 ];
 
+/**
+ * Every screen is preloaded after the first navigation, as with PreloadAllModules, but
+ * only once the browser is idle (or after a second at most): compiling the other
+ * screens' code must not hold up the first screen the observer waits for.
+ */
+@Injectable({ providedIn: 'root' })
+export class PreloadWhenIdle implements PreloadingStrategy {
+  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return idle(1000).pipe(switchMap(load));
+  }
+}
+
+function idle(timeoutMs: number): Observable<void> {
+  return new Observable<void>((subscriber) => {
+    const done = (): void => {
+      subscriber.next();
+      subscriber.complete();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(done, { timeout: timeoutMs });
+      return () => cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(done, 0);
+    return () => clearTimeout(handle);
+  });
+}
+
 @NgModule({
   imports: [
     RouterModule.forRoot(routes, {
-      preloadingStrategy: PreloadAllModules,
+      preloadingStrategy: PreloadWhenIdle,
       onSameUrlNavigation: 'reload',
     }),
   ],
