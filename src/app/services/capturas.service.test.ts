@@ -387,7 +387,11 @@ describe('reenviarCaptura', () => {
     'answers a failure and sends nothing for capture %i (no location / no capture)',
     async (id) => {
       const answer = await s.capturas.reenviarCaptura(id);
-      expect(answer.status).not.toBe('success');
+      // Not the server's refusal: its own status, its own words.
+      expect(answer).toMatchObject({
+        status: 'NotSendable',
+        message: expect.stringMatching(/^No se puede reenviar/),
+      });
       expect(server.requests).toHaveLength(0);
     },
   );

@@ -218,7 +218,7 @@ export class CapturasService {
     }
     if (!rows.length) {
       return {
-        status: 'error',
+        status: 'NotSendable',
         message:
           'No se puede reenviar: la captura no existe o su ubicación no está guardada en el teléfono.',
       };
