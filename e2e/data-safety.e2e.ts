@@ -76,15 +76,6 @@ async function addFromLabel(a: App, name: string): Promise<void> {
   await a.page.locator('app-ubicacion-agregar').getByRole('button', { name: 'Guardar' }).click();
 }
 
-/** An in-app navigation (a reload would start from the start decision again). */
-async function go(a: App, path: string): Promise<void> {
-  await a.page.evaluate((p) => {
-    history.pushState(null, '', p);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-  await a.waitForPath(path);
-}
-
 const serverName = (id: number): string | undefined =>
   (
     ref!.db.prepare('SELECT name FROM ubicaciones WHERE id = ?').get(id) as
@@ -121,7 +112,7 @@ describe('a printed label opens the location it names, on every phone', () => {
     expect(serverName(label.id)).toBe('Renombrada');
     expect(serverName(sameLocalId.id)).toBe(sameLocalId.name);
     // On the phone the other location keeps its name too.
-    await go(a, `/ubicacion-detalle/${label.id}`);
+    await a.go(`/ubicacion-detalle/${label.id}`);
     await a.page.getByText(`Nombre: ${sameLocalId.name}`).waitFor({ timeout: 20000 });
   });
 
@@ -134,7 +125,7 @@ describe('a printed label opens the location it names, on every phone', () => {
     await addFromLabel(one, 'Nueva 5000');
     expect(await one.toastText()).toBe('Registro guardado localmente');
     await one.waitForPath('/home');
-    await go(one, '/subir');
+    await one.go('/subir');
     await one.page.locator('[data-test="ubicaciones"] ion-badge', { hasText: '1' }).waitFor();
     await one.page.getByRole('button', { name: 'Subir datos' }).nth(1).click();
     await expect

@@ -102,15 +102,6 @@ async function firstRun(a: App): Promise<void> {
   await a.loadingGone();
 }
 
-/** Moves inside the running app, as the menu does (a reload would start at Home). */
-async function go(a: App, path: string): Promise<void> {
-  await a.page.evaluate((p) => {
-    history.pushState(null, '', p);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-  await a.waitForPath(path);
-}
-
 /** The capture form's GPS line: empty once the first fix is applied. */
 const gpsLine = (a: App) => a.page.locator('app-ubicacion-detalle .gps');
 
@@ -315,7 +306,7 @@ describe('an observer in es-MX on a phone', () => {
     await a.loadingGone();
 
     // Information: device id, version, the browser named; both files downloaded.
-    await go(a, '/info');
+    await a.go('/info');
     const info = a.page.locator('app-info');
     await expect.poll(() => info.locator('.imei').innerText()).toBe(IMEI);
     const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };

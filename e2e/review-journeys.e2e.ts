@@ -52,14 +52,6 @@ async function completeFirstRun(a: App, imei: string): Promise<void> {
  * Moves to a screen inside the running app, as the side menu does. A reload would not do:
  * every start of the app goes to Home (or the first-run screen).
  */
-async function go(a: App, path: string): Promise<void> {
-  await a.page.evaluate((p) => {
-    history.pushState(null, '', p);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-  await a.waitForPath(path);
-}
-
 /** Records a capture at a nearby location from Home; answers with the toast shown back on Home. */
 async function capture(
   a: App,
@@ -68,7 +60,7 @@ async function capture(
 ): Promise<string> {
   if (typeof place === 'string')
     await a.page.locator('.cercanas .cercana', { hasText: place }).first().click();
-  else await go(a, `/ubicacion-detalle/${place.id}`);
+  else await a.go(`/ubicacion-detalle/${place.id}`);
   await a.page.locator('#precipitacion').waitFor();
   // A fresh fix for the form's position request (the browser may hold the last one back).
   await a.setGeolocation(a.options.geolocation!);
@@ -186,7 +178,7 @@ describe('upload, records and detail against the reference server', () => {
     await a.loadingGone();
     await a.online();
 
-    await go(a, '/subir');
+    await a.go('/subir');
     await waitForUploadState(a, { badges: ['2', '1'], enabled: [false, true] });
     await expectAxeClean(a, 'subir');
 
@@ -308,13 +300,13 @@ describe('connection lost during an upload', () => {
     await capture(a, place, ['2', '21', '11']);
 
     // Both refused at once: the list marks them "Por Enviar" (black on yellow, readable).
-    await go(a, '/revisar/registros');
+    await a.go('/revisar/registros');
     await expect
       .poll(async () => (await recordRows(a)).slice(1).map((r) => r[6]))
       .toEqual(['Por Enviar', 'Por Enviar']);
     await expectAxeClean(a, 'revisar/registros with pending captures');
 
-    await go(a, '/subir');
+    await a.go('/subir');
     await waitForUploadState(a, { badges: ['2', '0'], enabled: [true, false] });
     captureAnswer = 'stall';
     await uploadButton(a, 0);
@@ -364,7 +356,7 @@ describe('information screen', () => {
   test('lists main.db after its copy; a second opening replaces the copy', async () => {
     ref = await startReference();
     const a = await firstRun(ref.url);
-    await go(a, '/info');
+    await a.go('/info');
     const listed = a.page.locator('app-info ion-card.base p');
     await expect.poll(() => listed.allInnerTexts()).toEqual(['main.db']);
     const cards = await a.page.locator('app-info ion-card-title').allInnerTexts();
@@ -381,8 +373,8 @@ describe('information screen', () => {
     const first = await copyTime(a);
     expect(first).toHaveLength(1);
 
-    await go(a, '/home');
-    await go(a, '/info');
+    await a.go('/home');
+    await a.go('/info');
     await expect.poll(() => listed.allInnerTexts()).toEqual(['main.db']);
     await expect.poll(() => copyTime(a)).not.toEqual(first);
     expect(await copyTime(a)).toHaveLength(1);

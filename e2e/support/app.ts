@@ -159,6 +159,15 @@ export class App {
   }
 
   /** Waits until the router shows `path`. */
+  /** Moves inside the running app, as the menu does (a reload would start at the start decision). */
+  async go(path: string, page: Page = this.page): Promise<void> {
+    await page.evaluate((p) => {
+      history.pushState(null, '', p);
+      dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    }, path);
+    await this.waitForPath(path, page);
+  }
+
   async waitForPath(path: string, page: Page = this.page, timeout = 15000): Promise<void> {
     await page.waitForURL((u) => u.pathname === path, { timeout });
     await settle(page);

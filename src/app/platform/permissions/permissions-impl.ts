@@ -65,13 +65,3 @@ export class AndroidPermissions extends Permissions {
     }
   }
 }
-
-/** The web has no Android runtime permissions; the screens never ask it. */
-export class WebPermissions extends Permissions {
-  async check(): Promise<boolean> {
-    return false;
-  }
-  async request(): Promise<void> {
-    // Nothing to request in a browser.
-  }
-}
