@@ -106,7 +106,7 @@ async function firstRun(a: App): Promise<void> {
 const gpsLine = (a: App) => a.page.locator('app-ubicacion-detalle .gps');
 
 async function openForm(a: App): Promise<void> {
-  await a.page.locator('ion-list.cercanas ion-item', { hasText: ZOCALO.name }).first().click();
+  await a.page.locator('.cercanas .cercana', { hasText: ZOCALO.name }).first().click();
   await a.page.locator('#precipitacion').waitFor();
   await a.setGeolocation(HERE);
   await a.loadingGone();
@@ -205,7 +205,10 @@ describe('an observer in es-MX on a phone', () => {
     const header = await a.page.locator('app-home ion-header').boundingBox();
     expect(box).toBeGreaterThan(header!.y + header!.height + 200);
 
-    // The menu shows how much is unsent.
+    // Home and the menu show how much is unsent.
+    await expect
+      .poll(() => a.page.locator('app-home [data-test="pendientes"]').innerText())
+      .toMatch(/^Datos sin enviar\s*1$/);
     await openMenu(a);
     const badge = a.page
       .locator('ion-menu ion-item', { hasText: 'Subir Datos' })
@@ -387,7 +390,7 @@ describe('an observer in es-MX on a phone', () => {
   test('the capture form says it waits for the GPS, lets the observer leave, and tells when no fix came', async () => {
     const a = await launch(observerApi('refuse'), { gpsSwitch: true });
     await firstRun(a);
-    const item = a.page.locator('ion-list.cercanas ion-item', { hasText: ZOCALO.name }).first();
+    const item = a.page.locator('.cercanas .cercana', { hasText: ZOCALO.name }).first();
     await item.waitFor();
     await a.page.evaluate(() => ((window as unknown as { sinGps: boolean }).sinGps = true));
 
