@@ -144,25 +144,29 @@ async function firstRunFloor(url: string, workerFile: string): Promise<number[]>
 
 // ---------------------------------------------------------------- Home per update
 
-async function homeUpdates(
-  app: App,
-): Promise<{ perUpdate: number[]; raw: number[]; rows: number }> {
-  const page = app.page;
-  await app.loadingGone(page, 60000);
-  await page.waitForTimeout(1000);
+/**
+ * Main-thread ms per position update of `page`: the time its tasks take while the phone
+ * walks (a metre or two each fix, so shown distances change), less the same span standing.
+ */
+const PARTS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
+type Parts = Record<(typeof PARTS)[number], number>;
+
+async function perPositionUpdate(app: App, page: Page, parts?: Parts[]): Promise<number[]> {
   const cdp = await app.context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  const taskSeconds = async (): Promise<number> => {
+  const read = async (): Promise<Parts> => {
     const { metrics } = (await cdp.send('Performance.getMetrics')) as {
       metrics: { name: string; value: number }[];
     };
-    return metrics.find((m) => m.name === 'TaskDuration')!.value;
+    return Object.fromEntries(
+      PARTS.map((p) => [p, metrics.find((m) => m.name === p)!.value * 1000]),
+    ) as Parts;
   };
-  const STEP_MS = 250;
-  const window = async (move: boolean, offset: number): Promise<number> => {
-    const t0 = await taskSeconds();
+  const taskSeconds = async (): Promise<number> => (await read()).TaskDuration / 1000;
+  const span = async (move: boolean, offset: number): Promise<number> => {
+    const before = await read();
+    const t0 = before.TaskDuration / 1000;
     for (let i = 0; i < UPDATES; i++) {
-      // Walking: a metre or two each fix, so the shown distances change.
       if (move)
         await app.setGeolocation({
           latitude: HERE.latitude + ((offset + i) % 2 ? 0.00002 : -0.00001) * (1 + (i % 3)),
@@ -170,14 +174,40 @@ async function homeUpdates(
         });
       await page.waitForTimeout(STEP_MS);
     }
+    const after = await read();
+    if (move && parts)
+      parts.push(
+        Object.fromEntries(PARTS.map((p) => [p, (after[p] - before[p]) / UPDATES])) as Parts,
+      );
     return ((await taskSeconds()) - t0) * 1000;
   };
   const perUpdate: number[] = [];
   for (let r = 0; r < RUNS; r++) {
-    const idle = await window(false, 0);
-    const moving = await window(true, r);
+    const idle = await span(false, 0);
+    const moving = await span(true, r);
     perUpdate.push((moving - idle) / UPDATES);
   }
+  await cdp.detach();
+  return perUpdate;
+}
+
+const STEP_MS = 250;
+
+async function homeUpdates(
+  app: App,
+  origin: string,
+): Promise<{
+  perUpdate: number[];
+  parts: Parts[];
+  browser: number[];
+  raw: number[];
+  rows: number;
+}> {
+  const page = app.page;
+  await app.loadingGone(page, 60000);
+  await page.waitForTimeout(1000);
+  const parts: Parts[] = [];
+  const perUpdate = await perPositionUpdate(app, page, parts);
   await app.setGeolocation(HERE);
   await page.waitForTimeout(STEP_MS * 2);
   const rows = await page
@@ -209,7 +239,15 @@ async function homeUpdates(
     window.__sink = sink;
     return times.slice(10);
   })()`)) as number[];
-  return { perUpdate, raw, rows };
+
+  // The browser's own share: an empty watch on a blank page of the same origin, Home closed.
+  const blank = await app.context.newPage();
+  await blank.goto(`${origin}/api/none`);
+  await blank.evaluate('navigator.geolocation.watchPosition(() => undefined, () => undefined)');
+  await page.close();
+  await blank.waitForTimeout(1000);
+  const browser = await perPositionUpdate(app, blank);
+  return { perUpdate, parts, browser, raw, rows };
 }
 
 // ---------------------------------------------------------------- bulk upload
@@ -368,7 +406,7 @@ async function main(): Promise<void> {
     '≤ 3x',
   );
 
-  const home = await homeUpdates(last!.app);
+  const home = await homeUpdates(last!.app, last!.web.url);
   await last!.app.close();
   await last!.web.stop();
   const upd = summary(home.perUpdate);
@@ -379,6 +417,16 @@ async function main(): Promise<void> {
     `raw distance loop over the ${N} points`,
     rawS,
     `≤ 2x and under 4 ms (${upd.median < 4 ? 'under' : 'over'} 4 ms)`,
+  );
+
+  const part = (p: (typeof PARTS)[number]): string =>
+    summary(home.parts.map((x) => x[p])).median.toFixed(2);
+  console.log(
+    `  Home's tasks per update while walking (standing not taken off): script ${part('ScriptDuration')} ms, style ${part('RecalcStyleDuration')} ms, layout ${part('LayoutDuration')} ms of ${part('TaskDuration')} ms`,
+  );
+  const own = summary(home.browser);
+  console.log(
+    `  of which the browser's own handling of a position update (an empty watch on a blank page): ${own.median.toFixed(2)} ms (min ${own.min.toFixed(2)} ms); Home's own part ${(upd.median - own.median).toFixed(2)} ms`,
   );
 
   const up = await bulkUpload(dir);
