@@ -148,19 +148,24 @@ async function firstRunFloor(url: string, workerFile: string): Promise<number[]>
  * Main-thread ms per position update of `page`: the time its tasks take while the phone
  * walks (a metre or two each fix, so shown distances change), less the same span standing.
  */
-const PARTS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
-type Parts = Record<(typeof PARTS)[number], number>;
+const METRICS = [
+  'TaskDuration',
+  'ScriptDuration',
+  'RecalcStyleDuration',
+  'LayoutDuration',
+] as const;
+type Timings = Record<(typeof METRICS)[number], number>;
 
-async function perPositionUpdate(app: App, page: Page, parts?: Parts[]): Promise<number[]> {
+async function perPositionUpdate(app: App, page: Page, timings?: Timings[]): Promise<number[]> {
   const cdp = await app.context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  const read = async (): Promise<Parts> => {
+  const read = async (): Promise<Timings> => {
     const { metrics } = (await cdp.send('Performance.getMetrics')) as {
       metrics: { name: string; value: number }[];
     };
     return Object.fromEntries(
-      PARTS.map((p) => [p, metrics.find((m) => m.name === p)!.value * 1000]),
-    ) as Parts;
+      METRICS.map((p) => [p, metrics.find((m) => m.name === p)!.value * 1000]),
+    ) as Timings;
   };
   const taskSeconds = async (): Promise<number> => (await read()).TaskDuration / 1000;
   const span = async (move: boolean, offset: number): Promise<number> => {
@@ -175,9 +180,9 @@ async function perPositionUpdate(app: App, page: Page, parts?: Parts[]): Promise
       await page.waitForTimeout(STEP_MS);
     }
     const after = await read();
-    if (move && parts)
-      parts.push(
-        Object.fromEntries(PARTS.map((p) => [p, (after[p] - before[p]) / UPDATES])) as Parts,
+    if (move && timings)
+      timings.push(
+        Object.fromEntries(METRICS.map((p) => [p, (after[p] - before[p]) / UPDATES])) as Timings,
       );
     return ((await taskSeconds()) - t0) * 1000;
   };
@@ -198,7 +203,7 @@ async function homeUpdates(
   origin: string,
 ): Promise<{
   perUpdate: number[];
-  parts: Parts[];
+  timings: Timings[];
   browser: number[];
   raw: number[];
   rows: number;
@@ -206,8 +211,8 @@ async function homeUpdates(
   const page = app.page;
   await app.loadingGone(page, 60000);
   await page.waitForTimeout(1000);
-  const parts: Parts[] = [];
-  const perUpdate = await perPositionUpdate(app, page, parts);
+  const timings: Timings[] = [];
+  const perUpdate = await perPositionUpdate(app, page, timings);
   await app.setGeolocation(HERE);
   await page.waitForTimeout(STEP_MS * 2);
   const rows = await page
@@ -247,7 +252,7 @@ async function homeUpdates(
   await page.close();
   await blank.waitForTimeout(1000);
   const browser = await perPositionUpdate(app, blank);
-  return { perUpdate, parts, browser, raw, rows };
+  return { perUpdate, timings, browser, raw, rows };
 }
 
 // ---------------------------------------------------------------- bulk upload
@@ -419,14 +424,14 @@ async function main(): Promise<void> {
     `≤ 2x and under 4 ms (${upd.median < 4 ? 'under' : 'over'} 4 ms)`,
   );
 
-  const part = (p: (typeof PARTS)[number]): string =>
-    summary(home.parts.map((x) => x[p])).median.toFixed(2);
+  const timing = (p: (typeof METRICS)[number]): string =>
+    summary(home.timings.map((x) => x[p])).median.toFixed(2);
   console.log(
-    `  Home's tasks per update while walking (standing not taken off): script ${part('ScriptDuration')} ms, style ${part('RecalcStyleDuration')} ms, layout ${part('LayoutDuration')} ms of ${part('TaskDuration')} ms`,
+    `  Home's tasks per update while walking (standing not taken off): script ${timing('ScriptDuration')} ms, style ${timing('RecalcStyleDuration')} ms, layout ${timing('LayoutDuration')} ms of ${timing('TaskDuration')} ms`,
   );
   const own = summary(home.browser);
   console.log(
-    `  of which the browser's own handling of a position update (an empty watch on a blank page): ${own.median.toFixed(2)} ms (min ${own.min.toFixed(2)} ms); Home's own part ${(upd.median - own.median).toFixed(2)} ms`,
+    `  of which the browser's own handling of a position update (an empty watch on a blank page): ${own.median.toFixed(2)} ms (min ${own.min.toFixed(2)} ms); Home's own share ${(upd.median - own.median).toFixed(2)} ms`,
   );
 
   const up = await bulkUpload(dir);
