@@ -144,25 +144,34 @@ async function firstRunFloor(url: string, workerFile: string): Promise<number[]>
 
 // ---------------------------------------------------------------- Home per update
 
-async function homeUpdates(
-  app: App,
-): Promise<{ perUpdate: number[]; raw: number[]; rows: number }> {
-  const page = app.page;
-  await app.loadingGone(page, 60000);
-  await page.waitForTimeout(1000);
+/**
+ * Main-thread ms per position update of `page`: the time its tasks take while the phone
+ * walks (a metre or two each fix, so shown distances change), less the same span standing.
+ */
+const METRICS = [
+  'TaskDuration',
+  'ScriptDuration',
+  'RecalcStyleDuration',
+  'LayoutDuration',
+] as const;
+type Timings = Record<(typeof METRICS)[number], number>;
+
+async function perPositionUpdate(app: App, page: Page, timings?: Timings[]): Promise<number[]> {
   const cdp = await app.context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  const taskSeconds = async (): Promise<number> => {
+  const read = async (): Promise<Timings> => {
     const { metrics } = (await cdp.send('Performance.getMetrics')) as {
       metrics: { name: string; value: number }[];
     };
-    return metrics.find((m) => m.name === 'TaskDuration')!.value;
+    return Object.fromEntries(
+      METRICS.map((p) => [p, metrics.find((m) => m.name === p)!.value * 1000]),
+    ) as Timings;
   };
-  const STEP_MS = 250;
-  const window = async (move: boolean, offset: number): Promise<number> => {
-    const t0 = await taskSeconds();
+  const taskSeconds = async (): Promise<number> => (await read()).TaskDuration / 1000;
+  const span = async (move: boolean, offset: number): Promise<number> => {
+    const before = await read();
+    const t0 = before.TaskDuration / 1000;
     for (let i = 0; i < UPDATES; i++) {
-      // Walking: a metre or two each fix, so the shown distances change.
       if (move)
         await app.setGeolocation({
           latitude: HERE.latitude + ((offset + i) % 2 ? 0.00002 : -0.00001) * (1 + (i % 3)),
@@ -170,14 +179,40 @@ async function homeUpdates(
         });
       await page.waitForTimeout(STEP_MS);
     }
+    const after = await read();
+    if (move && timings)
+      timings.push(
+        Object.fromEntries(METRICS.map((p) => [p, (after[p] - before[p]) / UPDATES])) as Timings,
+      );
     return ((await taskSeconds()) - t0) * 1000;
   };
   const perUpdate: number[] = [];
   for (let r = 0; r < RUNS; r++) {
-    const idle = await window(false, 0);
-    const moving = await window(true, r);
+    const idle = await span(false, 0);
+    const moving = await span(true, r);
     perUpdate.push((moving - idle) / UPDATES);
   }
+  await cdp.detach();
+  return perUpdate;
+}
+
+const STEP_MS = 250;
+
+async function homeUpdates(
+  app: App,
+  origin: string,
+): Promise<{
+  perUpdate: number[];
+  timings: Timings[];
+  browser: number[];
+  raw: number[];
+  rows: number;
+}> {
+  const page = app.page;
+  await app.loadingGone(page, 60000);
+  await page.waitForTimeout(1000);
+  const timings: Timings[] = [];
+  const perUpdate = await perPositionUpdate(app, page, timings);
   await app.setGeolocation(HERE);
   await page.waitForTimeout(STEP_MS * 2);
   const rows = await page
@@ -209,7 +244,15 @@ async function homeUpdates(
     window.__sink = sink;
     return times.slice(10);
   })()`)) as number[];
-  return { perUpdate, raw, rows };
+
+  // The browser's own share: an empty watch on a blank page of the same origin, Home closed.
+  const blank = await app.context.newPage();
+  await blank.goto(`${origin}/api/none`);
+  await blank.evaluate('navigator.geolocation.watchPosition(() => undefined, () => undefined)');
+  await page.close();
+  await blank.waitForTimeout(1000);
+  const browser = await perPositionUpdate(app, blank);
+  return { perUpdate, timings, browser, raw, rows };
 }
 
 // ---------------------------------------------------------------- bulk upload
@@ -368,7 +411,7 @@ async function main(): Promise<void> {
     '≤ 3x',
   );
 
-  const home = await homeUpdates(last!.app);
+  const home = await homeUpdates(last!.app, last!.web.url);
   await last!.app.close();
   await last!.web.stop();
   const upd = summary(home.perUpdate);
@@ -379,6 +422,16 @@ async function main(): Promise<void> {
     `raw distance loop over the ${N} points`,
     rawS,
     `≤ 2x and under 4 ms (${upd.median < 4 ? 'under' : 'over'} 4 ms)`,
+  );
+
+  const timing = (p: (typeof METRICS)[number]): string =>
+    summary(home.timings.map((x) => x[p])).median.toFixed(2);
+  console.log(
+    `  Home's tasks per update while walking (standing not taken off): script ${timing('ScriptDuration')} ms, style ${timing('RecalcStyleDuration')} ms, layout ${timing('LayoutDuration')} ms of ${timing('TaskDuration')} ms`,
+  );
+  const own = summary(home.browser);
+  console.log(
+    `  of which the browser's own handling of a position update (an empty watch on a blank page): ${own.median.toFixed(2)} ms (min ${own.min.toFixed(2)} ms); Home's own share ${(upd.median - own.median).toFixed(2)} ms`,
   );
 
   const up = await bulkUpload(dir);

@@ -299,6 +299,22 @@ describe('HomePage', () => {
       expect(navigateByUrl).toHaveBeenCalledWith(URLS.ubicacionDetalle(3));
     });
 
+    it.each([
+      ['ArrowLeft opens', ['ArrowLeft'], 1],
+      ['ArrowRight closes', ['ArrowLeft', 'ArrowRight'], 0],
+      ['Escape closes', ['ArrowLeft', 'Escape'], 0],
+    ])('from the keyboard, %s the options of the focused row', async (_case, keys, shown) => {
+      const { fixture } = await open();
+      const el = fixture.nativeElement as HTMLElement;
+      const fila = el.querySelectorAll('.cercana .fila')[1] as HTMLElement;
+      for (const key of keys) {
+        fila.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+        fixture.detectChanges();
+      }
+      expect(el.querySelectorAll('.cercana')[1].querySelectorAll('.navegar').length).toBe(shown);
+      expect(el.querySelectorAll('.navegar').length).toBe(shown);
+    });
+
     it('keeps the former rows and reports a failed read', async () => {
       const { fixture, page, listed } = await open();
       ubicaciones.getUbicaciones.mockRejectedValueOnce(new Error('disk I/O error'));
