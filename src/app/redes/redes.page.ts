@@ -1,5 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 
 import { RedesService } from '../services/redes.service';
 import { CatalogoFila, CatalogoListaComponent, leerCatalogo } from './catalogo-lista.component';
