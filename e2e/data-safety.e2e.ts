@@ -4,6 +4,7 @@ import { DEMO_CENTER, DEMO_LOCATIONS } from '../server/src/demo';
 import { FAILURE_TEXTS } from '../src/app/services/failures';
 import { App, startWebServer, WebServer } from './support';
 import { Reference, startReference } from './support/reference';
+import { expectToast } from './support/screens';
 
 const HERE = { latitude: DEMO_CENTER.latitud, longitude: DEMO_CENTER.longitud, accuracy: 5 };
 const SECOND = 'TALVEN-DEMO-02';
@@ -128,15 +129,7 @@ describe('a printed label opens the location it names, on every phone', () => {
     await one.go('/subir');
     await one.page.locator('[data-test="ubicaciones"] ion-badge', { hasText: '1' }).waitFor();
     await one.page.getByRole('button', { name: 'Subir datos' }).nth(1).click();
-    await expect
-      .poll(
-        async () =>
-          (
-            await one.page.locator('ion-toast:not(.overlay-hidden) .toast-message').allInnerTexts()
-          ).map((t) => t.trim()),
-        { timeout: 20000 },
-      )
-      .toContain('Registros Subidos correctamente');
+    await expectToast(one, 'Registros Subidos correctamente');
     expect(serverName(code)).toBe('Nueva 5000');
 
     const two = await launch(ref.url, String(code));

@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { BUNDLE, HERE, NEAR, bundleApi } from './fixtures/bundle';
-import { App, ApiHandler, AxeViolation, WebServer, settle, startWebServer } from './support';
+import { App, ApiHandler, WebServer, settle, startWebServer } from './support';
+import { expectAxeClean, expectToast, pickDay, recordRows } from './support/screens';
 
 const IMEI = 'IMEI-OBS-01';
 const ZOCALO = { ...NEAR, name: 'Zócalo Norte' };
@@ -42,27 +43,6 @@ afterEach(async () => {
   app = undefined;
   web = undefined;
 });
-
-async function expectAxeClean(a: App, screen: string): Promise<void> {
-  await a.page.waitForFunction(() =>
-    document.getAnimations().every((an) => an.playState !== 'running'),
-  );
-  const found: AxeViolation[] = await a.axe();
-  expect({ screen, found }).toEqual({ screen, found: [] });
-}
-
-/** Waits until a toast with exactly `text` is up (an earlier one may still be showing). */
-async function expectToast(a: App, text: string): Promise<void> {
-  await expect
-    .poll(
-      async () =>
-        (await a.page.locator('ion-toast:not(.overlay-hidden) .toast-message').allInnerTexts()).map(
-          (t) => t.trim(),
-        ),
-      { timeout: 20000 },
-    )
-    .toContain(text);
-}
 
 async function launch(
   api: ApiHandler,
@@ -131,30 +111,6 @@ async function openMenu(a: App): Promise<void> {
 /** A day as the records pickers show it: "mié 23 dic 2026". */
 const pickerText = (d: Date): string =>
   `${d.toLocaleDateString('es-MX', { weekday: 'short' })} ${d.getDate()} ${d.toLocaleDateString('es-MX', { month: 'short' })} ${d.getFullYear()}`;
-
-async function pickDay(a: App, extremo: 'inicio' | 'fin', day: Date): Promise<void> {
-  await a.page.locator(`app-registros [data-extremo="${extremo}"]`).click();
-  const popover = a.page.locator('ion-popover').last();
-  await popover.locator('ion-datetime').waitFor();
-  const now = new Date();
-  if (day.getMonth() !== now.getMonth()) {
-    await popover.locator('ion-datetime .calendar-next-prev ion-button').first().click();
-    await a.page.waitForTimeout(500);
-  }
-  await popover
-    .locator(
-      `ion-datetime button[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`,
-    )
-    .click();
-  await popover.waitFor({ state: 'hidden' });
-}
-
-const recordRows = (a: App): Promise<string[][]> =>
-  a.page
-    .locator('app-registros ion-list .fila')
-    .evaluateAll((rows) =>
-      rows.map((r) => [...r.children].map((c) => (c.textContent ?? '').trim())),
-    );
 
 describe('an observer in es-MX on a phone', () => {
   test('capture form, records, detail, menu and information speak es-MX and keep data in sight', async () => {

@@ -4,8 +4,9 @@ import { DEMO_CENTER, DEMO_IMEI } from '../server/src';
 import { MSG } from '../server/src/messages';
 import { FAILURE_TEXTS } from '../src/app/services/failures';
 import { BUNDLE, bundleApi, HERE as FIXTURE_HERE } from './fixtures/bundle';
-import { App, AxeViolation, settle, startWebServer, WebServer } from './support';
+import { App, settle, startWebServer, WebServer } from './support';
 import { Reference, startReference } from './support/reference';
+import { expectAxeClean, expectToast, pickDay, recordRows } from './support/screens';
 
 const HERE = { latitude: DEMO_CENTER.latitud, longitude: DEMO_CENTER.longitud, accuracy: 5 };
 const NEW_LOCATION = { id: '9001', name: 'Estación Nueva' };
@@ -22,16 +23,6 @@ afterEach(async () => {
   ref = undefined;
   web = undefined;
 });
-
-/** What axe reports serious or critical on the screen shown now, by screen name. */
-async function expectAxeClean(a: App, screen: string): Promise<void> {
-  // Mid-transition colours are blends of two pages: judge contrast once they have settled.
-  await a.page.waitForFunction(() =>
-    document.getAnimations().every((an) => an.playState !== 'running'),
-  );
-  const found: AxeViolation[] = await a.axe();
-  expect({ screen, found }).toEqual({ screen, found: [] });
-}
 
 async function firstRun(baseUrl: string, options: { qr?: string } = {}): Promise<App> {
   app = await App.launch({ baseUrl, geolocation: HERE, ...options });
@@ -81,19 +72,6 @@ async function capture(
   return toast;
 }
 
-/** Waits until a toast with exactly `text` is on screen (earlier toasts may still be up). */
-async function expectToast(a: App, text: string): Promise<void> {
-  await expect
-    .poll(
-      async () =>
-        (await a.page.locator('ion-toast:not(.overlay-hidden) .toast-message').allInnerTexts()).map(
-          (t) => t.trim(),
-        ),
-      { timeout: 20000 },
-    )
-    .toContain(text);
-}
-
 /** The upload screen's two badges and whether each "Subir datos" button is enabled. */
 async function uploadState(a: App): Promise<{ badges: string[]; enabled: boolean[] }> {
   const content = a.page.locator('app-subir ion-content');
@@ -116,33 +94,6 @@ async function waitForUploadState(
 
 async function uploadButton(a: App, index: 0 | 1): Promise<void> {
   await a.page.locator('app-subir ion-content ion-button').nth(index).click();
-}
-
-/** The records list's rows (header first), each as its cells' texts. */
-async function recordRows(a: App): Promise<string[][]> {
-  return a.page
-    .locator('app-registros ion-list .fila')
-    .evaluateAll((rows) =>
-      rows.map((r) => [...r.children].map((c) => (c.textContent ?? '').trim())),
-    );
-}
-
-/** Picks a day in one of the records list's date pickers (calendar of the current month). */
-async function pickDay(a: App, extremo: 'inicio' | 'fin', day: Date): Promise<void> {
-  await a.page.locator(`app-registros [data-extremo="${extremo}"]`).click();
-  const popover = a.page.locator('ion-popover').last();
-  await popover.locator('ion-datetime').waitFor();
-  const now = new Date();
-  if (day.getMonth() !== now.getMonth()) {
-    await popover.locator('ion-datetime .calendar-next-prev ion-button').first().click();
-    await a.page.waitForTimeout(500);
-  }
-  await popover
-    .locator(
-      `ion-datetime button[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`,
-    )
-    .click();
-  await popover.waitFor({ state: 'hidden' });
 }
 
 /** A chosen day as the pickers show it in es-MX: "mié 23 dic 2026". */

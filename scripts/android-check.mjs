@@ -48,9 +48,9 @@ export function importedPackages(root) {
     (f) => /\.ts$/.test(f) && !/\.(spec|test)\.ts$/.test(f),
   )) {
     if (file.includes(`${join('src', 'app', 'testing')}`)) continue;
-    for (const [, spec] of readFileSync(file, 'utf8').matchAll(pattern)) {
-      const parts = spec.split('/');
-      names.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+    for (const [, specifier] of readFileSync(file, 'utf8').matchAll(pattern)) {
+      const parts = specifier.split('/');
+      names.add(specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
     }
   }
   return [...names].sort();

@@ -1,0 +1,54 @@
+// Helpers for the journeys that read what a screen shows: toasts, axe, the records list.
+import { expect } from 'vitest';
+
+import type { App, AxeViolation } from './app';
+
+/** What axe reports serious or critical on the screen shown now, by screen name. */
+export async function expectAxeClean(a: App, screen: string): Promise<void> {
+  // Mid-transition colours are blends of two pages: judge contrast once they have settled.
+  await a.page.waitForFunction(() =>
+    document.getAnimations().every((an) => an.playState !== 'running'),
+  );
+  const found: AxeViolation[] = await a.axe();
+  expect({ screen, found }).toEqual({ screen, found: [] });
+}
+
+/** Waits until a toast with exactly `text` is on screen (earlier toasts may still be up). */
+export async function expectToast(a: App, text: string): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        (await a.page.locator('ion-toast:not(.overlay-hidden) .toast-message').allInnerTexts()).map(
+          (t) => t.trim(),
+        ),
+      { timeout: 20000 },
+    )
+    .toContain(text);
+}
+
+/** The records list's rows (header first), each as its cells' texts. */
+export async function recordRows(a: App): Promise<string[][]> {
+  return a.page
+    .locator('app-registros ion-list .fila')
+    .evaluateAll((rows) =>
+      rows.map((r) => [...r.children].map((c) => (c.textContent ?? '').trim())),
+    );
+}
+
+/** Picks a day in one of the records list's date pickers (calendar of the current month). */
+export async function pickDay(a: App, extremo: 'inicio' | 'fin', day: Date): Promise<void> {
+  await a.page.locator(`app-registros [data-extremo="${extremo}"]`).click();
+  const popover = a.page.locator('ion-popover').last();
+  await popover.locator('ion-datetime').waitFor();
+  const now = new Date();
+  if (day.getMonth() !== now.getMonth()) {
+    await popover.locator('ion-datetime .calendar-next-prev ion-button').first().click();
+    await a.page.waitForTimeout(500);
+  }
+  await popover
+    .locator(
+      `ion-datetime button[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`,
+    )
+    .click();
+  await popover.waitFor({ state: 'hidden' });
+}
