@@ -45,7 +45,7 @@ export function importedPackages(root) {
   const pattern = /(?:from\s+|import\s*\(\s*|import\s+)['"]([^'"./][^'"]*)['"]/g;
   for (const file of files(
     join(root, 'src'),
-    (f) => /\.ts$/.test(f) && !/\.(spec|test)\.ts$/.test(f),
+    (f) => f.endsWith('.ts') && !['.spec.ts', '.test.ts'].some((end) => f.endsWith(end)),
   )) {
     if (file.includes(`${join('src', 'app', 'testing')}`)) continue;
     for (const [, specifier] of readFileSync(file, 'utf8').matchAll(pattern)) {
@@ -86,7 +86,7 @@ export function pluginProblems(root) {
   const activity = java.find((t) => /class MainActivity\b/.test(t)) ?? '';
   for (const file of files(
     join(root, 'src'),
-    (f) => /\.ts$/.test(f) && !/\.(spec|test)\.ts$/.test(f),
+    (f) => f.endsWith('.ts') && !['.spec.ts', '.test.ts'].some((end) => f.endsWith(end)),
   )) {
     for (const [, name] of readFileSync(file, 'utf8').matchAll(
       /registerPlugin(?:<[^>]*>)?\(\s*['"](\w+)['"]/g,
