@@ -5,6 +5,7 @@ import { FAILURE_TEXTS } from '../src/app/services/failures';
 import { BUNDLE } from './fixtures/bundle';
 import { App, startWebServer, WebServer } from './support';
 import { Reference, startReference } from './support/reference';
+import { expectAxeClean, formPositionApplied } from './support/screens';
 
 const HERE = { latitude: DEMO_CENTER.latitud, longitude: DEMO_CENTER.longitud, accuracy: 5 };
 const NEAR = DEMO_LOCATIONS.filter((l) => l.distanciaCentro < 200);
@@ -47,12 +48,8 @@ async function capture(
   await a.page.locator('#precipitacion').waitFor();
   // A default request wants a fresh fix; the emulated position only produces one when set.
   await a.loadingGone();
-  // The form says it waits for the GPS until its first fix is applied; saving needs it.
-  await a.page.waitForFunction(
-    () => document.querySelector('app-ubicacion-detalle .gps')?.textContent?.trim() === '',
-    undefined,
-    { timeout: 20000 },
-  );
+  // Saving needs the first position, applied under the indicator.
+  await formPositionApplied(a);
   await a.page.locator('#precipitacion').pressSequentially(readings.pre);
   if (readings.max) await a.page.locator('#maximo').pressSequentially(readings.max);
   if (readings.min) await a.page.locator('#minimo').pressSequentially(readings.min);
