@@ -132,12 +132,15 @@ describe('field journeys', () => {
     expect(serverCaptures()).toHaveLength(0);
   });
 
-  test('adds a location from a new code, then offers to update a known one', async () => {
+  test('adds a location from a new code, shown once read, then offers to update a known one', async () => {
     let a = await firstRun('9001');
     await a.page.getByRole('button', { name: 'Agregar ubicación' }).click();
     await a.waitForPath('/ubicacion-agregar');
+    const codigo = a.page.locator('app-ubicacion-agregar [data-test="codigo"]');
+    expect((await codigo.innerText()).trim()).toBe('Ningún código leído todavía');
     await a.page.locator('app-ubicacion-agregar').getByRole('button', { name: 'LEER QR' }).click();
     await a.page.locator('ion-modal').waitFor({ state: 'detached', timeout: 20000 });
+    await expect.poll(() => codigo.innerText()).toBe('Código leído: 9001');
     await a.page.getByLabel('Nombre').fill('Nueva');
     const guardar = a.page.getByRole('button', { name: 'Guardar' });
     await a.page.waitForFunction(() => {
@@ -150,8 +153,14 @@ describe('field journeys', () => {
     await guardar.click();
     expect(await a.toastText()).toBe('Registro guardado localmente');
     await a.waitForPath('/home');
-    // Home shows it at once, where the phone stands, without the refresh button.
-    await a.page.locator('.cercanas .fila', { hasText: /Nueva \( \d+ M \)/ }).waitFor();
+    // Home keeps the list it loaded; its refresh button reads the stored locations again.
+    await a.loadingGone();
+    await a.page.waitForTimeout(1500);
+    const fila = a.page.locator('.cercanas .fila', { hasText: /Nueva \( \d+ M \)/ });
+    expect(await fila.count()).toBe(0);
+    expect((await a.page.locator('.count').innerText()).trim()).toBe(String(DEMO_LOCATIONS.length));
+    await a.page.getByRole('button', { name: 'Actualizar' }).click();
+    await fila.waitFor();
     await a.page.locator('.count', { hasText: String(DEMO_LOCATIONS.length + 1) }).waitFor();
 
     const known = NEAR[2];
@@ -162,6 +171,10 @@ describe('field journeys', () => {
     await a.waitForPath('/ubicacion-agregar');
     await a.page.locator('app-ubicacion-agregar').getByRole('button', { name: 'LEER QR' }).click();
     await a.page.locator('ion-modal').waitFor({ state: 'detached', timeout: 20000 });
+    await expect
+      .poll(() => a.page.locator('app-ubicacion-agregar [data-test="codigo"]').innerText())
+      .toBe(`Código leído: ${known.id}`);
+    await expectAxeClean(a, 'ubicacion-agregar with the code read');
     await a.page.getByLabel('Nombre').fill('Renombrada');
     await a.page.waitForFunction(() => {
       const b = document.querySelector('app-ubicacion-agregar ion-button[type="submit"]') as {
