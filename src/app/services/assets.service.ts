@@ -10,6 +10,11 @@ export const TOAST_DURATION_MS = 2000;
 export const LOADING_LIMIT_MS = 120000;
 export const TOAST_CSS_CLASS = 'customToastClass';
 export const TOAST_POSITION = 'middle';
+/**
+ * Class of an alert shown while the indicator is left to its limit: it sits above the
+ * indicator (global.scss), so it can be read and closed while the indicator stays.
+ */
+export const ALERT_OVER_INDICATOR = 'alerta-sobre-indicador';
 
 @Injectable({ providedIn: 'root' })
 export class AssetsService {

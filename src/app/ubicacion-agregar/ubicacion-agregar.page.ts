@@ -24,7 +24,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { PositionProvider } from '../platform/position';
 import { QrScanner } from '../platform/scanner';
 import { Envelope } from '../services/envelope';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { MedidasService } from '../services/medidas.service';
 import { RedesService } from '../services/redes.service';
 import { TemperaturasService } from '../services/temperaturas.service';
@@ -216,7 +216,7 @@ export class UbicacionAgregarPage implements OnInit {
       );
     } catch (e) {
       // The indicator "Actualizando" is left to its own limit.
-      await this.plainAlert(describeError(e));
+      await this.plainAlert(describeError(e), true);
       return;
     }
     setTimeout(() => {
@@ -227,8 +227,14 @@ export class UbicacionAgregarPage implements OnInit {
     }, FEEDBACK_DELAY_MS);
   }
 
-  private async plainAlert(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+  private async plainAlert(message: string, overIndicator = false): Promise<void> {
+    // A plain alert has no header: its text also names the dialog for screen readers.
+    const alert = await this.alerts.create({
+      message,
+      buttons: ['OK'],
+      htmlAttributes: { 'aria-label': message },
+      cssClass: overIndicator ? ALERT_OVER_INDICATOR : undefined,
+    });
     await alert.present();
   }
 }

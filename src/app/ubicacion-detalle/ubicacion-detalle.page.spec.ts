@@ -9,7 +9,7 @@ import { UbicacionDetalleRow } from '../models/records';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Fix, PositionProvider, StopWatch } from '../platform/position';
 import { Envelope } from '../services/envelope';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
@@ -48,6 +48,7 @@ describe('UbicacionDetallePage', () => {
     dismiss: ReturnType<typeof vi.fn>;
   };
   let alerts: string[];
+  let alertClasses: (string | undefined)[];
   let navigateByUrl: ReturnType<typeof vi.fn<(url: unknown) => Promise<boolean>>>;
   let refresh: ReturnType<typeof vi.fn>;
 
@@ -66,6 +67,7 @@ describe('UbicacionDetallePage', () => {
     sequence = [{ seq: 41 }];
     assets = { presentToast: vi.fn(), cargandoMessage: vi.fn(), dismiss: vi.fn() };
     alerts = [];
+    alertClasses = [];
     navigateByUrl = vi.fn(async () => true);
     refresh = vi.fn(async () => ({ capturas: 0, ubicaciones: 0 }));
   });
@@ -110,8 +112,11 @@ describe('UbicacionDetallePage', () => {
         {
           provide: AlertController,
           useValue: {
-            create: async (o: { message: string }) => ({
-              present: async () => void alerts.push(o.message),
+            create: async (o: { message: string; cssClass?: string }) => ({
+              present: async () => {
+                alerts.push(o.message);
+                alertClasses.push(o.cssClass);
+              },
             }),
           },
         },
@@ -383,6 +388,8 @@ describe('UbicacionDetallePage', () => {
         await page.save(1, 3);
         await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
         expect(alerts).toEqual([text]);
+        // Over the indicator that stays, so it can be read and closed.
+        expect(alertClasses).toEqual([ALERT_OVER_INDICATOR]);
         expect(assets.dismiss).not.toHaveBeenCalled();
         expect(navigateByUrl).not.toHaveBeenCalled();
         expect(assets.presentToast).not.toHaveBeenCalled();

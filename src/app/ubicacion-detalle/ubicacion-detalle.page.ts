@@ -18,7 +18,7 @@ import { CapturaForm, UbicacionDetalleRow } from '../models/records';
 import { KeyValueStore } from '../platform/key-value-store';
 import { FIELD_WATCH_OPTIONS, Fix, PositionProvider, StopWatch } from '../platform/position';
 import { isAccepted } from '../services/envelope';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
@@ -275,7 +275,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
       // The indicator "Guardando" is left to its own limit.
       const fields = failureFields(e);
       console.error('No se pudo guardar la captura', fields);
-      await this.plainAlert(fields);
+      await this.plainAlert(fields, true);
       return;
     }
     void this.pendientes.refresh();
@@ -289,8 +289,14 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     }, FEEDBACK_DELAY_MS);
   }
 
-  private async plainAlert(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+  private async plainAlert(message: string, overIndicator = false): Promise<void> {
+    // A plain alert has no header: its text also names the dialog for screen readers.
+    const alert = await this.alerts.create({
+      message,
+      buttons: ['OK'],
+      htmlAttributes: { 'aria-label': message },
+      cssClass: overIndicator ? ALERT_OVER_INDICATOR : undefined,
+    });
     await alert.present();
   }
 }

@@ -30,7 +30,11 @@ import { AppExit } from '../../platform/app-exit';
 import { NATIVE_APP } from '../native-app';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Envelope } from '../../services/envelope';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../../services/assets.service';
+import {
+  ALERT_OVER_INDICATOR,
+  AssetsService,
+  FEEDBACK_DELAY_MS,
+} from '../../services/assets.service';
 import { MedidasService } from '../../services/medidas.service';
 import { Pendientes, PendientesService, totalPendientes } from '../../services/pendientes.service';
 import { RedesService } from '../../services/redes.service';
@@ -168,9 +172,13 @@ export class MenuComponent {
     } catch (e) {
       console.error('No se pudo leer el imei', e);
       // No download starts; "Actualizando ubicaciones" is left to its own limit.
+      const message = 'Error! ' + describeError(e);
+      // No header: the text also names the dialog for screen readers.
       const alert = await this.alerts.create({
-        message: 'Error! ' + describeError(e),
+        message,
         buttons: ['OK'],
+        htmlAttributes: { 'aria-label': message },
+        cssClass: ALERT_OVER_INDICATOR,
       });
       await alert.present();
       return;
