@@ -202,7 +202,7 @@ describe('first run', () => {
 });
 
 describe('main.db that cannot be opened', () => {
-  test("shows the observer's text with a retry, never the engine's, and the retry opens it", async () => {
+  test('shows "Error! " and the failure\'s description with a retry, and the retry opens it', async () => {
     web = await startWebServer({
       api: (req) =>
         req.path.startsWith('/api/talven/ubicaciones/primera/')
@@ -226,8 +226,9 @@ describe('main.db that cannot be opened', () => {
     await a.open('/');
     const alert = await a.alertText(a.page);
     expect(alert.header).toBe('TALVEN');
-    expect(alert.message).toBe(FAILURE_TEXTS.baseDatosNoAbre);
-    expect(alert.message).not.toMatch(/CompileError|Aborted|wasm/i);
+    console.log('open failure alert:', alert.message);
+    expect(alert.message).toMatch(/^Error! \S/);
+    expect(alert.message).not.toContain(FAILURE_TEXTS.baseDatosNoAbre);
     await a.context.unroute('**/sqlite3.wasm');
     await a.alertButton('Reintentar');
     await a.databaseOpened();

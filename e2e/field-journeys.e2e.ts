@@ -5,6 +5,7 @@ import { FAILURE_TEXTS } from '../src/app/services/failures';
 import { BUNDLE } from './fixtures/bundle';
 import { App, startWebServer, WebServer } from './support';
 import { Reference, startReference } from './support/reference';
+import { expectAxeClean, formPositionApplied } from './support/screens';
 
 const HERE = { latitude: DEMO_CENTER.latitud, longitude: DEMO_CENTER.longitud, accuracy: 5 };
 const NEAR = DEMO_LOCATIONS.filter((l) => l.distanciaCentro < 200);
@@ -47,12 +48,8 @@ async function capture(
   await a.page.locator('#precipitacion').waitFor();
   // A default request wants a fresh fix; the emulated position only produces one when set.
   await a.loadingGone();
-  // The form says it waits for the GPS until its first fix is applied; saving needs it.
-  await a.page.waitForFunction(
-    () => document.querySelector('app-ubicacion-detalle .gps')?.textContent?.trim() === '',
-    undefined,
-    { timeout: 20000 },
-  );
+  // Saving needs the first position, applied under the indicator.
+  await formPositionApplied(a);
   await a.page.locator('#precipitacion').pressSequentially(readings.pre);
   if (readings.max) await a.page.locator('#maximo').pressSequentially(readings.max);
   if (readings.min) await a.page.locator('#minimo').pressSequentially(readings.min);
@@ -135,12 +132,15 @@ describe('field journeys', () => {
     expect(serverCaptures()).toHaveLength(0);
   });
 
-  test('adds a location from a new code, then offers to update a known one', async () => {
+  test('adds a location from a new code, shown once read, then offers to update a known one', async () => {
     let a = await firstRun('9001');
     await a.page.getByRole('button', { name: 'Agregar ubicación' }).click();
     await a.waitForPath('/ubicacion-agregar');
+    const codigo = a.page.locator('app-ubicacion-agregar [data-test="codigo"]');
+    expect((await codigo.innerText()).trim()).toBe('Ningún código leído todavía');
     await a.page.locator('app-ubicacion-agregar').getByRole('button', { name: 'LEER QR' }).click();
     await a.page.locator('ion-modal').waitFor({ state: 'detached', timeout: 20000 });
+    await expect.poll(() => codigo.innerText()).toBe('Código leído: 9001');
     await a.page.getByLabel('Nombre').fill('Nueva');
     const guardar = a.page.getByRole('button', { name: 'Guardar' });
     await a.page.waitForFunction(() => {
@@ -153,8 +153,14 @@ describe('field journeys', () => {
     await guardar.click();
     expect(await a.toastText()).toBe('Registro guardado localmente');
     await a.waitForPath('/home');
-    // Home shows it at once, where the phone stands, without the refresh button.
-    await a.page.locator('.cercanas .fila', { hasText: /Nueva \( \d+ M \)/ }).waitFor();
+    // Home keeps the list it loaded; its refresh button reads the stored locations again.
+    await a.loadingGone();
+    await a.page.waitForTimeout(1500);
+    const fila = a.page.locator('.cercanas .fila', { hasText: /Nueva \( \d+ M \)/ });
+    expect(await fila.count()).toBe(0);
+    expect((await a.page.locator('.count').innerText()).trim()).toBe(String(DEMO_LOCATIONS.length));
+    await a.page.getByRole('button', { name: 'Actualizar' }).click();
+    await fila.waitFor();
     await a.page.locator('.count', { hasText: String(DEMO_LOCATIONS.length + 1) }).waitFor();
 
     const known = NEAR[2];
@@ -165,6 +171,10 @@ describe('field journeys', () => {
     await a.waitForPath('/ubicacion-agregar');
     await a.page.locator('app-ubicacion-agregar').getByRole('button', { name: 'LEER QR' }).click();
     await a.page.locator('ion-modal').waitFor({ state: 'detached', timeout: 20000 });
+    await expect
+      .poll(() => a.page.locator('app-ubicacion-agregar [data-test="codigo"]').innerText())
+      .toBe(`Código leído: ${known.id}`);
+    await expectAxeClean(a, 'ubicacion-agregar with the code read');
     await a.page.getByLabel('Nombre').fill('Renombrada');
     await a.page.waitForFunction(() => {
       const b = document.querySelector('app-ubicacion-agregar ion-button[type="submit"]') as {

@@ -3,6 +3,7 @@ import { afterEach, expect, test } from 'vitest';
 import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src/demo';
 import { App } from './support';
 import { Reference, startReference } from './support/reference';
+import { expectAxeClean } from './support/screens';
 
 const HERE = { latitude: DEMO_CENTER.latitud, longitude: DEMO_CENTER.longitud, accuracy: 5 };
 
@@ -88,4 +89,34 @@ test('"Actualizar Ubicaciones" on another screen shows the message and stays the
   expect(await a.toastText()).toBe(`Ubicaciones descargadas: ${DEMO_LOCATIONS.length}`);
   await a.page.waitForTimeout(1000);
   expect(await a.path()).toBe('/info');
+});
+
+test('"Actualizar Ubicaciones" with the key-value store unreadable: "Error! " and its description, no download, the indicator left up', async () => {
+  const a = await firstRun();
+  const downloads: string[] = [];
+  a.page.on('request', (r) => {
+    if (r.url().includes('/api/talven/ubicaciones')) downloads.push(r.url());
+  });
+  await a.page.evaluate(() => {
+    const getItem = Storage.prototype.getItem;
+    Storage.prototype.getItem = function (key: string) {
+      if (key === 'CapacitorStorage.imei') throw new Error('almacén bloqueado');
+      return getItem.call(this, key);
+    };
+  });
+  await menuEntry(a, 'Actualizar Ubicaciones');
+  const alert = await a.alertText();
+  expect(alert.message).toBe('Error! almacén bloqueado');
+  await expectAxeClean(a, 'menu store failure alert');
+  // The alert sits over the indicator, so its button can be pressed.
+  await a.alertButton('OK');
+  await a.page.locator('ion-alert').waitFor({ state: 'detached' });
+  // The indicator waits for its own limit: well past the 1.5 s any answer would take.
+  const loading = a.page.locator('ion-loading:not(.overlay-hidden)', {
+    hasText: 'Actualizando ubicaciones',
+  });
+  await a.page.waitForTimeout(3000);
+  expect(await loading.count()).toBe(1);
+  expect(downloads).toEqual([]);
+  expect(await a.page.locator('ion-toast').count()).toBe(0);
 });

@@ -5,7 +5,13 @@ import { afterEach, describe, expect, test } from 'vitest';
 
 import { BUNDLE, HERE, NEAR, bundleApi } from './fixtures/bundle';
 import { App, ApiHandler, WebServer, settle, startWebServer } from './support';
-import { expectAxeClean, expectToast, pickDay, recordRows } from './support/screens';
+import {
+  expectAxeClean,
+  expectToast,
+  formPositionApplied,
+  pickDay,
+  recordRows,
+} from './support/screens';
 
 const IMEI = 'IMEI-OBS-01';
 const ZOCALO = { ...NEAR, name: 'Zócalo Norte' };
@@ -13,9 +19,6 @@ const OBS_BUNDLE = { ...BUNDLE, ubicaciones: [ZOCALO, BUNDLE.ubicaciones[1]] };
 const REFUSAL = 'Ubicación desconocida en el servidor';
 
 const TEXTS = {
-  esperando: 'Esperando señal GPS…',
-  sinSenal:
-    'Todavía no hay señal GPS. Se sigue buscando: salga a cielo abierto y espere; podrá guardar en cuanto aparezca la posición.',
   sinCapturas: 'No se encontraron capturas en las fechas seleccionadas.',
   salirWeb:
     'Para salir, cierre esta pestaña o ventana del navegador. Los datos quedan guardados en el teléfono.',
@@ -82,9 +85,6 @@ async function firstRun(a: App): Promise<void> {
   await a.loadingGone();
 }
 
-/** The capture form's GPS line: empty once the first fix is applied. */
-const gpsLine = (a: App) => a.page.locator('app-ubicacion-detalle .gps');
-
 async function openForm(a: App): Promise<void> {
   await a.page.locator('.cercanas .cercana', { hasText: ZOCALO.name }).first().click();
   await a.page.locator('#precipitacion').waitFor();
@@ -93,7 +93,7 @@ async function openForm(a: App): Promise<void> {
 }
 
 async function saveCapture(a: App, readings: [string, string, string]): Promise<string> {
-  await expect.poll(() => gpsLine(a).innerText(), { timeout: 20000 }).toBe('');
+  await formPositionApplied(a);
   await a.page.locator('#precipitacion').pressSequentially(readings[0]);
   await a.page.locator('#maximo').pressSequentially(readings[1]);
   await a.page.locator('#minimo').pressSequentially(readings[2]);
@@ -141,25 +141,37 @@ describe('an observer in es-MX on a phone', () => {
     await a.page.waitForTimeout(1500);
     expect(await storage.count()).toBe(0);
 
-    // Capture form: es-MX date with plain blanks, the accuracy's unit, the GPS wait said.
+    // Capture form: the medium English date-time form with plain blanks, "Precisión".
     await openForm(a);
     const datos = await a.page.locator('app-ubicacion-detalle .datos').innerText();
-    expect(datos).toMatch(/Fecha: \d{1,2} [a-z]{3,4} \d{4}, \d{1,2}:\d{2}:\d{2} [ap]\.m\./);
+    expect(datos).toMatch(/Fecha: [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}:\d{2} [AP]M$/m);
     expect(datos).not.toMatch(/[\u00a0\u202f]/);
-    expect(await a.page.locator('app-ubicacion-detalle app-posicion').innerText()).toContain(
-      'Precisión (m)',
-    );
+    expect(
+      (
+        await a.page
+          .locator('app-ubicacion-detalle app-posicion ion-col > div:first-child')
+          .allInnerTexts()
+      ).map((t) => t.trim()),
+    ).toEqual(['Longitud', 'Latitud', 'Precisión']);
     await expectAxeClean(a, 'ubicacion-detalle');
     const toast = await saveCapture(a, ['12.5', '31', '18']);
     expect(toast).toBe('Registro guardado localmente');
 
-    // The toast sits below the header and the content's first lines.
-    const box = await a.page
+    // The toast: 70 px high, 55 px below the top of the screen, text centred.
+    const placed = await a.page
       .locator('ion-toast')
       .last()
-      .evaluate((t) => t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().top);
-    const header = await a.page.locator('app-home ion-header').boundingBox();
-    expect(box).toBeGreaterThan(header!.y + header!.height + 200);
+      .evaluate((t) => {
+        const box = t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+        const message = t.shadowRoot!.querySelector('.toast-message')!;
+        return {
+          top: Math.round(box.top),
+          height: Math.round(box.height),
+          align: getComputedStyle(message).textAlign,
+          size: getComputedStyle(message).fontSize,
+        };
+      });
+    expect(placed).toEqual({ top: 55, height: 70, align: 'center', size: '16px' });
 
     // Home and the menu show how much is unsent.
     await expect
@@ -343,7 +355,7 @@ describe('an observer in es-MX on a phone', () => {
     expect(web!.received('/api/talven/captura')).toHaveLength(sentBefore);
   });
 
-  test('the capture form says it waits for the GPS, lets the observer leave, and tells when no fix came', async () => {
+  test('the capture form waits for its first position under "Cargando", with no GPS texts, and takes the watch\'s first fix', async () => {
     const a = await launch(observerApi('refuse'), { gpsSwitch: true });
     await firstRun(a);
     const item = a.page.locator('.cercanas .cercana', { hasText: ZOCALO.name }).first();
@@ -351,26 +363,24 @@ describe('an observer in es-MX on a phone', () => {
     await a.page.evaluate(() => ((window as unknown as { sinGps: boolean }).sinGps = true));
 
     await item.click();
-    await a.page.locator('#precipitacion').waitFor();
-    await a.loadingGone();
-    await expect.poll(() => gpsLine(a).innerText()).toBe(TEXTS.esperando);
-    await expectAxeClean(a, 'ubicacion-detalle waiting for the GPS');
+    await a.page.getByText(`Nombre: ${ZOCALO.name}`).waitFor();
+    const cargando = a.page.locator('ion-loading:not(.overlay-hidden)', { hasText: 'Cargando' });
+    await cargando.waitFor();
+    // The form would have closed it 1500 ms after a fix; none came, so it stays.
+    await a.page.waitForTimeout(3000);
+    expect(await cargando.count()).toBe(1);
+    const form = await a.page.locator('app-ubicacion-detalle ion-content').innerText();
+    expect(form).not.toMatch(/GPS|señal|permiso/i);
+    expect(await a.page.locator('ion-alert, ion-toast').count()).toBe(0);
 
-    // The back button is free while the form waits.
-    await a.page.locator('app-ubicacion-detalle ion-back-button').click();
-    await a.waitForPath('/home');
-
-    await item.click();
-    await a.page.locator('#precipitacion').waitFor();
-    await expect.poll(() => gpsLine(a).innerText()).toBe(TEXTS.esperando);
-    await expect.poll(() => gpsLine(a).innerText(), { timeout: 40000 }).toBe(TEXTS.sinSenal);
-
-    // The watch went on: a fix arriving now is taken.
+    // A fix now: the watch's first one is applied, and the indicator goes with it.
     await a.page.evaluate(() => ((window as unknown as { sinGps: boolean }).sinGps = false));
     await a.setGeolocation({ ...HERE, accuracy: 7 });
-    await expect.poll(() => gpsLine(a).innerText(), { timeout: 20000 }).toBe('');
+    await a.loadingGone();
+    await formPositionApplied(a);
     expect(
-      await a.page.locator('app-ubicacion-detalle app-posicion .valor').first().innerText(),
-    ).not.toBe('');
+      await a.page.locator('app-ubicacion-detalle app-posicion .valor').last().innerText(),
+    ).toBe('7');
+    await expectAxeClean(a, 'ubicacion-detalle with its first position');
   });
 });

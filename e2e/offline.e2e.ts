@@ -15,6 +15,7 @@ import {
   WebServer,
 } from './support';
 import { Reference, startReference } from './support/reference';
+import { formPositionApplied } from './support/screens';
 
 let app: App | undefined;
 let web: WebServer | undefined;
@@ -229,14 +230,10 @@ describe('field work with no connection', () => {
     await list.filter({ hasText: catedral.name }).first().click();
     await a.waitForPath(`/ubicacion-detalle/${catedral.id}`);
     await a.page.getByText(`Nombre: ${catedral.name}`).waitFor();
-    // The form's indicator closes once the location is read; the position comes after.
+    // The form's indicator closes once its first position is applied.
     await a.loadingGone();
-    // The form says it waits for the GPS until its first fix is applied; saving needs it.
-    await a.page.waitForFunction(
-      () => document.querySelector('app-ubicacion-detalle .gps')?.textContent?.trim() === '',
-      undefined,
-      { timeout: 20000 },
-    );
+    // Saving needs the first position, applied under the indicator.
+    await formPositionApplied(a);
     await a.page.locator('#precipitacion').pressSequentially('12.5');
     await a.page.locator('#maximo').pressSequentially('31');
     await a.page.locator('#minimo').pressSequentially('14');

@@ -6,7 +6,13 @@ import { FAILURE_TEXTS } from '../src/app/services/failures';
 import { BUNDLE, bundleApi, HERE as FIXTURE_HERE } from './fixtures/bundle';
 import { App, settle, startWebServer, WebServer } from './support';
 import { Reference, startReference } from './support/reference';
-import { expectAxeClean, expectToast, pickDay, recordRows } from './support/screens';
+import {
+  expectAxeClean,
+  expectToast,
+  formPositionApplied,
+  pickDay,
+  recordRows,
+} from './support/screens';
 
 const HERE = { latitude: DEMO_CENTER.latitud, longitude: DEMO_CENTER.longitud, accuracy: 5 };
 const NEW_LOCATION = { id: '9001', name: 'Estación Nueva' };
@@ -56,12 +62,8 @@ async function capture(
   // A fresh fix for the form's position request (the browser may hold the last one back).
   await a.setGeolocation(a.options.geolocation!);
   await a.loadingGone();
-  // The form says it waits for the GPS until its first fix is applied; saving needs it.
-  await a.page.waitForFunction(
-    () => document.querySelector('app-ubicacion-detalle .gps')?.textContent?.trim() === '',
-    undefined,
-    { timeout: 20000 },
-  );
+  // Saving needs the first position, applied under the indicator.
+  await formPositionApplied(a);
   await a.page.locator('#precipitacion').pressSequentially(readings[0]);
   await a.page.locator('#maximo').pressSequentially(readings[1]);
   await a.page.locator('#minimo').pressSequentially(readings[2]);

@@ -52,3 +52,20 @@ export async function pickDay(a: App, extremo: 'inicio' | 'fin', day: Date): Pro
     .click();
   await popover.waitFor({ state: 'hidden' });
 }
+
+/**
+ * Waits until the capture form has applied its first position: its card shows the phone's
+ * longitude, latitude and accuracy (saving needs them).
+ */
+export async function formPositionApplied(a: App, timeout = 20000): Promise<void> {
+  await a.page.waitForFunction(
+    () => {
+      const values = [
+        ...document.querySelectorAll('app-ubicacion-detalle app-posicion .valor'),
+      ].map((v) => (v.textContent ?? '').trim());
+      return values.length === 3 && values.every((v) => v !== '');
+    },
+    undefined,
+    { timeout },
+  );
+}

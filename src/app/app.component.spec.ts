@@ -273,20 +273,21 @@ describe('database chain', () => {
       FAILURE_TEXTS.baseDatosNoAbre,
     ],
     ['Missing required OPFS APIs.', FAILURE_TEXTS.baseDatosSinOpfs],
-  ])(
-    "an open failure (%s) shows the observer's text with a retry, never the engine's",
-    async (raw, text) => {
-      open.mockRejectedValue(new Error(raw));
-      const app = create();
-      ready();
-      await app.ready;
-      expect(alerts).toHaveLength(1);
-      expect(alerts[0]).toMatchObject({ header: 'TALVEN', message: text, backdropDismiss: false });
-      expect(String(alerts[0]['message'])).not.toContain(raw);
-      await expect((handles[0] as SqlDatabase).executeSql('SELECT 1')).rejects.toThrow(text);
-      expect(executed).toEqual([]);
-    },
-  );
+  ])('an open failure (%s) shows "Error! " and its description with a retry', async (raw, text) => {
+    open.mockRejectedValue(new Error(raw));
+    const app = create();
+    ready();
+    await app.ready;
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatchObject({
+      header: 'TALVEN',
+      message: 'Error! ' + raw,
+      backdropDismiss: false,
+    });
+    // Statements issued on the failed handle still fail with the observer's text.
+    await expect((handles[0] as SqlDatabase).executeSql('SELECT 1')).rejects.toThrow(text);
+    expect(executed).toEqual([]);
+  });
 
   it('"Reintentar" opens main.db again on the same handle: later statements reach the database', async () => {
     open.mockRejectedValueOnce(new Error('disk I/O error'));

@@ -179,10 +179,10 @@ export class AppComponent implements OnInit {
           buttons: [],
           cssClass: 'database-in-use',
         })
-      : // Never the engine's own words; the observer can try again once the cause is gone.
+      : // The observer can try again once the cause is gone.
         await alerts.create({
           header: 'TALVEN',
-          message: openFailureText(e),
+          message: 'Error! ' + describe(e),
           backdropDismiss: false,
           cssClass: 'database-open-failed',
           buttons: [

@@ -18,5 +18,15 @@ describe('HomeUpdatePage', () => {
     expect(navigateByUrl).toHaveBeenCalledWith(URLS.home);
     expect(TestBed.inject(HomeRefresh).requested).toBe(true);
     expect(fixture.nativeElement.textContent).toContain('TALVEN UP');
+    // The Home card's three headings, without numbers.
+    const cols = Array.from(
+      fixture.nativeElement.querySelectorAll('app-posicion ion-col') as NodeListOf<HTMLElement>,
+    ).map((c) =>
+      c.innerHTML
+        .replace(/<[^>]*>/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    );
+    expect(cols).toEqual(['Longitud', 'Latitud', 'Precisión']);
   });
 });

@@ -12,6 +12,7 @@ import { NavigationHandoff } from '../platform/navigation-handoff';
 import { Fix, PositionProvider, StopWatch, WatchOptions } from '../platform/position';
 import { QrScanner, ScanResult } from '../platform/scanner';
 import { StorePage } from '../platform/store-page';
+import { CalculateDistancePipe } from '../pipes/calculate-distance.pipe';
 import { AndroidVersionService } from '../services/android-version.service';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { FAILURE_TEXTS } from '../services/failures';
@@ -195,6 +196,14 @@ describe('HomePage', () => {
       expect(listed()).toEqual(['Junto ( 177 M )', 'Cerca ( 10 M )', 'Borde ( 11 M )']);
     });
 
+    it('heads the position card "Longitud", "Latitud", "Precisión"', async () => {
+      const { fixture } = await open();
+      const headings = Array.from(
+        fixture.nativeElement.querySelectorAll('app-posicion ion-col > div:first-child'),
+      ).map((e) => shownText(e as Element));
+      expect(headings).toEqual(['Longitud', 'Latitud', 'Precisión']);
+    });
+
     it('shows the phone position with at most five decimals, English format', async () => {
       position.current = async () => ({
         latitude: 29.123456789,
@@ -222,12 +231,23 @@ describe('HomePage', () => {
       rows = Array.from({ length: 10000 }, (_, i) =>
         row(i + 1, `U${i + 1}`, 29 + (i % 100) * 0.0005),
       );
+      const metres = vi.spyOn(CalculateDistancePipe.prototype, 'transform');
       const { fixture, page, listed } = await open();
       // Offsets 0, 0.0005 … 0.0015 are under 200 m: four of every hundred rows.
       expect(page.nearby).toHaveLength(400);
       // No layout here: the window's 768 px hold 16 rows, and 4 more are kept ready.
       expect(listed()).toHaveLength(20);
       expect(listed()[0]).toBe(`${page.nearby[0].row.name} ( ${page.nearby[0].live} M )`);
+      // The metres come from the distance filter, for the rendered rows only.
+      const first = page.nearby[0].row;
+      expect(metres).toHaveBeenCalledWith(first, 29, -110, first.latitud, first.longitud);
+      metres.mockClear();
+      position.emit({ latitude: 29.00001, longitude: -110, accuracy: 5 });
+      expect(metres.mock.calls.length).toBeGreaterThan(0);
+      expect(metres.mock.calls.length).toBeLessThanOrEqual(listed().length);
+      expect(
+        listed().every((t, i) => t === `${page.shown[i].row.name} ( ${page.shown[i].live} M )`),
+      ).toBe(true);
       const list = fixture.nativeElement.querySelector('.cercanas') as HTMLElement;
       const rendered = list.querySelectorAll('.cercana').length;
       expect(parseFloat(list.style.paddingTop || '0') + parseFloat(list.style.paddingBottom)).toBe(
@@ -339,17 +359,24 @@ describe('HomePage', () => {
       expect(assets.cargandoMessage).toHaveBeenCalledTimes(1);
     });
 
-    it('shows a location added on another screen when Home shows again, at once', async () => {
+    it('keeps the list and count when Home shows again; only the refresh reads them', async () => {
       const { fixture, page, listed, badge } = await open();
       await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
       page.ionViewWillLeave();
       rows = [...ROWS, row(4, 'Nueva', 29.00005)];
       page.ionViewWillEnter();
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
+      fixture.detectChanges();
+      expect(ubicaciones.getUbicaciones).toHaveBeenCalledTimes(1);
+      expect(listed()).toEqual(['Junto ( 11 M )', 'Cerca ( 199 M )']);
+      expect(badge()).toBe('3');
+      // The unsent counts are read again on return; they are not the list.
+      expect(pendientes.refresh).toHaveBeenCalledTimes(2);
+      page.actualizar();
+      await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
       fixture.detectChanges();
       expect(listed()).toEqual(['Nueva ( 5 M )', 'Junto ( 11 M )', 'Cerca ( 199 M )']);
       expect(badge()).toBe('4');
-      expect(assets.cargandoMessage).toHaveBeenCalledTimes(1);
     });
 
     it('keeps the load-time order when Home shows again with the same locations', async () => {
@@ -359,7 +386,7 @@ describe('HomePage', () => {
       page.ionViewWillEnter();
       await vi.advanceTimersByTimeAsync(0);
       fixture.detectChanges();
-      expect(ubicaciones.getUbicaciones).toHaveBeenCalledTimes(2);
+      expect(ubicaciones.getUbicaciones).toHaveBeenCalledTimes(1);
       expect(listed()).toEqual(['Junto ( 177 M )', 'Cerca ( 10 M )', 'Borde ( 11 M )']);
     });
 

@@ -48,6 +48,7 @@ import { Pendientes, PendientesService, totalPendientes } from '../services/pend
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { HomeRefresh } from './home-refresh';
 import { ROW_HEIGHT_PX, rowWindow } from './nearby-window';
+import { CalculateDistancePipe } from '../pipes/calculate-distance.pipe';
 import { PosicionComponent } from '../components/posicion/posicion.component';
 
 export const HOME_TEXTS = {
@@ -73,18 +74,6 @@ const isPermissionDenied = (e: unknown): boolean =>
 const cardText = (value: number | undefined): string =>
   value === undefined || Number.isNaN(value) ? '' : formatNumber(value, 'en-US', '1.0-5');
 
-/** Same rows, same order, same shown or compared fields: a reload that changed nothing. */
-function sameRows(a: readonly UbicacionRow[], b: readonly UbicacionRow[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i];
-    const y = b[i];
-    if (x.id !== y.id || x.name !== y.name || x.latitud !== y.latitud || x.longitud !== y.longitud)
-      return false;
-  }
-  return true;
-}
-
 function sameEntries(
   a: readonly NearbyEntry<UbicacionRow>[],
   b: readonly NearbyEntry<UbicacionRow>[],
@@ -102,6 +91,7 @@ function sameEntries(
   styleUrls: ['./home.page.scss'],
   imports: [
     AsyncPipe,
+    CalculateDistancePipe,
     PosicionComponent,
     IonBadge,
     IonButton,
@@ -156,7 +146,6 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   @ViewChild('lista') private lista?: ElementRef<HTMLElement>;
 
   private index?: NearbyIndex<UbicacionRow>;
-  private loaded: readonly UbicacionRow[] = [];
   private stopWatch?: StopWatch;
   private watching = false;
   private left = false;
@@ -208,8 +197,8 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     if (this.watching && !this.stopWatch) this.startWatch();
-    // Back from another screen: a location added or changed there shows without a refresh.
-    if (this.left) void this.reloadQuietly();
+    // Back from another screen the list stays as loaded (only the start sequence and the
+    // refresh button load it); the unsent counts are a separate, small read.
     if (this.left) void this.pendientes.refresh();
   }
 
@@ -299,25 +288,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     }, FEEDBACK_DELAY_MS);
   }
 
-  /** Reads the stored locations again without indicator or pause; applies them if they changed. */
-  private async reloadQuietly(): Promise<void> {
-    if (!this.index) return;
-    let rows: UbicacionRow[];
-    try {
-      rows = await this.ubicacionesService.getUbicaciones();
-    } catch (e) {
-      console.error('No se pudieron leer las ubicaciones', e);
-      return;
-    }
-    if (sameRows(this.loaded, rows)) return;
-    this.zone.run(() => {
-      this.load(rows);
-      this.ubicacionesCount = rows;
-    });
-  }
-
   private load(rows: UbicacionRow[]): void {
-    this.loaded = rows;
     this.index = indexNearby(rows, this.latitud ?? NaN, this.longitud ?? NaN);
     this.ubicaciones = this.index.rows as WithDistancia<UbicacionRow>[];
     this.derive();
@@ -524,7 +495,12 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private async plainAlert(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+    // A plain alert has no header: its text also names the dialog for screen readers.
+    const alert = await this.alerts.create({
+      message,
+      buttons: ['OK'],
+      htmlAttributes: { 'aria-label': message },
+    });
     await alert.present();
   }
 }

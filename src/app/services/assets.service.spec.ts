@@ -71,13 +71,13 @@ describe('AssetsService', () => {
   afterEach(() => vi.useRealTimers());
 
   describe('toasts', () => {
-    it('shows the text for 2000 ms at the bottom with the class customToastClass', async () => {
+    it('shows the text for 2000 ms in the middle position with the class customToastClass', async () => {
       await assets.presentToast('Registro guardado localmente');
       const [toast] = toasts.created;
       expect(toast.options).toEqual({
         message: 'Registro guardado localmente',
         duration: 2000,
-        position: 'bottom',
+        position: 'middle',
         cssClass: 'customToastClass',
       });
       expect(assets.toast).toBe(toast as unknown as HTMLIonToastElement);

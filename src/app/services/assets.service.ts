@@ -9,7 +9,12 @@ export const FEEDBACK_DELAY_MS = 1500;
 export const TOAST_DURATION_MS = 2000;
 export const LOADING_LIMIT_MS = 120000;
 export const TOAST_CSS_CLASS = 'customToastClass';
-export const TOAST_POSITION = 'bottom';
+export const TOAST_POSITION = 'middle';
+/**
+ * Class of an alert shown while the indicator is left to its limit: it sits above the
+ * indicator (global.scss), so it can be read and closed while the indicator stays.
+ */
+export const ALERT_OVER_INDICATOR = 'alerta-sobre-indicador';
 
 @Injectable({ providedIn: 'root' })
 export class AssetsService {
@@ -29,8 +34,8 @@ export class AssetsService {
   private closeRequestedFor = 0;
 
   /**
-   * 2000 ms toast at the bottom with the class customToastClass. The bottom keeps it off
-   * the header, the form and the list's first rows, the lines a toast reports on.
+   * 2000 ms toast, position "middle", with the class customToastClass (global.scss), which
+   * places it 70 px high just under the header.
    */
   async presentToast(message: string): Promise<void> {
     try {

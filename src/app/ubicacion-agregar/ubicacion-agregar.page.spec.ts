@@ -144,17 +144,25 @@ describe('UbicacionAgregarPage', () => {
     expect(page.redes).toEqual([]);
   });
 
-  it('takes the last code read, whole, and ignores a cancelled scan', async () => {
+  it('takes the last code read, whole, shows it, and ignores a cancelled scan', async () => {
     scans = [
       { cancelled: false, text: '120' },
       { cancelled: false, text: '121&x' },
       { cancelled: true, text: '' },
     ];
-    const { page } = await open();
+    const { fixture, page } = await open();
+    const codigo = (): string => {
+      fixture.detectChanges();
+      const p = fixture.nativeElement.querySelector('[data-test="codigo"]') as HTMLElement;
+      return p.textContent!.replace(/\s+/g, ' ').trim();
+    };
+    expect(codigo()).toBe(AGREGAR_TEXTS.sinCodigo);
     await page.scan();
+    expect(codigo()).toBe(`${AGREGAR_TEXTS.codigoLeido} 120`);
     await page.scan();
     await page.scan();
     expect(page.captura.id).toBe('121&x');
+    expect(codigo()).toBe(`${AGREGAR_TEXTS.codigoLeido} 121&x`);
   });
 
   it('refuses a save without position, and sends the form otherwise', async () => {
@@ -235,6 +243,18 @@ describe('UbicacionAgregarPage', () => {
       await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
       expect(assets.presentToast).toHaveBeenLastCalledWith('Ubicación actualizada');
       expect(navigateByUrl).toHaveBeenCalledWith(URLS.home);
+    });
+
+    it('a failed update shows the error and leaves "Actualizando" to its own limit', async () => {
+      updateUbicacion.mockRejectedValue(new Error('database is locked'));
+      const { alert } = await confirm();
+      assets.dismiss.mockClear();
+      (alert.buttons[1] as { handler: () => void }).handler();
+      await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
+      expect(alerts.at(-1)?.message).toBe('database is locked');
+      expect(assets.dismiss).not.toHaveBeenCalled();
+      expect(assets.presentToast).not.toHaveBeenCalled();
+      expect(navigateByUrl).not.toHaveBeenCalled();
     });
   });
 

@@ -24,7 +24,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { PositionProvider } from '../platform/position';
 import { QrScanner } from '../platform/scanner';
 import { Envelope } from '../services/envelope';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { MedidasService } from '../services/medidas.service';
 import { RedesService } from '../services/redes.service';
 import { TemperaturasService } from '../services/temperaturas.service';
@@ -35,6 +35,9 @@ export const AGREGAR_TEXTS = {
   guardando: 'Guardando',
   actualizando: 'Actualizando',
   datosVacios: 'Datos vacíos por favor lea el QR',
+  /** Beside the form, so the observer can check the label that was read. */
+  codigoLeido: 'Código leído:',
+  sinCodigo: 'Ningún código leído todavía',
 } as const;
 
 export const NOMBRE_MAX = 20;
@@ -92,6 +95,7 @@ export class UbicacionAgregarPage implements OnInit {
   temperaturas: UnidadRow[] = [];
 
   readonly nombreMax = NOMBRE_MAX;
+  readonly texts = AGREGAR_TEXTS;
   /** Covers the gap before the indicator shows: a second tap would store twice. */
   busy = false;
 
@@ -127,7 +131,8 @@ export class UbicacionAgregarPage implements OnInit {
   async scan(): Promise<void> {
     try {
       const result = await this.scanner.scan();
-      if (!result.cancelled) this.captura.id = result.text;
+      // The native scanner may answer outside Angular: the code read must show at once.
+      if (!result.cancelled) this.zone.run(() => (this.captura.id = result.text));
     } catch (e) {
       console.error('Fallo del lector QR', e);
     }
@@ -210,9 +215,8 @@ export class UbicacionAgregarPage implements OnInit {
         this.longitud!,
       );
     } catch (e) {
-      // Leaving the indicator up would block the form for two minutes behind the alert.
-      void this.assets.dismiss();
-      await this.plainAlert(describeError(e));
+      // The indicator "Actualizando" is left to its own limit.
+      await this.plainAlert(describeError(e), true);
       return;
     }
     setTimeout(() => {
@@ -223,8 +227,14 @@ export class UbicacionAgregarPage implements OnInit {
     }, FEEDBACK_DELAY_MS);
   }
 
-  private async plainAlert(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+  private async plainAlert(message: string, overIndicator = false): Promise<void> {
+    // A plain alert has no header: its text also names the dialog for screen readers.
+    const alert = await this.alerts.create({
+      message,
+      buttons: ['OK'],
+      htmlAttributes: { 'aria-label': message },
+      cssClass: overIndicator ? ALERT_OVER_INDICATOR : undefined,
+    });
     await alert.present();
   }
 }

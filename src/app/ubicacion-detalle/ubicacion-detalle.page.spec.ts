@@ -9,13 +9,12 @@ import { UbicacionDetalleRow } from '../models/records';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Fix, PositionProvider, StopWatch } from '../platform/position';
 import { Envelope } from '../services/envelope';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
-import { FAILURE_TEXTS, POSITION_WAIT_TEXTS } from '../services/failures';
 import { CAPTURA_TEXTS as T } from './captura-checks';
-import { DETALLE_TEXTS, GPS_WAIT_MS, UbicacionDetallePage } from './ubicacion-detalle.page';
+import { DETALLE_TEXTS, UbicacionDetallePage } from './ubicacion-detalle.page';
 
 const shownText = (e: Element): string =>
   e.innerHTML
@@ -40,6 +39,7 @@ describe('UbicacionDetallePage', () => {
   let watchFix: ((f: Fix) => void) | undefined;
   let watchError: ((e: Error) => void) | undefined;
   let found: UbicacionDetalleRow[] | undefined;
+  let lookup: (asked: string) => Promise<UbicacionDetalleRow[] | undefined>;
   let addCaptura: ReturnType<typeof vi.fn>;
   let sequence: { seq: number | null }[];
   let assets: {
@@ -48,6 +48,7 @@ describe('UbicacionDetallePage', () => {
     dismiss: ReturnType<typeof vi.fn>;
   };
   let alerts: string[];
+  let alertClasses: (string | undefined)[];
   let navigateByUrl: ReturnType<typeof vi.fn<(url: unknown) => Promise<boolean>>>;
   let refresh: ReturnType<typeof vi.fn>;
 
@@ -58,6 +59,7 @@ describe('UbicacionDetallePage', () => {
     watchFix = undefined;
     current = async () => fix;
     found = [LOCATION];
+    lookup = async (asked) => (asked === String(LOCATION.id) ? found : undefined);
     addCaptura = vi.fn(async (): Promise<Envelope> => ({
       status: 'success',
       message: 'Captura recibida',
@@ -65,6 +67,7 @@ describe('UbicacionDetallePage', () => {
     sequence = [{ seq: 41 }];
     assets = { presentToast: vi.fn(), cargandoMessage: vi.fn(), dismiss: vi.fn() };
     alerts = [];
+    alertClasses = [];
     navigateByUrl = vi.fn(async () => true);
     refresh = vi.fn(async () => ({ capturas: 0, ubicaciones: 0 }));
   });
@@ -90,8 +93,7 @@ describe('UbicacionDetallePage', () => {
         {
           provide: UbicacionesService,
           useValue: {
-            getUbicacionesID: async (asked: string) =>
-              asked === String(LOCATION.id) ? found : undefined,
+            getUbicacionesID: (asked: string) => lookup(asked),
             calculateDistance: async () =>
               found ? [{ latitud: '29', longitud: '-110.123456789' }] : undefined,
           },
@@ -110,8 +112,11 @@ describe('UbicacionDetallePage', () => {
         {
           provide: AlertController,
           useValue: {
-            create: async (o: { message: string }) => ({
-              present: async () => void alerts.push(o.message),
+            create: async (o: { message: string; cssClass?: string }) => ({
+              present: async () => {
+                alerts.push(o.message);
+                alertClasses.push(o.cssClass);
+              },
             }),
           },
         },
@@ -145,7 +150,8 @@ describe('UbicacionDetallePage', () => {
       expect(text).toContain('Red: Red Sonora');
       expect(text).toContain('Nombre: Norte');
       expect(text).toContain('Posición: (-110.12346, 29)');
-      expect(text).toContain('Fecha: 14 jun 2026, 3:05:09 p.m.');
+      // The platform's medium date-time form in its default locale, with a plain blank.
+      expect(text).toContain('Fecha: Jun 14, 2026, 3:05:09 PM');
       const units = Array.from(
         fixture.nativeElement.querySelectorAll('.unidad') as NodeListOf<Element>,
       ).map(shownText);
@@ -156,6 +162,23 @@ describe('UbicacionDetallePage', () => {
       expect(page.id_bd_cel).toBe(42);
       expect(assets.cargandoMessage).toHaveBeenCalledWith(DETALLE_TEXTS.cargando);
       expect(assets.dismiss).toHaveBeenCalled();
+    });
+
+    it('heads the accuracy column "Precisión"', async () => {
+      const { fixture } = await open();
+      const headings = Array.from(
+        fixture.nativeElement.querySelectorAll('app-posicion ion-col > div:first-child'),
+      ).map((e) => shownText(e as Element));
+      expect(headings).toEqual(['Longitud', 'Latitud', 'Precisión']);
+    });
+
+    it('a failed lookup shows the error itself, closes the indicator and shows no form', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      lookup = () => Promise.reject(new Error('no such table: ubicaciones'));
+      const { fixture } = await open();
+      expect(alerts).toEqual(['no such table: ubicaciones']);
+      expect(assets.dismiss).toHaveBeenCalled();
+      expect(fixture.nativeElement.querySelector('#precipitacion')).toBeNull();
     });
 
     it.each([
@@ -198,55 +221,46 @@ describe('UbicacionDetallePage', () => {
     });
 
     describe('waiting for the first fix', () => {
-      const gpsText = (fixture: { nativeElement: HTMLElement; detectChanges(): void }) => {
+      const pageText = (fixture: { nativeElement: HTMLElement; detectChanges(): void }) => {
         fixture.detectChanges();
-        return shownText(fixture.nativeElement.querySelector('.gps')!);
+        return shownText(fixture.nativeElement);
       };
-      const silent = () => new Promise<Fix>(() => undefined);
 
-      it('closes the indicator once the location is read and says it waits for the GPS', async () => {
-        current = silent;
-        const { fixture } = await open();
-        expect(assets.dismiss).toHaveBeenCalled();
-        expect(gpsText(fixture)).toBe(POSITION_WAIT_TEXTS.esperando);
-      });
-
-      it('after its set time tells the observer and keeps watching; a late fix is still taken', async () => {
-        current = silent;
+      it('keeps "Cargando" until the first position is applied, 1500 ms after it arrived', async () => {
+        let arrive!: (f: Fix) => void;
+        current = () => new Promise<Fix>((resolve) => (arrive = resolve));
         const { fixture, page } = await open();
-        await vi.advanceTimersByTimeAsync(GPS_WAIT_MS - FEEDBACK_DELAY_MS - 1);
-        expect(gpsText(fixture)).toBe(POSITION_WAIT_TEXTS.esperando);
+        // The location is read and the form is shown under the indicator.
+        expect(fixture.nativeElement.querySelector('#precipitacion')).not.toBeNull();
+        await vi.advanceTimersByTimeAsync(30000);
+        expect(assets.dismiss).not.toHaveBeenCalled();
+        arrive(fix);
+        await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS - 1);
+        expect(assets.dismiss).not.toHaveBeenCalled();
+        expect(page.latitud).toBeNull();
         await vi.advanceTimersByTimeAsync(1);
-        expect(gpsText(fixture)).toBe(POSITION_WAIT_TEXTS.sinSenal);
-        expect(watchFix).toBeDefined();
-        watchFix!({ latitude: 29.0018, longitude: -110.123456789, accuracy: 4 });
-        await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
-        expect(gpsText(fixture)).toBe('');
+        expect(assets.dismiss).toHaveBeenCalledOnce();
+        expect(page.latitud).toBe(29.0018);
         expect(page.distancia_qr).toBe(200);
       });
 
       it.each([
-        [
-          'a refused permission is said at once',
-          Object.assign(new Error('User denied Geolocation'), { code: 1 }),
-          FAILURE_TEXTS.permisoUbicacion,
-        ],
-        [
-          'a transient failure keeps the waiting text',
-          Object.assign(new Error('Position unavailable'), { code: 2 }),
-          POSITION_WAIT_TEXTS.esperando,
-        ],
-      ])('%s', async (_case, error, text) => {
+        ['a refused permission', Object.assign(new Error('User denied Geolocation'), { code: 1 })],
+        ['no fix', Object.assign(new Error('Timeout expired'), { code: 3 })],
+      ])('%s shows nothing and leaves the indicator to its own limit', async (_case, error) => {
         vi.spyOn(console, 'error').mockImplementation(() => undefined);
-        current = silent;
-        const { fixture } = await open();
+        current = () => Promise.reject(error);
+        const { fixture, page } = await open();
+        const before = pageText(fixture);
         watchError!(error);
-        expect(gpsText(fixture)).toBe(text);
-      });
-
-      it('shows nothing once the first fix is applied', async () => {
-        const { fixture } = await open();
-        expect(gpsText(fixture)).toBe('');
+        await vi.advanceTimersByTimeAsync(60000);
+        expect(pageText(fixture)).toBe(before);
+        expect(before).not.toMatch(/GPS|señal|permiso|ubicación/i);
+        expect(fixture.nativeElement.querySelector('.gps')).toBeNull();
+        expect(alerts).toEqual([]);
+        expect(assets.presentToast).not.toHaveBeenCalled();
+        expect(assets.dismiss).not.toHaveBeenCalled();
+        expect(page.distancia_qr).toBeNull();
       });
     });
 
@@ -346,21 +360,41 @@ describe('UbicacionDetallePage', () => {
       expect(refresh).toHaveBeenCalledOnce();
     });
 
-    it.each([
-      [{ code: 19, message: 'UNIQUE constraint failed' }, FAILURE_TEXTS.baseDatos],
-      [new Error('SQLITE_FULL: database or disk is full'), FAILURE_TEXTS.sinEspacio],
-    ])('a failed save %j says so in Spanish, logs the fields and stays', async (failure, text) => {
-      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      addCaptura.mockRejectedValue(failure);
-      const { page } = await open();
-      Object.assign(page.captura, valid);
-      assets.dismiss.mockClear();
-      await page.save(1, 3);
-      expect(assets.dismiss).toHaveBeenCalled();
-      expect(alerts).toEqual([text]);
-      expect(String(logged.mock.calls.at(-1))).toContain(failure.message);
-      expect(navigateByUrl).not.toHaveBeenCalled();
-    });
+    it.each<[string, unknown, string]>([
+      [
+        'a failure record',
+        { code: 19, message: 'UNIQUE constraint failed' },
+        'code: 19; message: UNIQUE constraint failed; ',
+      ],
+      [
+        'an Error',
+        new Error('database or disk is full'),
+        'name: Error; message: database or disk is full; ',
+      ],
+      [
+        'an Error with fields of its own',
+        Object.assign(new Error('constraint failed'), { resultCode: 19 }),
+        'name: Error; message: constraint failed; resultCode: 19; ',
+      ],
+      ['a bare text', 'closed', 'error: closed; '],
+    ])(
+      'a failed save of %s lists its fields in the alert and leaves the indicator up',
+      async (_case, failure, text) => {
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        addCaptura.mockRejectedValue(failure);
+        const { page } = await open();
+        Object.assign(page.captura, valid);
+        assets.dismiss.mockClear();
+        await page.save(1, 3);
+        await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
+        expect(alerts).toEqual([text]);
+        // Over the indicator that stays, so it can be read and closed.
+        expect(alertClasses).toEqual([ALERT_OVER_INDICATOR]);
+        expect(assets.dismiss).not.toHaveBeenCalled();
+        expect(navigateByUrl).not.toHaveBeenCalled();
+        expect(assets.presentToast).not.toHaveBeenCalled();
+      },
+    );
 
     it('stores one capture however often "Guardar" is tapped', async () => {
       const { page } = await open();

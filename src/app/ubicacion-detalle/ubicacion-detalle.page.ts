@@ -1,4 +1,4 @@
-import { DecimalPipe } from '@angular/common';
+import { DecimalPipe, formatDate } from '@angular/common';
 import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -8,7 +8,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
@@ -19,17 +18,10 @@ import { CapturaForm, UbicacionDetalleRow } from '../models/records';
 import { KeyValueStore } from '../platform/key-value-store';
 import { FIELD_WATCH_OPTIONS, Fix, PositionProvider, StopWatch } from '../platform/position';
 import { isAccepted } from '../services/envelope';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
-import {
-  FAILURE_TEXTS,
-  POSITION_WAIT_TEXTS,
-  databaseFailureText,
-  positionFailureText,
-} from '../services/failures';
-import { fechaHoraMedia } from '../format/format';
 import { checkCaptura } from './captura-checks';
 import { DecimalMaskDirective } from './decimal-mask.directive';
 import { formatFecha, formatFechaHora } from './fecha';
@@ -42,22 +34,31 @@ export const DETALLE_TEXTS = {
   guardadoLocal: 'Registro guardado localmente',
 } as const;
 
-/**
- * How long the form says it waits for the first fix. After that the waiting mark goes,
- * the observer is told, and the watch goes on: a fix arriving later is still taken.
- */
-export const GPS_WAIT_MS = 20000;
-
 export const PRECIPITACION_UNIDADES: Record<number, string> = { 1: 'mm', 2: 'in' };
 export const TEMPERATURA_UNIDADES: Record<number, string> = { 3: '°C', 4: '°F' };
 
-/** "name: value; " for every field of a failure, Error objects included. */
+/**
+ * "name: value; " for every field of a failure. An Error keeps its name and message off
+ * its enumerable keys, so those two are named first.
+ */
 export function failureFields(e: unknown): string {
   if (e === null || typeof e !== 'object') return `error: ${String(e)}; `;
   const record = e as Record<string, unknown>;
-  const names = e instanceof Error ? ['name', 'message', ...Object.keys(e)] : Object.keys(record);
+  const keys = Object.keys(record);
+  const names = e instanceof Error ? [...new Set(['name', 'message', ...keys])] : keys;
   return names.map((n) => `${n}: ${String(record[n])}; `).join('');
 }
+
+/**
+ * The "Fecha: " line: the platform's medium date-time form in its default locale
+ * ("Dec 24, 2026, 3:05:09 PM"). The locale data puts a narrow no-break space before
+ * AM/PM, which some fonts draw as a box; a plain blank reads the same.
+ */
+export function fechaMostrada(date: Date): string {
+  return formatDate(date, 'medium', 'en-US').replace(/[\u00a0\u202f]/g, ' ');
+}
+
+const describeError = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 @Component({
   selector: 'app-ubicacion-detalle',
@@ -73,7 +74,6 @@ export function failureFields(e: unknown): string {
     IonButtons,
     IonContent,
     IonHeader,
-    IonSpinner,
     IonTitle,
     IonToolbar,
   ],
@@ -93,18 +93,8 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   fecha = '';
   fechaHora = '';
   today = new Date();
-  /** "Fecha:" as shown: the moment the form opened, in es-MX. */
+  /** "Fecha:" as shown: the moment the form opened. */
   fechaMostrada = '';
-
-  /** What the form says about its position while it has none: a wait, then its outcome. */
-  gpsEstado?: 'esperando' | 'sinSenal';
-  /** A refused permission or the platform's failure, in the observer's words. */
-  gpsFalla?: string;
-  // Read on use: in a bundle that also loads the screens lazily, an imported constant
-  // copied into a field at construction may not be initialised yet.
-  get gpsTextos(): typeof POSITION_WAIT_TEXTS {
-    return POSITION_WAIT_TEXTS;
-  }
 
   devid?: string;
   campo?: UbicacionDetalleRow[];
@@ -130,14 +120,13 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   private firstFixTaken = false;
   private stopWatch?: StopWatch;
   private params?: Subscription;
-  private gpsTimer?: ReturnType<typeof setTimeout>;
 
   ngOnInit(): void {
     const now = new Date();
     this.fecha = formatFecha(now);
     this.fechaHora = formatFechaHora(now);
     this.today = now;
-    this.fechaMostrada = fechaHoraMedia(now);
+    this.fechaMostrada = fechaMostrada(now);
     void this.assets.cargandoMessage(DETALLE_TEXTS.cargando);
     this.params = this.route.paramMap.subscribe((params) => void this.open(params.get('id') ?? ''));
   }
@@ -145,7 +134,6 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.params?.unsubscribe();
     this.stopWatch?.();
-    clearTimeout(this.gpsTimer);
   }
 
   get ubicacion(): UbicacionDetalleRow | undefined {
@@ -160,7 +148,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     } catch (e) {
       console.error('No se pudo leer la ubicación', e);
       void this.assets.dismiss();
-      await this.plainAlert(databaseFailureText(e));
+      await this.plainAlert(describeError(e));
       return;
     }
     if (!rows || rows.length === 0) {
@@ -174,9 +162,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     this.campo = rows;
     this.ubicacionId = rows[rows.length - 1].id;
     this.captura = { precipitacion: null, maximo: null, minimo: null, ubicacion_id: id };
-    // The location is read: from here the form waits only for the position, and says so
-    // in the page instead of under an indicator that would cover the back button.
-    void this.assets.dismiss();
+    // "Cargando" stays until the first position has been applied (or its own limit).
     this.location();
     this.store.get<string>('imei').then(
       (imei) => (this.imei = imei),
@@ -186,16 +172,11 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   }
 
   location(): void {
-    if (!this.firstFixTaken) {
-      this.gpsEstado = 'esperando';
-      clearTimeout(this.gpsTimer);
-      this.gpsTimer = setTimeout(() => {
-        if (!this.firstFixTaken) this.gpsEstado = 'sinSenal';
-      }, GPS_WAIT_MS);
-    }
     this.positions.getCurrentPosition().then(
       (fix) => this.zone.run(() => this.firstFix(fix)),
-      (e: unknown) => this.zone.run(() => this.positionFailed(e)),
+      // No message: the form keeps waiting under its indicator, and the watch may still
+      // deliver the first position.
+      (e: unknown) => console.error('Sin posición', e),
     );
     this.stopWatch?.();
     this.stopWatch = this.positions.watch(
@@ -210,31 +191,15 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
           // would be refused for want of a position.
           this.firstFix(fix);
         }),
-      (e) => this.zone.run(() => this.positionFailed(e)),
+      (e) => console.error('Sin posición (seguimiento)', e),
     );
-  }
-
-  // Transient failures (no fix yet) keep the waiting text; a refusal is said at once,
-  // since no amount of waiting brings a position then.
-  private positionFailed(e: unknown): void {
-    console.error('Sin posición', e);
-    if (this.firstFixTaken) return;
-    const text = positionFailureText(e);
-    if (text === FAILURE_TEXTS.permisoUbicacion) {
-      this.gpsFalla = text;
-      this.gpsEstado = undefined;
-      clearTimeout(this.gpsTimer);
-    }
   }
 
   /** The first position obtained, from either source: applied once, after the delay. */
   private firstFix(fix: Fix): void {
     if (this.firstFixTaken) return;
     this.firstFixTaken = true;
-    clearTimeout(this.gpsTimer);
     setTimeout(() => {
-      this.gpsEstado = undefined;
-      this.gpsFalla = undefined;
       this.latitud = fix.latitude;
       this.longitud = fix.longitude;
       this.presicion = fix.accuracy;
@@ -307,10 +272,10 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
       );
     } catch (e) {
       this.saving = false;
-      // Leaving the indicator up would block the form for two minutes behind the alert.
-      void this.assets.dismiss();
-      console.error('No se pudo guardar la captura', failureFields(e));
-      await this.plainAlert(databaseFailureText(e));
+      // The indicator "Guardando" is left to its own limit.
+      const fields = failureFields(e);
+      console.error('No se pudo guardar la captura', fields);
+      await this.plainAlert(fields, true);
       return;
     }
     void this.pendientes.refresh();
@@ -324,8 +289,14 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     }, FEEDBACK_DELAY_MS);
   }
 
-  private async plainAlert(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+  private async plainAlert(message: string, overIndicator = false): Promise<void> {
+    // A plain alert has no header: its text also names the dialog for screen readers.
+    const alert = await this.alerts.create({
+      message,
+      buttons: ['OK'],
+      htmlAttributes: { 'aria-label': message },
+      cssClass: overIndicator ? ALERT_OVER_INDICATOR : undefined,
+    });
     await alert.present();
   }
 }

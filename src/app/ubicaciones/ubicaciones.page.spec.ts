@@ -6,7 +6,6 @@ import { UbicacionRow } from '../models/records';
 import { LatLng, NavigationHandoff } from '../platform/navigation-handoff';
 import { Fix, PositionProvider } from '../platform/position';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
-import { FAILURE_TEXTS } from '../services/failures';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { UbicacionesPage } from './ubicaciones.page';
 
@@ -100,12 +99,12 @@ describe('UbicacionesPage', () => {
     expect(assets.dismiss).toHaveBeenCalled();
   });
 
-  it('a failed read says so in Spanish, never the engine text; the position still closes the indicator', async () => {
+  it('a failed read shows "Error! " and the error; the position still closes the indicator', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     rows = Promise.reject(new Error('no such table: ubicaciones'));
     open();
     await settle(FEEDBACK_DELAY_MS);
-    expect(alerts).toEqual([FAILURE_TEXTS.baseDatos]);
+    expect(alerts).toEqual(['Error! no such table: ubicaciones']);
     expect(table()).toHaveLength(1);
     expect(assets.dismiss).toHaveBeenCalledTimes(1);
   });

@@ -12,7 +12,6 @@ import { addIcons } from 'ionicons';
 import { navigate } from 'ionicons/icons';
 
 import { errorText } from '../format/format';
-import { databaseFailureText } from '../services/failures';
 import { LatLng, NavigationHandoff } from '../platform/navigation-handoff';
 import { PositionProvider } from '../platform/position';
 import { UbicacionRow } from '../models/records';
@@ -85,7 +84,7 @@ export class UbicacionesPage {
       rows = await this.ubicacionesService.getUbicaciones();
     } catch (e) {
       console.error('No se pudieron leer las ubicaciones', e);
-      await this.alert(databaseFailureText(e));
+      await this.alert('Error! ' + errorText(e));
       return;
     }
     await this.esperar();
@@ -111,7 +110,12 @@ export class UbicacionesPage {
   }
 
   private async alert(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+    // A plain alert has no header: its text also names the dialog for screen readers.
+    const alert = await this.alerts.create({
+      message,
+      buttons: ['OK'],
+      htmlAttributes: { 'aria-label': message },
+    });
     await alert.present();
   }
 }

@@ -15,7 +15,6 @@ import { MedidasService } from '../../services/medidas.service';
 import { RedesService } from '../../services/redes.service';
 import { TemperaturasService } from '../../services/temperaturas.service';
 import { UbicacionesService } from '../../services/ubicaciones.service';
-import { FAILURE_TEXTS } from '../../services/failures';
 import { Pendientes, PendientesService } from '../../services/pendientes.service';
 import { MENU_ENTRIES, MENU_TEXTS, MenuComponent, NATIVE_APP } from './menu.component';
 
@@ -353,18 +352,21 @@ describe('MenuComponent', () => {
     });
 
     it.each([
-      ['SQLITE_BUSY', FAILURE_TEXTS.baseDatos],
-      ['SQLITE_FULL: database or disk is full', FAILURE_TEXTS.sinEspacio],
+      ['an Error', new Error('database is locked'), 'database is locked'],
+      ['a bare text', 'closed', 'closed'],
     ])(
-      'a rejected download (%s): the Spanish database text, never the engine words',
-      async (raw, text) => {
+      'a rejected download (%s): the failure text followed at once by its description',
+      async (_case, failure, description) => {
         vi.spyOn(console, 'error').mockImplementation(() => undefined);
-        ubicaciones.mockRejectedValue(new Error(raw));
+        ubicaciones.mockRejectedValue(failure);
         const menu = create();
         await menu.getUbicaciones('1');
-        await vi.advanceTimersByTimeAsync(1500);
-        expect(events).toContain(`toast ${text}`);
-        expect(events.join()).not.toContain('SQLITE');
+        await vi.advanceTimersByTimeAsync(1499);
+        expect(events).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(events.sort()).toEqual(
+          ['dismiss', `toast ${MENU_TEXTS.ubicacionesFailed}${description}`].sort(),
+        );
       },
     );
 
@@ -375,15 +377,15 @@ describe('MenuComponent', () => {
       expect(refresh).toHaveBeenCalledOnce();
     });
 
-    it('the store cannot be read: no download, the indicator closes, the failure is told', async () => {
+    it('the store cannot be read: "Error! " and the description, no download, the indicator left to its limit', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       imei = () => Promise.reject(new Error('storage locked'));
       const menu = create();
       await menu.ubicacionesUpdate();
       await vi.advanceTimersByTimeAsync(1500);
-      expect(alerts).toEqual([FAILURE_TEXTS.baseDatos]);
+      expect(alerts).toEqual(['Error! storage locked']);
       expect(ubicaciones).not.toHaveBeenCalled();
-      expect(events).toEqual(['loading Actualizando ubicaciones', 'dismiss']);
+      expect(events).toEqual(['loading Actualizando ubicaciones']);
     });
   });
 });

@@ -30,9 +30,12 @@ import { AppExit } from '../../platform/app-exit';
 import { NATIVE_APP } from '../native-app';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Envelope } from '../../services/envelope';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../../services/assets.service';
+import {
+  ALERT_OVER_INDICATOR,
+  AssetsService,
+  FEEDBACK_DELAY_MS,
+} from '../../services/assets.service';
 import { MedidasService } from '../../services/medidas.service';
-import { databaseFailureText } from '../../services/failures';
 import { Pendientes, PendientesService, totalPendientes } from '../../services/pendientes.service';
 import { RedesService } from '../../services/redes.service';
 import { TemperaturasService } from '../../services/temperaturas.service';
@@ -54,6 +57,8 @@ export const MENU_TEXTS = {
   /** Read aloud with the badge on "Subir Datos". */
   sinEnviar: (n: number) => (n === 1 ? '1 dato sin enviar' : `${n} datos sin enviar`),
 } as const;
+
+const describeError = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 type MenuAction = 'tablas' | 'ubicacionesUpdate' | 'salir';
 
@@ -166,8 +171,15 @@ export class MenuComponent {
       imei = await this.store.get<string>('imei');
     } catch (e) {
       console.error('No se pudo leer el imei', e);
-      void this.assets.dismiss();
-      const alert = await this.alerts.create({ message: databaseFailureText(e), buttons: ['OK'] });
+      // No download starts; "Actualizando ubicaciones" is left to its own limit.
+      const message = 'Error! ' + describeError(e);
+      // No header: the text also names the dialog for screen readers.
+      const alert = await this.alerts.create({
+        message,
+        buttons: ['OK'],
+        htmlAttributes: { 'aria-label': message },
+        cssClass: ALERT_OVER_INDICATOR,
+      });
       await alert.present();
       return;
     }
@@ -184,7 +196,7 @@ export class MenuComponent {
       message = envelope?.message;
     } catch (e) {
       console.error('No se pudieron guardar las ubicaciones', e);
-      failure = databaseFailureText(e);
+      failure = MENU_TEXTS.ubicacionesFailed + describeError(e);
     }
     setTimeout(() => {
       void this.assets.dismiss();

@@ -22,7 +22,7 @@ import { IonRow } from '@ionic/angular/ion-row';
           <div class="valor">{{ latitud() | number: '1.0-5' : 'en-US' }}</div>
         </ion-col>
         <ion-col>
-          <div>Precisión ({{ metros }})</div>
+          <div>Precisión</div>
           <div class="valor">{{ presicion() | number: '1.0-5' : 'en-US' }}</div>
         </ion-col>
       </ion-row>
@@ -31,9 +31,6 @@ import { IonRow } from '@ionic/angular/ion-row';
   imports: [DecimalPipe, IonGrid, IonRow, IonCol],
 })
 export class PosicionComponent {
-  /** The accuracy is a radius in metres; the unit sits in the heading, over the bare value. */
-  readonly metros = 'm';
-
   readonly longitud = input<number | null | undefined>();
   readonly latitud = input<number | null | undefined>();
   readonly presicion = input<number | null | undefined>();
