@@ -78,8 +78,15 @@ const CLEAR = [0, 0, 0, 0];
 const drop = (width, tall, side, height) => (x, y) =>
   inDrop((x - (width - side) / 2) / side, (y - (tall - side) / 2) / side, height);
 
-/** Every image, by its path under the res folder. */
+let drawn;
+
+/** Every image, by its path under the res folder (drawn once per process). */
 export function androidImages() {
+  drawn ??= drawAll();
+  return drawn;
+}
+
+function drawAll() {
   const images = new Map();
   for (const [density, scale] of Object.entries(DENSITIES)) {
     const icon = Math.round(48 * scale);
