@@ -12,7 +12,7 @@ import {
   pathFromFolder,
 } from './capacitor-database';
 import { runStatement } from './sqlite-exec';
-import { SqlTransactionError } from './sql-database';
+import { SqlTransactionError, SqlValue } from './sql-database';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {
@@ -89,6 +89,36 @@ function manager(native: FakeNative, failWith?: unknown): SqliteConnections {
         if (failWith) throw failWith;
         native.calls.push(`run transaction=${transaction}`);
         return changes(sql, values);
+      },
+      // Android's executeSet: only { statement, values } items, a non-empty set; with
+      // transaction=true its own BEGIN, every statement, COMMIT, or ROLLBACK and the message.
+      executeSet: async (set: { statement: string; values: unknown[] }[], transaction = true) => {
+        if (failWith) throw failWith;
+        native.calls.push(`executeSet ${set.length} transaction=${transaction}`);
+        if (!set.length)
+          throw new Error('ExecuteSet: Must provide a non-empty set of SQL statements');
+        for (const item of set)
+          if (
+            Object.keys(item).some((k) => k !== 'statement' && k !== 'values') ||
+            !Array.isArray(item.values)
+          )
+            throw new Error('ExecuteSet: Must provide a set as Array of {statement,values}');
+        const before = db().changes(true);
+        if (transaction) db().exec('BEGIN');
+        try {
+          for (const { statement, values } of set)
+            runStatement(sqlite3, db(), statement, values as never[]);
+          if (transaction) db().exec('COMMIT');
+        } catch (e) {
+          if (transaction) db().exec('ROLLBACK');
+          throw new Error(`ExecuteSet: ${(e as Error).message}`);
+        }
+        return {
+          changes: {
+            changes: Number(db().changes(true)) - Number(before),
+            lastId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db())),
+          },
+        };
       },
       beginTransaction: async () => (native.calls.push('begin'), db().exec('BEGIN'), {}),
       commitTransaction: async () => (native.calls.push('commit'), db().exec('COMMIT'), {}),
@@ -324,6 +354,77 @@ describe('statements through the plugin', () => {
       'rollback',
     ]);
     expect((await db.executeSql('SELECT v FROM t')).rows).toEqual([{ v: 'a' }]);
+  });
+});
+
+describe('batches whose results nobody reads', () => {
+  const CREATE = 'CREATE TABLE u (id INTEGER PRIMARY KEY, id_tal INTEGER UNIQUE, name TEXT)';
+
+  it('a first-run sized batch is one native call, and is stored whole', async () => {
+    const native = new FakeNative();
+    const db = await opener(native).open('main.db', 'default');
+    await db.executeSql(CREATE);
+    native.calls.length = 0;
+    const rows = Array.from({ length: 10000 }, (_, i) => ({
+      sql: 'INSERT INTO u (id_tal, name) VALUES (?, ?)',
+      params: [i + 1, `Ubicación ${i + 1}`],
+    }));
+    await db.executeBatch([{ sql: 'DELETE FROM u' }, ...rows]);
+    expect(native.calls).toEqual(['executeSet 10001 transaction=true']);
+    expect((await db.executeSql('SELECT count(*) AS n, max(name) AS m FROM u')).rows).toEqual([
+      { n: 10000, m: 'Ubicación 9999' },
+    ]);
+  });
+
+  it('a failing statement keeps nothing of the batch and rejects with an Error', async () => {
+    const native = new FakeNative();
+    const db = await opener(native).open('main.db', 'default');
+    await db.executeSql(CREATE);
+    await db.executeSql("INSERT INTO u (id_tal, name) VALUES (1, 'antes')");
+    const failed = await db
+      .executeBatch([
+        { sql: 'DELETE FROM u' },
+        { sql: 'INSERT INTO u (id_tal, name) VALUES (?, ?)', params: [2, 'a'] },
+        { sql: 'INSERT INTO u (id_tal, name) VALUES (?, ?)', params: [2, 'b'] },
+      ])
+      .catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(Error);
+    expect((failed as Error).message).toMatch(/UNIQUE/);
+    expect((await db.executeSql('SELECT id_tal, name FROM u')).rows).toEqual([
+      { id_tal: 1, name: 'antes' },
+    ]);
+    // The handle goes on.
+    await db.executeBatch([{ sql: "UPDATE u SET name = 'después'" }]);
+    expect((await db.executeSql('SELECT name FROM u')).rows).toEqual([{ name: 'después' }]);
+  });
+
+  it.each<[string, { sql: string; params?: SqlValue[] }[], string[]]>([
+    ['an empty batch touches nothing', [], []],
+    [
+      'a batch with a read goes statement by statement',
+      [
+        { sql: 'INSERT INTO u (id_tal) VALUES (?)', params: [5] },
+        { sql: 'SELECT count(*) FROM u' },
+      ],
+      ['begin', 'run transaction=false', 'commit'],
+    ],
+  ])('%s', async (_case, statements, calls) => {
+    const native = new FakeNative();
+    const db = await opener(native).open('main.db', 'default');
+    await db.executeSql(CREATE);
+    native.calls.length = 0;
+    await db.executeBatch(statements);
+    expect(native.calls).toEqual(calls);
+  });
+
+  it('keeps issue order with the statements around it', async () => {
+    const native = new FakeNative();
+    const db = await opener(native).open('main.db', 'default');
+    void db.executeSql(CREATE);
+    const batch = db.executeBatch([{ sql: "INSERT INTO u (id_tal, name) VALUES (1, 'a')" }]);
+    const after = db.executeSql('SELECT name FROM u');
+    await batch;
+    expect((await after).rows).toEqual([{ name: 'a' }]);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 
-import { BatchRunner, OrderedSqlDatabase, StatementRunner } from './ordered-database';
+import { BatchRunner, OrderedSqlDatabase, SetRunner, StatementRunner } from './ordered-database';
 import {
   SqlDatabase,
   SqlDatabaseOpener,
@@ -30,6 +30,7 @@ export type SqliteConnection = Pick<
   | 'isDBOpen'
   | 'query'
   | 'run'
+  | 'executeSet'
   | 'beginTransaction'
   | 'commitTransaction'
   | 'rollbackTransaction'
@@ -175,7 +176,7 @@ export class CapacitorSqlDatabaseOpener extends SqlDatabaseOpener {
     if (!(await conn.isDBOpen()).result) await conn.open();
     const connected = {
       conn,
-      db: new OrderedSqlDatabase(statementRunner(conn), batchRunner(conn)),
+      db: new OrderedSqlDatabase(statementRunner(conn), batchRunner(conn), setRunner(conn)),
     };
     this.opened.set(name, connected);
     return connected;
@@ -278,6 +279,33 @@ function batchRunner(conn: SqliteConnection): BatchRunner {
       await conn.rollbackTransaction().catch(() => undefined);
       const error = asError(e);
       throw index >= 0 ? new SqlTransactionError(index, error) : error;
+    }
+  };
+}
+
+/**
+ * A batch whose per-statement results nobody reads, in one native call: the plugin's
+ * executeSet runs every statement inside one transaction of its own and rolls back on the
+ * first failure. (Each run() call is a bridge round trip with the plugin's bookkeeping
+ * queries around it; 10 000 of them make a first run take minutes on a phone.) A batch with
+ * a statement that returns rows goes statement by statement instead: executeSet cannot run
+ * reads.
+ */
+function setRunner(conn: SqliteConnection): SetRunner {
+  const batch = batchRunner(conn);
+  return async (statements: readonly SqlStatement[]) => {
+    if (statements.some(({ sql }) => RETURNS_ROWS.has(firstKeyword(sql)))) {
+      await batch(statements);
+      return;
+    }
+    try {
+      // Only the keys the plugin accepts in a set: { statement, values }.
+      await conn.executeSet(
+        statements.map(({ sql, params = [] }) => ({ statement: sql, values: [...params] })),
+        true,
+      );
+    } catch (e) {
+      throw asError(e);
     }
   };
 }
