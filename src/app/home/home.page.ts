@@ -459,9 +459,12 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     console.error('Sin posición', e);
     const alert = await this.alerts.create({
       header: 'Error',
-      message: isPermissionDenied(e)
-        ? FAILURE_TEXTS.permisoUbicacion
-        : FAILURE_TEXTS.posicionNoDisponible,
+      message:
+        e instanceof Error && e.name === 'PositionSettingsError'
+          ? e.message
+          : isPermissionDenied(e)
+            ? FAILURE_TEXTS.permisoUbicacion
+            : FAILURE_TEXTS.posicionNoDisponible,
       buttons: ['OK'],
     });
     await alert.present();
