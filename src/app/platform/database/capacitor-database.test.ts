@@ -232,14 +232,17 @@ describe('the database file on Android', () => {
     expect(native.fileNames()).toEqual(after);
   });
 
-  it('leaves an earlier main.db with a WAL file where it is and says why', async () => {
-    const native = new FakeNative({ 'main.db': PENDING, 'main.db-wal': [] });
-    await expect(opener(native).open('main.db', 'default')).rejects.toThrow(
-      EARLIER_DATABASE_UNSETTLED('main.db'),
-    );
-    expect(native.fileNames()).toEqual(['main.db', 'main.db-wal']);
-    expect(native.calls).toEqual([]);
-  });
+  it.each(['main.db-wal', 'main.db-journal'])(
+    'leaves an earlier main.db with a %s file where it is and says why',
+    async (companion) => {
+      const native = new FakeNative({ 'main.db': PENDING, [companion]: [] });
+      await expect(opener(native).open('main.db', 'default')).rejects.toThrow(
+        EARLIER_DATABASE_UNSETTLED('main.db', companion),
+      );
+      expect(native.fileNames()).toEqual(['main.db', companion]);
+      expect(native.calls).toEqual([]);
+    },
+  );
 });
 
 describe('a reload of the web view', () => {

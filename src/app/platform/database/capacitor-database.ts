@@ -52,9 +52,16 @@ export interface CapacitorDatabaseOptions {
   files?: DatabaseFileReader;
 }
 
-export const EARLIER_DATABASE_UNSETTLED = (file: string) =>
+export const EARLIER_DATABASE_UNSETTLED = (file: string, companion = `${file}-wal`) =>
   `Hay una base de datos ${file} de una instalación anterior con cambios sin consolidar ` +
-  `(${file}-wal); no se abrió para no perderlos.`;
+  `(${companion}); no se abrió para no perderlos.`;
+
+/**
+ * Files SQLite keeps beside a database while changes are not settled into it: the WAL (committed
+ * transactions not yet written back) and the rollback journal (an interrupted transaction, whose
+ * journal restores the file on its next opening).
+ */
+const COMPANIONS = ['-wal', '-journal'];
 
 /**
  * Android: the plugin keeps `<name>SQLite.db` in the app's database folder, while an earlier
@@ -79,9 +86,10 @@ export async function adoptEarlierDatabase(
   }
   const earlier = `${base}.db`;
   if (!files.includes(earlier)) return 'new';
-  // Committed transactions may still sit in the WAL file, which the plugin cannot move
-  // under a matching name: moving the main file alone would lose them.
-  if (files.includes(`${earlier}-wal`)) throw new Error(EARLIER_DATABASE_UNSETTLED(earlier));
+  // The plugin cannot move such a file under a matching name: moving the main file alone would
+  // lose committed transactions (WAL) or leave a half-written one in place (journal).
+  const companion = COMPANIONS.map((c) => `${earlier}${c}`).find((f) => files.includes(f));
+  if (companion) throw new Error(EARLIER_DATABASE_UNSETTLED(earlier, companion));
   await connections.moveDatabasesAndAddSuffix('default', [earlier]);
   return 'moved';
 }
