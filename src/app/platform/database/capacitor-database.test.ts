@@ -1,7 +1,10 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { createDataServices } from '../../testing/data-services';
 import { sqliteEngine } from '../../testing/memory-database';
+import { ScriptedServer, startScriptedServer } from '../../testing/scripted-server';
+import { OrderedSqlDatabase } from './ordered-database';
 import {
   CapacitorSqlDatabaseOpener,
   DatabaseFileReader,
@@ -29,6 +32,8 @@ class FakeNative {
   readonly files = new Map<string, Database>();
   readonly connections = new Set<string>();
   readonly calls: string[] = [];
+  /** Every call that crosses the bridge on an open connection. */
+  bridge = 0;
 
   constructor(files: Record<string, string[]> = {}) {
     for (const [file, statements] of Object.entries(files)) {
@@ -77,6 +82,7 @@ function manager(native: FakeNative, failWith?: unknown): SqliteConnections {
       isDBOpen: async () => ({ result: open }),
       // Android's query() hands back rows; run() only the changes, never rows.
       query: async (sql: string, values?: unknown[]) => {
+        native.bridge++;
         if (failWith) throw failWith;
         // Where Android keeps the file (the in-memory engine has none).
         if (sql === 'PRAGMA database_list')
@@ -86,6 +92,7 @@ function manager(native: FakeNative, failWith?: unknown): SqliteConnections {
         return { values: runStatement(sqlite3, db(), sql, (values ?? []) as never[]).rows };
       },
       run: async (sql: string, values?: unknown[], transaction = true) => {
+        native.bridge++;
         if (failWith) throw failWith;
         native.calls.push(`run transaction=${transaction}`);
         return changes(sql, values);
@@ -93,6 +100,7 @@ function manager(native: FakeNative, failWith?: unknown): SqliteConnections {
       // Android's executeSet: only { statement, values } items, a non-empty set; with
       // transaction=true its own BEGIN, every statement, COMMIT, or ROLLBACK and the message.
       executeSet: async (set: { statement: string; values: unknown[] }[], transaction = true) => {
+        native.bridge++;
         if (failWith) throw failWith;
         native.calls.push(`executeSet ${set.length} transaction=${transaction}`);
         if (!set.length)
@@ -120,9 +128,24 @@ function manager(native: FakeNative, failWith?: unknown): SqliteConnections {
           },
         };
       },
-      beginTransaction: async () => (native.calls.push('begin'), db().exec('BEGIN'), {}),
-      commitTransaction: async () => (native.calls.push('commit'), db().exec('COMMIT'), {}),
-      rollbackTransaction: async () => (native.calls.push('rollback'), db().exec('ROLLBACK'), {}),
+      beginTransaction: async () => (
+        native.bridge++,
+        native.calls.push('begin'),
+        db().exec('BEGIN'),
+        {}
+      ),
+      commitTransaction: async () => (
+        native.bridge++,
+        native.calls.push('commit'),
+        db().exec('COMMIT'),
+        {}
+      ),
+      rollbackTransaction: async () => (
+        native.bridge++,
+        native.calls.push('rollback'),
+        db().exec('ROLLBACK'),
+        {}
+      ),
     } as unknown as SqliteConnection;
   };
   return {
@@ -429,6 +452,66 @@ describe('batches whose results nobody reads', () => {
     await batch;
     expect((await after).rows).toEqual([{ name: 'a' }]);
   });
+});
+
+describe('the first run on a phone', () => {
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server.close());
+
+  it('stores a bundle of 10 000 locations with two native calls', async () => {
+    const location = (id: number) => ({
+      id,
+      name: `Ubicación ${id}`,
+      red_id: 1,
+      latitud: '19.5',
+      longitud: -99.5,
+      created: '2025-01-01 10:00:00',
+      modified: '2025-01-02 10:00:00',
+      status: 1,
+      medida_prec_id: 2,
+      medida_temp_id: 4,
+    });
+    const catalog = (id: number, name: string, tipo?: number) => ({
+      id,
+      name,
+      ...(tipo ? { tipo_medida_id: tipo } : {}),
+      status: 1,
+      created: 'c',
+      modified: 'm',
+    });
+    server.script = () => ({
+      json: {
+        status: 'success',
+        message: 'Bienvenido',
+        redes: [catalog(1, 'Red Norte'), catalog(2, 'Red Sur')],
+        medidas: [catalog(1, 'mm', 1), catalog(2, 'in', 1)],
+        temperaturas: [catalog(3, '°C', 2), catalog(4, '°F', 2)],
+        ubicaciones: Array.from({ length: 10000 }, (_, i) => location(i + 1)),
+      },
+    });
+    const native = new FakeNative();
+    const db = (await opener(native).open('main.db', 'default')) as OrderedSqlDatabase;
+    const s = await createDataServices(server.url, { db });
+    await s.settled();
+    const before = native.bridge;
+    const answer = await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
+    expect(answer.status).toBe('success');
+    // The known server ids (one read), then the whole bundle in one executeSet.
+    expect(native.bridge - before).toBe(2);
+    expect(native.calls.filter((c) => c.startsWith('executeSet'))).toEqual([
+      'executeSet 10009 transaction=true',
+    ]);
+    expect(
+      (
+        await db.executeSql(
+          'SELECT (SELECT count(*) FROM ubicaciones) AS u, (SELECT count(*) FROM redes) AS r',
+        )
+      ).rows,
+    ).toEqual([{ u: 10000, r: 2 }]);
+  }, 60000);
 });
 
 describe('the copy of the database file', () => {
