@@ -27,6 +27,8 @@ const versionFile = (version: string) => {
   const { versionCode, versionName } = androidVersion(version);
   return `# Written by npm run android:sync from package.json; do not edit.\nversionCode=${versionCode}\nversionName=${versionName}\n`;
 };
+// The fixtures' JSON files, edited in place by path of keys.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const editJson = (path: string, change: (value: Record<string, any>) => void) => {
   const value = JSON.parse(readFileSync(join(root, path), 'utf8'));
   change(value);
