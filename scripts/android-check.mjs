@@ -3,10 +3,20 @@
 // there is any.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { ANDROID_PUBLIC, ROOT, readServerUrl, serverUrlFrom } from './android.mjs';
+import {
+  ANDROID_PUBLIC,
+  ROOT,
+  VERSION_FILE,
+  androidVersion,
+  readServerUrl,
+  serverUrlFrom,
+  versionFileText,
+} from './android.mjs';
+import { BACKGROUND_COLOR, RES, androidImages } from './android-icons.mjs';
 
 const MAIN = join('android', 'app', 'src', 'main');
 
@@ -20,6 +30,10 @@ export const REQUIRED_PERMISSIONS = [
   'android.permission.READ_PHONE_STATE',
 ];
 export const MIN_SDK = 24;
+export const COMPILE_SDK = 36;
+export const TARGET_SDK = 36;
+/** Longest the splash screen may stay up when the app never hides it, ms. */
+export const SPLASH_LIMIT_MS = 15000;
 
 const read = (root, path) => {
   const full = join(root, path);
@@ -189,11 +203,190 @@ export function manifestProblems(root) {
         if (!body.includes(`domain="${domain}"`))
           problems.push(`${rulesFile}: <${section}> no excluye ${domain}`);
     }
-  const minSdk = /minSdkVersion\s*=\s*(\d+)/.exec(
-    read(root, join('android', 'variables.gradle')) ?? '',
-  )?.[1];
-  if (Number(minSdk) !== MIN_SDK)
-    problems.push(`android/variables.gradle: minSdkVersion ${minSdk} (se espera ${MIN_SDK})`);
+  const variables = read(root, join('android', 'variables.gradle')) ?? '';
+  for (const [name, expected] of [
+    ['minSdkVersion', MIN_SDK],
+    ['compileSdkVersion', COMPILE_SDK],
+    ['targetSdkVersion', TARGET_SDK],
+  ]) {
+    const found = new RegExp(`${name}\\s*=\\s*(\\d+)`).exec(variables)?.[1];
+    if (Number(found) !== expected)
+      problems.push(`android/variables.gradle: ${name} ${found} (se espera ${expected})`);
+  }
+  return problems;
+}
+
+const trustAnchors = (xml) =>
+  [...(/<base-config\b[\s\S]*?<\/base-config>/.exec(xml)?.[0] ?? '').matchAll(/src="(\w+)"/g)]
+    .map((m) => m[1])
+    .sort();
+
+/**
+ * The network security configuration: release builds trust only the system's authorities and
+ * send no clear text; debug builds also trust the authorities the user installed.
+ */
+export function networkProblems(root) {
+  const problems = [];
+  const manifest = read(root, join(MAIN, 'AndroidManifest.xml')) ?? '';
+  const app = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+  if (attr(app, 'android:networkSecurityConfig') !== '@xml/network_security_config')
+    problems.push(
+      '<application> debe llevar android:networkSecurityConfig="@xml/network_security_config"',
+    );
+  const release = join(MAIN, 'res', 'xml', 'network_security_config.xml');
+  const debug = join('android', 'app', 'src', 'debug', 'res', 'xml', 'network_security_config.xml');
+  const releaseXml = read(root, release);
+  if (!releaseXml) problems.push(`falta ${release}`);
+  else {
+    if (
+      trustAnchors(releaseXml).join() !== 'system' ||
+      /<domain-config|<debug-overrides/.test(releaseXml)
+    )
+      problems.push(
+        `${release}: la versión de publicación debe confiar solo en las autoridades del sistema`,
+      );
+    if (!/<base-config\b[^>]*cleartextTrafficPermitted="false"/.test(releaseXml))
+      problems.push(`${release}: <base-config> debe llevar cleartextTrafficPermitted="false"`);
+  }
+  const debugXml = read(root, debug);
+  if (!debugXml) problems.push(`falta ${debug}`);
+  else if (trustAnchors(debugXml).join() !== 'system,user')
+    problems.push(
+      `${debug}: la compilación de depuración debe confiar en las autoridades del sistema y del usuario`,
+    );
+  return problems;
+}
+
+/** Chrome's oldest major version in Angular's browser baseline (that of @angular/build). */
+export function angularMinChrome(root) {
+  const source = read(
+    root,
+    join('node_modules', '@angular', 'build', 'src', 'utils', 'supported-browsers.js'),
+  );
+  const date = /BASELINE_DATE\s*=\s*'(\d{4}-\d{2}-\d{2})'/.exec(source ?? '')?.[1];
+  if (!date) return undefined;
+  const browserslist = createRequire(join(ROOT, 'package.json'))('browserslist');
+  const chrome = browserslist(`baseline widely available on ${date}`)
+    .filter((b) => b.startsWith('chrome '))
+    .map((b) => Number(b.split(' ')[1]));
+  return chrome.length ? Math.min(...chrome) : undefined;
+}
+
+/**
+ * capacitor.config.json (and the copy sync put into the Android project): the database plugin
+ * without encryption, a splash screen that hides by itself, and the WebView floor with its page.
+ */
+export function configProblems(root) {
+  const text = read(root, 'capacitor.config.json');
+  if (!text) return ['no existe capacitor.config.json'];
+  const config = JSON.parse(text);
+  const problems = [];
+  const sqlite = config.plugins?.CapacitorSQLite ?? {};
+  if (sqlite.androidIsEncryption !== false)
+    problems.push(
+      'capacitor.config.json: plugins.CapacitorSQLite.androidIsEncryption debe ser false (la app no cifra main.db)',
+    );
+  if (sqlite.androidBiometric?.biometricAuth !== false)
+    problems.push(
+      'capacitor.config.json: plugins.CapacitorSQLite.androidBiometric.biometricAuth debe ser false',
+    );
+  const splash = config.plugins?.SplashScreen ?? {};
+  const duration = splash.launchShowDuration;
+  if (
+    splash.launchAutoHide !== true ||
+    !Number.isInteger(duration) ||
+    duration <= 0 ||
+    duration > SPLASH_LIMIT_MS
+  )
+    problems.push(
+      `capacitor.config.json: plugins.SplashScreen debe llevar launchAutoHide true y launchShowDuration entre 1 y ${SPLASH_LIMIT_MS} ms (la pantalla de inicio se quita sola si la app no arranca)`,
+    );
+  const min = config.android?.minWebViewVersion;
+  const baseline = angularMinChrome(root);
+  if (baseline === undefined) problems.push('no se pudo leer la base de navegadores de Angular');
+  else if (min !== baseline)
+    problems.push(
+      `capacitor.config.json: android.minWebViewVersion ${min} (se espera ${baseline}, la versión mínima de Chrome de Angular)`,
+    );
+  const errorPath = config.server?.errorPath;
+  const page = errorPath ? read(root, join('public', errorPath)) : undefined;
+  if (!page)
+    problems.push('capacitor.config.json: server.errorPath debe nombrar una página de public/');
+  else {
+    if (!page.includes('Android System WebView'))
+      problems.push(`public/${errorPath}: debe nombrar "Android System WebView"`);
+    const pageMin = /data-min="(\d+)"/.exec(page)?.[1];
+    if (Number(pageMin) !== min)
+      problems.push(
+        `public/${errorPath}: data-min ${pageMin} difiere de android.minWebViewVersion ${min}`,
+      );
+  }
+  const synced = read(root, join(MAIN, 'assets', 'capacitor.config.json'));
+  if (!synced)
+    problems.push(`no existe ${MAIN}/assets/capacitor.config.json (ejecute npm run android:sync)`);
+  else {
+    const copy = JSON.parse(synced);
+    for (const key of ['plugins', 'server', 'android'])
+      if (JSON.stringify(copy[key] ?? null) !== JSON.stringify(config[key] ?? null))
+        problems.push(
+          `${MAIN}/assets/capacitor.config.json: "${key}" difiere de capacitor.config.json (ejecute npm run android:sync)`,
+        );
+  }
+  return problems;
+}
+
+/** versionCode and versionName from package.json, as sync writes them for Gradle. */
+export function versionProblems(root) {
+  const problems = [];
+  const gradle = read(root, join('android', 'app', 'build.gradle')) ?? '';
+  if (
+    /versionCode\s+\d+|versionName\s+["']/.test(gradle) ||
+    !gradle.includes('app-version.properties')
+  )
+    problems.push(
+      'android/app/build.gradle: versionCode y versionName deben leerse de app-version.properties',
+    );
+  const version = androidVersion(JSON.parse(read(root, 'package.json') ?? '{}').version);
+  if (version.error) return [...problems, `package.json: ${version.error}`];
+  if (read(root, VERSION_FILE) !== versionFileText(version))
+    problems.push(
+      `${VERSION_FILE} no corresponde a la versión ${version.versionName} de package.json (ejecute npm run android:sync)`,
+    );
+  return problems;
+}
+
+/** The instrumented tests must assert the app's own package name, not the template's. */
+export function instrumentedTestProblems(root) {
+  const gradle = read(root, join('android', 'app', 'build.gradle')) ?? '';
+  const appId = /applicationId\s+"([^"]+)"/.exec(gradle)?.[1];
+  const problems = [];
+  for (const file of files(join(root, 'android', 'app', 'src', 'androidTest'), (f) =>
+    /\.(java|kt)$/.test(f),
+  )) {
+    for (const [, name] of readFileSync(file, 'utf8').matchAll(
+      /assertEquals\(\s*"([^"]+)"\s*,\s*\w+\.getPackageName\(\)/g,
+    ))
+      if (name !== appId)
+        problems.push(`${relative(root, file)}: espera el paquete ${name} (la app es ${appId})`);
+  }
+  return problems;
+}
+
+/** Launcher icons and splash images are the app's own (scripts/android-icons.mjs). */
+export function imageProblems(root) {
+  const problems = [];
+  for (const [path, bytes] of androidImages()) {
+    const full = join(root, RES, path);
+    if (!existsSync(full) || !readFileSync(full).equals(bytes))
+      problems.push(
+        `${RES}/${path} no es la imagen de la app (ejecute node scripts/android-icons.mjs)`,
+      );
+  }
+  const color = read(root, join(RES, 'values', 'ic_launcher_background.xml')) ?? '';
+  if (!color.includes(`>${BACKGROUND_COLOR}<`))
+    problems.push(
+      `${RES}/values/ic_launcher_background.xml: el fondo del icono debe ser ${BACKGROUND_COLOR}`,
+    );
   return problems;
 }
 
@@ -233,6 +426,11 @@ export function checkAndroid(root = ROOT) {
     ...pluginProblems(root),
     ...assetProblems(root),
     ...manifestProblems(root),
+    ...networkProblems(root),
+    ...configProblems(root),
+    ...versionProblems(root),
+    ...instrumentedTestProblems(root),
+    ...imageProblems(root),
     ...serverUrlProblems(root),
     ...gitProblems(root),
   ];
@@ -245,7 +443,10 @@ function main() {
     for (const p of problems) console.error(`  - ${p}`);
     process.exit(1);
   }
-  console.log('Proyecto Android en orden: plugins, recursos web, manifiesto, servidor y git.');
+  console.log(
+    'Proyecto Android en orden: plugins, recursos web, manifiesto, red, configuración, versión, ' +
+      'pruebas, imágenes, servidor y git.',
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();

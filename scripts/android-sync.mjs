@@ -1,6 +1,7 @@
 // `npm run android:sync`: builds www/ when it is missing or older than its sources, runs
 // `cap sync android` under a Node the Capacitor CLI accepts, and writes the server address
-// (TALVEN_SERVER_URL) into the synced config.json. Offline apart from the package registry:
+// (TALVEN_SERVER_URL) into the synced config.json and the app's version (package.json) where
+// Gradle reads it. Offline apart from the package registry:
 // sync copies files and writes Gradle settings, it never runs Gradle.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -13,8 +14,11 @@ import {
   ROOT,
   TOOLS_NODE_BIN,
   TOOLS_NODE_DIR,
+  VERSION_FILE,
+  androidVersion,
   nodeMajor,
   serverUrlFrom,
+  versionFileText,
 } from './android.mjs';
 import { buildState } from './start.mjs';
 
@@ -39,6 +43,10 @@ export function cliNode(root = ROOT, current = process.versions.node, execPath =
 function main() {
   const server = serverUrlFrom(process.env.TALVEN_SERVER_URL);
   if (server.error) fail(server.error);
+  const version = androidVersion(
+    JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version,
+  );
+  if (version.error) fail(`Versión de Android: ${version.error}`);
 
   const { node, install } = cliNode();
   const cli = join(ROOT, TOOLS_NODE_DIR, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
@@ -71,16 +79,21 @@ function main() {
   const config = JSON.parse(readFileSync(target, 'utf8'));
   writeFileSync(target, `${JSON.stringify({ ...config, serverUrl: server.url })}\n`);
   console.log(`Servidor de la compilación Android: ${server.url}`);
+  writeFileSync(join(ROOT, VERSION_FILE), versionFileText(version));
+  console.log(`Versión Android: ${version.versionName} (versionCode ${version.versionCode})`);
 
   if (server.url.startsWith('http:')) {
     const cap = JSON.parse(readFileSync(join(ROOT, 'capacitor.config.json'), 'utf8'));
-    if (!cap.server?.cleartext || !cap.android?.allowMixedContent) {
-      console.warn(
-        'Aviso: el servidor usa http://. La aplicación se sirve desde https://localhost y el ' +
-          'WebView bloquea esas llamadas salvo con "server": {"cleartext": true} y ' +
-          '"android": {"allowMixedContent": true} en capacitor.config.json (ver README, Android).',
-      );
-    }
+    console.warn(
+      'Aviso: el servidor usa http://. Solo una compilación de depuración (installDebug) puede ' +
+        'usarlo: la configuración de seguridad de red de la versión de publicación no admite ' +
+        'tráfico sin cifrar.' +
+        (cap.android?.allowMixedContent
+          ? ''
+          : ' Además la aplicación se sirve desde https://localhost y el WebView bloquea esas ' +
+            'llamadas salvo con "android": {"allowMixedContent": true} en capacitor.config.json ' +
+            '(ver README, Android).'),
+    );
   }
 }
 

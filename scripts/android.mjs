@@ -63,3 +63,33 @@ export function readServerUrl(dir) {
 export function nodeMajor(version) {
   return Number(String(version).replace(/^v/, '').split('.')[0]);
 }
+
+/** Where sync writes the Android version for Gradle (git-ignored). */
+export const VERSION_FILE = join('android', 'app', 'app-version.properties');
+
+/**
+ * The Android versionCode and versionName for a package.json version "major.minor.patch":
+ * versionName is the version as it stands, versionCode major·1 000 000 + minor·1 000 + patch,
+ * so that every later version has a larger code (Android refuses to install a smaller one over
+ * a larger). Returns `{ versionCode, versionName }` or `{ error }`.
+ */
+export function androidVersion(version) {
+  const match = /^(\d+)\.(\d+)\.(\d+)$/.exec(String(version ?? '').trim());
+  if (!match)
+    return {
+      error: `la versión de package.json debe ser mayor.menor.parche sin sufijo (es ${JSON.stringify(version)})`,
+    };
+  const [major, minor, patch] = match.slice(1).map(Number);
+  if (minor > 999 || patch > 999)
+    return { error: `menor y parche deben ser a lo sumo 999 (versión ${version})` };
+  const versionCode = major * 1_000_000 + minor * 1_000 + patch;
+  // Google Play's largest versionCode.
+  if (versionCode < 1 || versionCode > 2_100_000_000)
+    return { error: `la versión ${version} no da un versionCode entre 1 y 2100000000` };
+  return { versionCode, versionName: `${major}.${minor}.${patch}` };
+}
+
+/** The text of the version file for `version`. */
+export function versionFileText({ versionCode, versionName }) {
+  return `# Written by npm run android:sync from package.json; do not edit.\nversionCode=${versionCode}\nversionName=${versionName}\n`;
+}

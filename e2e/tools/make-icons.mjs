@@ -1,18 +1,19 @@
 #!/usr/bin/env node
 // Draws the app icons (a white rain drop on the theme blue) into public/icons/.
-// Run it again after changing the colours: `node e2e/tools/make-icons.mjs`.
+// Run it again after changing the colours: `node e2e/tools/make-icons.mjs`. The drop, its
+// colours and the PNG writer are shared with the Android icons (scripts/android-icons.mjs).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 
 const out = resolve(dirname(fileURLToPath(import.meta.url)), '../../public/icons');
-const BLUE = [0x38, 0x80, 0xff];
-const WHITE = [0xff, 0xff, 0xff];
+export const BLUE = [0x38, 0x80, 0xff];
+export const WHITE = [0xff, 0xff, 0xff];
 const SAMPLES = 4;
 
 /** Whether (x, y), in units of the icon's side, lies inside a drop of the given height. */
-function inDrop(x, y, height) {
+export function inDrop(x, y, height) {
   const r = height * 0.32;
   const cy = 0.5 + height * 0.5 - r;
   const tipY = 0.5 - height * 0.5;
@@ -61,7 +62,7 @@ function chunk(type, data) {
   return Buffer.concat([len, body, crc]);
 }
 
-function png(size, raw) {
+export function png(size, raw) {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(size, 0);
   ihdr.writeUInt32BE(size, 4);
@@ -75,10 +76,14 @@ function png(size, raw) {
   ]);
 }
 
-mkdirSync(out, { recursive: true });
-for (const size of [192, 512]) {
-  writeFileSync(join(out, `icon-${size}.png`), draw(size, 0.7));
-  // Maskable: the drop stays inside the central safe circle (80% of the side).
-  writeFileSync(join(out, `icon-maskable-${size}.png`), draw(size, 0.5));
+function main() {
+  mkdirSync(out, { recursive: true });
+  for (const size of [192, 512]) {
+    writeFileSync(join(out, `icon-${size}.png`), draw(size, 0.7));
+    // Maskable: the drop stays inside the central safe circle (80% of the side).
+    writeFileSync(join(out, `icon-maskable-${size}.png`), draw(size, 0.5));
+  }
+  console.log(`icons written to ${out}`);
 }
-console.log(`icons written to ${out}`);
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();

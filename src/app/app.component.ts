@@ -55,6 +55,10 @@ export class OpeningDatabase extends SqlDatabase {
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
     return this.opening.then((db) => db.transaction(statements));
   }
+
+  override executeBatch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.opening.then((db) => db.executeBatch(statements));
+  }
 }
 
 /** Issued, never awaited: a failed creation or migration is expected and shows nothing. */

@@ -39,7 +39,7 @@ import { AppExit } from '../platform/app-exit';
 import { KeyValueStore } from '../platform/key-value-store';
 import { NavigationHandoff } from '../platform/navigation-handoff';
 import { FIELD_WATCH_OPTIONS, Fix, PositionProvider, StopWatch } from '../platform/position';
-import { QrScanner } from '../platform/scanner';
+import { QrScanner, ScanResult } from '../platform/scanner';
 import { StorePage } from '../platform/store-page';
 import { AndroidVersionService } from '../services/android-version.service';
 import { FAILURE_TEXTS } from '../services/failures';
@@ -167,6 +167,9 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    // A code read while Android had ended the app comes back here when Home started that scan.
+    const stop = this.scanner.onRestored?.('home', (r) => this.zone.run(() => void this.scan(r)));
+    if (stop) this.stopListening.push(stop);
     this.refresh.requested = false;
     void this.pendientes.refresh();
     void this.start();
@@ -339,10 +342,10 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     });
   }
 
-  async scan(): Promise<void> {
+  async scan(restored?: ScanResult): Promise<void> {
     let result;
     try {
-      result = await this.scanner.scan();
+      result = restored ?? (await this.scanner.scan('home'));
     } catch (e) {
       console.error('Fallo del lector QR', e);
       return;
@@ -427,9 +430,12 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     console.error('Sin posición', e);
     const alert = await this.alerts.create({
       header: 'Error',
-      message: isPermissionDenied(e)
-        ? FAILURE_TEXTS.permisoUbicacion
-        : FAILURE_TEXTS.posicionNoDisponible,
+      message:
+        e instanceof Error && e.name === 'PositionSettingsError'
+          ? e.message
+          : isPermissionDenied(e)
+            ? FAILURE_TEXTS.permisoUbicacion
+            : FAILURE_TEXTS.posicionNoDisponible,
       buttons: ['OK'],
     });
     await alert.present();

@@ -1,4 +1,10 @@
-import { EnvironmentProviders, Injector, Provider, inject } from '@angular/core';
+import {
+  EnvironmentProviders,
+  Injector,
+  Provider,
+  inject,
+  provideAppInitializer,
+} from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 import { AppExit } from './app-exit';
@@ -65,6 +71,15 @@ export function providePlatform(
         () => new NativeQrScanner(),
       ),
     },
+    // From start-up: a code read while Android had ended the app comes back before any scan.
+    ...(native
+      ? [
+          provideAppInitializer(() => {
+            const scanner = inject(QrScanner);
+            if (scanner instanceof NativeQrScanner) void scanner.listen();
+          }),
+        ]
+      : []),
     {
       provide: StorePage,
       useFactory: pick(

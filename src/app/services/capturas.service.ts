@@ -193,7 +193,7 @@ export class CapturasService {
       marks.push({ sql: markSent(ids), params: ids });
     }
     try {
-      await db.transaction(marks);
+      await db.executeBatch(marks);
     } catch (e) {
       return databaseFailureEnvelope(e);
     }

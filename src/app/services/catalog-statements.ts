@@ -100,7 +100,7 @@ export async function replaceCatalog(
   const built = catalogStatements(catalog, answer['data']);
   if (!built) return malformedEnvelope('data');
   try {
-    await db.transaction(built.statements);
+    await db.executeBatch(built.statements);
   } catch (e) {
     return databaseFailureEnvelope(e);
   }

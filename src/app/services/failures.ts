@@ -100,6 +100,8 @@ const POSITION_DENIED = /denied|permission|not authori[sz]ed|permiso/i;
 
 /** What the observer reads when the phone gives no position: refused permission or no fix. */
 export function positionFailureText(error: unknown): string {
+  // The phone's settings (approximate location only, location off) say themselves what to do.
+  if (error instanceof Error && error.name === 'PositionSettingsError') return error.message;
   const code = (error as { code?: unknown } | null)?.code;
   const text = error instanceof Error ? error.message : String(error);
   if (code === 1 || POSITION_DENIED.test(text)) return FAILURE_TEXTS.permisoUbicacion;

@@ -254,7 +254,7 @@ export class UbicacionesService {
         marks.push({ sql: ACCEPTED, params: [toSqlValue(answer['id_talven']), rows[i]['id']] });
     });
     try {
-      await db.transaction(marks);
+      await db.executeBatch(marks);
     } catch (e) {
       return databaseFailureEnvelope(e);
     }
@@ -274,7 +274,7 @@ export class UbicacionesService {
     const records = locationRecords(answer['data']);
     if (!records) return malformedEnvelope('data');
     try {
-      await db.transaction(await this.mergeStatements(db, records));
+      await db.executeBatch(await this.mergeStatements(db, records));
     } catch (e) {
       return databaseFailureEnvelope(e);
     }
@@ -310,7 +310,7 @@ export class UbicacionesService {
     progress({ stage: 'guardando', ubicaciones: records.length });
     try {
       statements.push(...(await this.mergeStatements(db, records)));
-      await db.transaction(statements);
+      await db.executeBatch(statements);
     } catch (e) {
       return databaseFailureEnvelope(e);
     }

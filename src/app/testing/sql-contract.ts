@@ -14,6 +14,7 @@ import type { SqlResult, SqlStatement, SqlValue } from '../platform/database/sql
 export interface ContractDatabase {
   executeSql(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  executeBatch(statements: readonly SqlStatement[]): Promise<void>;
 }
 
 /** Empties a database the suite used before (for engines whose files outlive a case). */
@@ -244,6 +245,39 @@ export function describeSqlContract(
       await db.executeSql("INSERT INTO lote (v) VALUES ('d')");
       expect((await db.executeSql('SELECT count(*) AS n FROM lote')).rows).toEqual([{ n: 4 }]);
     });
+
+    test('batches without results: all statements commit together, or none', async (db) => {
+      await db.executeSql('CREATE TABLE masa (id INTEGER PRIMARY KEY, v TEXT UNIQUE, n REAL)');
+      await db.executeBatch([
+        { sql: 'DELETE FROM masa' },
+        ...Array.from({ length: 200 }, (_, i) => ({
+          sql: 'INSERT INTO masa (id, v, n) VALUES (?, ?, ?)',
+          params: [i + 1, `v${i + 1}`, i % 3 ? (i + 1) / 4 : null],
+        })),
+        { sql: "UPDATE masa SET v = v || '!' WHERE id = ?", params: [7] },
+      ]);
+      const summary = 'SELECT count(*) AS c, sum(n) AS s, max(v) AS m FROM masa';
+      const before = (await db.executeSql(summary)).rows;
+      expect(before[0]['c']).toBe(200);
+      expect(
+        (await db.executeSql('SELECT v, n FROM masa WHERE id IN (3, 7) ORDER BY id')).rows,
+      ).toEqual([
+        { v: 'v3', n: 0.75 },
+        { v: 'v7!', n: null },
+      ]);
+      const failed = await settle(
+        db.executeBatch([
+          { sql: 'DELETE FROM masa' },
+          { sql: 'INSERT INTO masa (id, v) VALUES (?, ?)', params: [1, 'x'] },
+          { sql: 'INSERT INTO masa (id, v) VALUES (?, ?)', params: [2, 'x'] },
+        ]),
+      );
+      expect(failed.ok).toBe(false);
+      if (!failed.ok) expect(failed.error.message).toMatch(/UNIQUE|constraint/i);
+      expect((await db.executeSql(summary)).rows).toEqual(before);
+      await db.executeBatch([]);
+      expect((await db.executeSql(summary)).rows).toEqual(before);
+    });
   });
 }
 
@@ -258,7 +292,10 @@ export interface RemoteOutcome<T> {
  * operation in the page (in the order called) and reports its outcome as plain data.
  */
 export function remoteDatabase(
-  call: <T>(op: 'executeSql' | 'transaction', args: unknown[]) => Promise<RemoteOutcome<T>>,
+  call: <T>(
+    op: 'executeSql' | 'transaction' | 'executeBatch',
+    args: unknown[],
+  ) => Promise<RemoteOutcome<T>>,
 ): ContractDatabase {
   const unwrap = async <T>(outcome: Promise<RemoteOutcome<T>>): Promise<T> => {
     const { ok, err } = await outcome;
@@ -273,5 +310,6 @@ export function remoteDatabase(
   return {
     executeSql: (sql, params = []) => unwrap(call<SqlResult>('executeSql', [sql, [...params]])),
     transaction: (statements) => unwrap(call<SqlResult[]>('transaction', [statements])),
+    executeBatch: (statements) => unwrap(call<void>('executeBatch', [statements])),
   };
 }

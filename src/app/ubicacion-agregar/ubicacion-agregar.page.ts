@@ -1,4 +1,4 @@
-import { Component, NgZone, OnInit, inject } from '@angular/core';
+import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -22,7 +22,7 @@ import { URLS } from '../paths';
 import { RedRow, UbicacionForm, UnidadRow } from '../models/records';
 import { KeyValueStore } from '../platform/key-value-store';
 import { PositionProvider } from '../platform/position';
-import { QrScanner } from '../platform/scanner';
+import { QrScanner, ScanResult } from '../platform/scanner';
 import { Envelope } from '../services/envelope';
 import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { MedidasService } from '../services/medidas.service';
@@ -72,7 +72,7 @@ const describeError = (e: unknown): string => (e instanceof Error ? e.message : 
     IonToolbar,
   ],
 })
-export class UbicacionAgregarPage implements OnInit {
+export class UbicacionAgregarPage implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);
   private readonly positions = inject(PositionProvider);
   private readonly scanner = inject(QrScanner);
@@ -108,7 +108,13 @@ export class UbicacionAgregarPage implements OnInit {
     this.location();
   }
 
+  /** Stops the delivery of a code read while Android had ended the app. */
+  private stopRestored?: () => void;
+
   ngOnInit(): void {
+    this.stopRestored = this.scanner.onRestored?.('ubicacion-agregar', (r) =>
+      this.zone.run(() => void this.scan(r)),
+    );
     this.redesService.getRedes().then(
       (rows) => (this.redes = rows),
       () => void this.plainAlert('error'),
@@ -128,9 +134,13 @@ export class UbicacionAgregarPage implements OnInit {
     return !!n && n.length <= NOMBRE_MAX && this.latitud !== null && this.longitud !== null;
   }
 
-  async scan(): Promise<void> {
+  ngOnDestroy(): void {
+    this.stopRestored?.();
+  }
+
+  async scan(restored?: ScanResult): Promise<void> {
     try {
-      const result = await this.scanner.scan();
+      const result = restored ?? (await this.scanner.scan('ubicacion-agregar'));
       // The native scanner may answer outside Angular: the code read must show at once.
       if (!result.cancelled) this.zone.run(() => (this.captura.id = result.text));
     } catch (e) {

@@ -1,7 +1,10 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { createDataServices } from '../../testing/data-services';
 import { sqliteEngine } from '../../testing/memory-database';
+import { ScriptedServer, startScriptedServer } from '../../testing/scripted-server';
+import { OrderedSqlDatabase } from './ordered-database';
 import {
   CapacitorSqlDatabaseOpener,
   DatabaseFileReader,
@@ -12,7 +15,7 @@ import {
   pathFromFolder,
 } from './capacitor-database';
 import { runStatement } from './sqlite-exec';
-import { SqlTransactionError } from './sql-database';
+import { SqlTransactionError, SqlValue } from './sql-database';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {
@@ -29,6 +32,8 @@ class FakeNative {
   readonly files = new Map<string, Database>();
   readonly connections = new Set<string>();
   readonly calls: string[] = [];
+  /** Every call that crosses the bridge on an open connection. */
+  bridge = 0;
 
   constructor(files: Record<string, string[]> = {}) {
     for (const [file, statements] of Object.entries(files)) {
@@ -77,6 +82,7 @@ function manager(native: FakeNative, failWith?: unknown): SqliteConnections {
       isDBOpen: async () => ({ result: open }),
       // Android's query() hands back rows; run() only the changes, never rows.
       query: async (sql: string, values?: unknown[]) => {
+        native.bridge++;
         if (failWith) throw failWith;
         // Where Android keeps the file (the in-memory engine has none).
         if (sql === 'PRAGMA database_list')
@@ -86,13 +92,60 @@ function manager(native: FakeNative, failWith?: unknown): SqliteConnections {
         return { values: runStatement(sqlite3, db(), sql, (values ?? []) as never[]).rows };
       },
       run: async (sql: string, values?: unknown[], transaction = true) => {
+        native.bridge++;
         if (failWith) throw failWith;
         native.calls.push(`run transaction=${transaction}`);
         return changes(sql, values);
       },
-      beginTransaction: async () => (native.calls.push('begin'), db().exec('BEGIN'), {}),
-      commitTransaction: async () => (native.calls.push('commit'), db().exec('COMMIT'), {}),
-      rollbackTransaction: async () => (native.calls.push('rollback'), db().exec('ROLLBACK'), {}),
+      // Android's executeSet: only { statement, values } items, a non-empty set; with
+      // transaction=true its own BEGIN, every statement, COMMIT, or ROLLBACK and the message.
+      executeSet: async (set: { statement: string; values: unknown[] }[], transaction = true) => {
+        native.bridge++;
+        if (failWith) throw failWith;
+        native.calls.push(`executeSet ${set.length} transaction=${transaction}`);
+        if (!set.length)
+          throw new Error('ExecuteSet: Must provide a non-empty set of SQL statements');
+        for (const item of set)
+          if (
+            Object.keys(item).some((k) => k !== 'statement' && k !== 'values') ||
+            !Array.isArray(item.values)
+          )
+            throw new Error('ExecuteSet: Must provide a set as Array of {statement,values}');
+        const before = db().changes(true);
+        if (transaction) db().exec('BEGIN');
+        try {
+          for (const { statement, values } of set)
+            runStatement(sqlite3, db(), statement, values as never[]);
+          if (transaction) db().exec('COMMIT');
+        } catch (e) {
+          if (transaction) db().exec('ROLLBACK');
+          throw new Error(`ExecuteSet: ${(e as Error).message}`);
+        }
+        return {
+          changes: {
+            changes: Number(db().changes(true)) - Number(before),
+            lastId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db())),
+          },
+        };
+      },
+      beginTransaction: async () => (
+        native.bridge++,
+        native.calls.push('begin'),
+        db().exec('BEGIN'),
+        {}
+      ),
+      commitTransaction: async () => (
+        native.bridge++,
+        native.calls.push('commit'),
+        db().exec('COMMIT'),
+        {}
+      ),
+      rollbackTransaction: async () => (
+        native.bridge++,
+        native.calls.push('rollback'),
+        db().exec('ROLLBACK'),
+        {}
+      ),
     } as unknown as SqliteConnection;
   };
   return {
@@ -202,14 +255,17 @@ describe('the database file on Android', () => {
     expect(native.fileNames()).toEqual(after);
   });
 
-  it('leaves an earlier main.db with a WAL file where it is and says why', async () => {
-    const native = new FakeNative({ 'main.db': PENDING, 'main.db-wal': [] });
-    await expect(opener(native).open('main.db', 'default')).rejects.toThrow(
-      EARLIER_DATABASE_UNSETTLED('main.db'),
-    );
-    expect(native.fileNames()).toEqual(['main.db', 'main.db-wal']);
-    expect(native.calls).toEqual([]);
-  });
+  it.each(['main.db-wal', 'main.db-journal'])(
+    'leaves an earlier main.db with a %s file where it is and says why',
+    async (companion) => {
+      const native = new FakeNative({ 'main.db': PENDING, [companion]: [] });
+      await expect(opener(native).open('main.db', 'default')).rejects.toThrow(
+        EARLIER_DATABASE_UNSETTLED('main.db', companion),
+      );
+      expect(native.fileNames()).toEqual(['main.db', companion]);
+      expect(native.calls).toEqual([]);
+    },
+  );
 });
 
 describe('a reload of the web view', () => {
@@ -325,6 +381,137 @@ describe('statements through the plugin', () => {
     ]);
     expect((await db.executeSql('SELECT v FROM t')).rows).toEqual([{ v: 'a' }]);
   });
+});
+
+describe('batches whose results nobody reads', () => {
+  const CREATE = 'CREATE TABLE u (id INTEGER PRIMARY KEY, id_tal INTEGER UNIQUE, name TEXT)';
+
+  it('a first-run sized batch is one native call, and is stored whole', async () => {
+    const native = new FakeNative();
+    const db = await opener(native).open('main.db', 'default');
+    await db.executeSql(CREATE);
+    native.calls.length = 0;
+    const rows = Array.from({ length: 10000 }, (_, i) => ({
+      sql: 'INSERT INTO u (id_tal, name) VALUES (?, ?)',
+      params: [i + 1, `Ubicación ${i + 1}`],
+    }));
+    await db.executeBatch([{ sql: 'DELETE FROM u' }, ...rows]);
+    expect(native.calls).toEqual(['executeSet 10001 transaction=true']);
+    expect((await db.executeSql('SELECT count(*) AS n, max(name) AS m FROM u')).rows).toEqual([
+      { n: 10000, m: 'Ubicación 9999' },
+    ]);
+  });
+
+  it('a failing statement keeps nothing of the batch and rejects with an Error', async () => {
+    const native = new FakeNative();
+    const db = await opener(native).open('main.db', 'default');
+    await db.executeSql(CREATE);
+    await db.executeSql("INSERT INTO u (id_tal, name) VALUES (1, 'antes')");
+    const failed = await db
+      .executeBatch([
+        { sql: 'DELETE FROM u' },
+        { sql: 'INSERT INTO u (id_tal, name) VALUES (?, ?)', params: [2, 'a'] },
+        { sql: 'INSERT INTO u (id_tal, name) VALUES (?, ?)', params: [2, 'b'] },
+      ])
+      .catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(Error);
+    expect((failed as Error).message).toMatch(/UNIQUE/);
+    expect((await db.executeSql('SELECT id_tal, name FROM u')).rows).toEqual([
+      { id_tal: 1, name: 'antes' },
+    ]);
+    // The handle goes on.
+    await db.executeBatch([{ sql: "UPDATE u SET name = 'después'" }]);
+    expect((await db.executeSql('SELECT name FROM u')).rows).toEqual([{ name: 'después' }]);
+  });
+
+  it.each<[string, { sql: string; params?: SqlValue[] }[], string[]]>([
+    ['an empty batch touches nothing', [], []],
+    [
+      'a batch with a read goes statement by statement',
+      [
+        { sql: 'INSERT INTO u (id_tal) VALUES (?)', params: [5] },
+        { sql: 'SELECT count(*) FROM u' },
+      ],
+      ['begin', 'run transaction=false', 'commit'],
+    ],
+  ])('%s', async (_case, statements, calls) => {
+    const native = new FakeNative();
+    const db = await opener(native).open('main.db', 'default');
+    await db.executeSql(CREATE);
+    native.calls.length = 0;
+    await db.executeBatch(statements);
+    expect(native.calls).toEqual(calls);
+  });
+
+  it('keeps issue order with the statements around it', async () => {
+    const native = new FakeNative();
+    const db = await opener(native).open('main.db', 'default');
+    void db.executeSql(CREATE);
+    const batch = db.executeBatch([{ sql: "INSERT INTO u (id_tal, name) VALUES (1, 'a')" }]);
+    const after = db.executeSql('SELECT name FROM u');
+    await batch;
+    expect((await after).rows).toEqual([{ name: 'a' }]);
+  });
+});
+
+describe('the first run on a phone', () => {
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server.close());
+
+  it('stores a bundle of 10 000 locations with two native calls', async () => {
+    const location = (id: number) => ({
+      id,
+      name: `Ubicación ${id}`,
+      red_id: 1,
+      latitud: '19.5',
+      longitud: -99.5,
+      created: '2025-01-01 10:00:00',
+      modified: '2025-01-02 10:00:00',
+      status: 1,
+      medida_prec_id: 2,
+      medida_temp_id: 4,
+    });
+    const catalog = (id: number, name: string, tipo?: number) => ({
+      id,
+      name,
+      ...(tipo ? { tipo_medida_id: tipo } : {}),
+      status: 1,
+      created: 'c',
+      modified: 'm',
+    });
+    server.script = () => ({
+      json: {
+        status: 'success',
+        message: 'Bienvenido',
+        redes: [catalog(1, 'Red Norte'), catalog(2, 'Red Sur')],
+        medidas: [catalog(1, 'mm', 1), catalog(2, 'in', 1)],
+        temperaturas: [catalog(3, '°C', 2), catalog(4, '°F', 2)],
+        ubicaciones: Array.from({ length: 10000 }, (_, i) => location(i + 1)),
+      },
+    });
+    const native = new FakeNative();
+    const db = (await opener(native).open('main.db', 'default')) as OrderedSqlDatabase;
+    const s = await createDataServices(server.url, { db });
+    await s.settled();
+    const before = native.bridge;
+    const answer = await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
+    expect(answer.status).toBe('success');
+    // The known server ids (one read), then the whole bundle in one executeSet.
+    expect(native.bridge - before).toBe(2);
+    expect(native.calls.filter((c) => c.startsWith('executeSet'))).toEqual([
+      'executeSet 10009 transaction=true',
+    ]);
+    expect(
+      (
+        await db.executeSql(
+          'SELECT (SELECT count(*) FROM ubicaciones) AS u, (SELECT count(*) FROM redes) AS r',
+        )
+      ).rows,
+    ).toEqual([{ u: 10000, r: 2 }]);
+  }, 60000);
 });
 
 describe('the copy of the database file', () => {

@@ -1,6 +1,6 @@
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 
-import { BatchRunner, OrderedSqlDatabase, StatementRunner } from './ordered-database';
+import { BatchRunner, OrderedSqlDatabase, SetRunner, StatementRunner } from './ordered-database';
 import {
   SqlDatabase,
   SqlDatabaseOpener,
@@ -30,6 +30,7 @@ export type SqliteConnection = Pick<
   | 'isDBOpen'
   | 'query'
   | 'run'
+  | 'executeSet'
   | 'beginTransaction'
   | 'commitTransaction'
   | 'rollbackTransaction'
@@ -51,9 +52,16 @@ export interface CapacitorDatabaseOptions {
   files?: DatabaseFileReader;
 }
 
-export const EARLIER_DATABASE_UNSETTLED = (file: string) =>
+export const EARLIER_DATABASE_UNSETTLED = (file: string, companion = `${file}-wal`) =>
   `Hay una base de datos ${file} de una instalación anterior con cambios sin consolidar ` +
-  `(${file}-wal); no se abrió para no perderlos.`;
+  `(${companion}); no se abrió para no perderlos.`;
+
+/**
+ * Files SQLite keeps beside a database while changes are not settled into it: the WAL (committed
+ * transactions not yet written back) and the rollback journal (an interrupted transaction, whose
+ * journal restores the file on its next opening).
+ */
+const COMPANIONS = ['-wal', '-journal'];
 
 /**
  * Android: the plugin keeps `<name>SQLite.db` in the app's database folder, while an earlier
@@ -78,9 +86,10 @@ export async function adoptEarlierDatabase(
   }
   const earlier = `${base}.db`;
   if (!files.includes(earlier)) return 'new';
-  // Committed transactions may still sit in the WAL file, which the plugin cannot move
-  // under a matching name: moving the main file alone would lose them.
-  if (files.includes(`${earlier}-wal`)) throw new Error(EARLIER_DATABASE_UNSETTLED(earlier));
+  // The plugin cannot move such a file under a matching name: moving the main file alone would
+  // lose committed transactions (WAL) or leave a half-written one in place (journal).
+  const companion = COMPANIONS.map((c) => `${earlier}${c}`).find((f) => files.includes(f));
+  if (companion) throw new Error(EARLIER_DATABASE_UNSETTLED(earlier, companion));
   await connections.moveDatabasesAndAddSuffix('default', [earlier]);
   return 'moved';
 }
@@ -175,7 +184,7 @@ export class CapacitorSqlDatabaseOpener extends SqlDatabaseOpener {
     if (!(await conn.isDBOpen()).result) await conn.open();
     const connected = {
       conn,
-      db: new OrderedSqlDatabase(statementRunner(conn), batchRunner(conn)),
+      db: new OrderedSqlDatabase(statementRunner(conn), batchRunner(conn), setRunner(conn)),
     };
     this.opened.set(name, connected);
     return connected;
@@ -278,6 +287,33 @@ function batchRunner(conn: SqliteConnection): BatchRunner {
       await conn.rollbackTransaction().catch(() => undefined);
       const error = asError(e);
       throw index >= 0 ? new SqlTransactionError(index, error) : error;
+    }
+  };
+}
+
+/**
+ * A batch whose per-statement results nobody reads, in one native call: the plugin's
+ * executeSet runs every statement inside one transaction of its own and rolls back on the
+ * first failure. (Each run() call is a bridge round trip with the plugin's bookkeeping
+ * queries around it; 10 000 of them make a first run take minutes on a phone.) A batch with
+ * a statement that returns rows goes statement by statement instead: executeSet cannot run
+ * reads.
+ */
+function setRunner(conn: SqliteConnection): SetRunner {
+  const batch = batchRunner(conn);
+  return async (statements: readonly SqlStatement[]) => {
+    if (statements.some(({ sql }) => RETURNS_ROWS.has(firstKeyword(sql)))) {
+      await batch(statements);
+      return;
+    }
+    try {
+      // Only the keys the plugin accepts in a set: { statement, values }.
+      await conn.executeSet(
+        statements.map(({ sql, params = [] }) => ({ statement: sql, values: [...params] })),
+        true,
+      );
+    } catch (e) {
+      throw asError(e);
     }
   };
 }

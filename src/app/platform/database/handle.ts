@@ -22,6 +22,10 @@ class WordedDatabase extends SqlDatabase {
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
     return this.db.transaction(statements).catch((e: unknown) => Promise.reject(this.word(e)));
   }
+
+  override executeBatch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.db.executeBatch(statements).catch((e: unknown) => Promise.reject(this.word(e)));
+  }
 }
 
 export const NO_DATABASE_MESSAGE =

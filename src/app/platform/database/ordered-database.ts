@@ -15,6 +15,9 @@ export type StatementRunner = (sql: string, params: readonly SqlValue[]) => Prom
  */
 export type BatchRunner = (statements: readonly SqlStatement[]) => Promise<SqlResult[]>;
 
+/** Runs a whole batch as one transaction without per-statement results; rejects after rollback. */
+export type SetRunner = (statements: readonly SqlStatement[]) => Promise<void>;
+
 /**
  * Serialises every statement of one handle: statement N+1 is handed to the engine only
  * once N has settled, and a failure rejects only its own promise.
@@ -25,6 +28,7 @@ export class OrderedSqlDatabase extends SqlDatabase {
   constructor(
     private readonly runner: StatementRunner,
     private readonly batchRunner?: BatchRunner,
+    private readonly setRunner?: SetRunner,
   ) {
     super();
   }
@@ -40,6 +44,14 @@ export class OrderedSqlDatabase extends SqlDatabase {
     return this.runExclusive(() =>
       this.batchRunner ? this.batchRunner(copy) : this.statementByStatement(copy),
     );
+  }
+
+  override executeBatch(statements: readonly SqlStatement[]): Promise<void> {
+    if (!this.setRunner) return super.executeBatch(statements);
+    const copy = statements.map((s) => ({ sql: s.sql, params: (s.params ?? []).slice() }));
+    if (!copy.length) return this.runExclusive(async () => undefined);
+    const run = this.setRunner;
+    return this.runExclusive(() => run(copy));
   }
 
   /**

@@ -18,7 +18,7 @@ import {
 describeSqlContract('in-memory sqlite-wasm (Node)', () => openMemoryDatabase());
 
 type Page = Awaited<ReturnType<BrowserDatabase['newPage']>>;
-type Op = 'executeSql' | 'transaction';
+type Op = 'executeSql' | 'transaction' | 'executeBatch';
 
 /**
  * Each case in a new page (the previous page is closed first, which also frees the browser

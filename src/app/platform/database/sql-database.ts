@@ -56,6 +56,16 @@ export abstract class SqlDatabase {
    * An empty batch resolves with an empty list and touches nothing.
    */
   abstract transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+
+  /**
+   * As `transaction`, for callers that read no per-statement result (bulk writes): the engine
+   * may run the whole batch in one call. Resolves once all of it has committed; on failure
+   * nothing is kept and the promise rejects with the engine's error (a `SqlTransactionError`
+   * when the engine names the failing statement).
+   */
+  executeBatch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.transaction(statements).then(() => undefined);
+  }
 }
 
 /**

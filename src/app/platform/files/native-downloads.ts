@@ -6,6 +6,13 @@ import { Downloads } from '../downloads';
 
 const SAFE_NAME = /^[\w.-]+$/;
 
+/** The calls used here (the plugin objects, or fakes of them). */
+export type ShareSheet = Pick<typeof Share, 'share'>;
+export type CacheWriter = Pick<typeof Filesystem, 'writeFile'>;
+
+/** What the Share plugin rejects with when the observer closes the sheet without choosing. */
+const SHARE_CANCELED = /^share canceled$/i;
+
 function base64(bytes: Uint8Array): string {
   let binary = '';
   const chunk = 0x8000;
@@ -18,12 +25,17 @@ function base64(bytes: Uint8Array): string {
 /**
  * Written to the app's cache directory (the share sheet reads it from there through the
  * plugin's file provider) and offered with the Share plugin. Where the sheet cannot open,
- * the file stays in the cache and the failure reaches the caller.
+ * the file stays in the cache and the failure reaches the caller; a sheet closed without
+ * choosing an app is no failure.
  */
 export class NativeDownloads extends Downloads {
   readonly isWeb = false;
 
-  constructor(private readonly opener: () => SqlDatabaseOpener) {
+  constructor(
+    private readonly opener: () => SqlDatabaseOpener,
+    private readonly sheet: ShareSheet = Share,
+    private readonly cache: CacheWriter = Filesystem,
+  ) {
     super();
   }
 
@@ -38,12 +50,18 @@ export class NativeDownloads extends Downloads {
 
   private async share(name: string, bytes: Uint8Array, title: string): Promise<void> {
     if (!SAFE_NAME.test(name)) throw new Error(`Nombre de archivo inválido: ${name}`);
-    const { uri } = await Filesystem.writeFile({
+    const { uri } = await this.cache.writeFile({
       directory: Directory.Cache,
       path: name,
       data: base64(bytes),
       recursive: true,
     });
-    await Share.share({ title, files: [uri], dialogTitle: title });
+    try {
+      await this.sheet.share({ title, files: [uri], dialogTitle: title });
+    } catch (e) {
+      const message =
+        e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e);
+      if (!SHARE_CANCELED.test(message.trim())) throw e;
+    }
   }
 }

@@ -2,8 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { PermissionStatus, Position } from '@capacitor/geolocation';
 
+import { FAILURE_TEXTS, positionFailureText } from '../../services/failures';
 import { FIELD_WATCH_OPTIONS, Fix } from '../position';
-import { GeolocationPlugin, NativePositionProvider } from './native-position';
+import {
+  GeolocationPlugin,
+  NativePositionProvider,
+  POSITION_SETTINGS_TEXTS,
+} from './native-position';
 
 type State = PermissionStatus['location'];
 type Callback = (position: Position | null, err?: unknown) => void;
@@ -22,23 +27,34 @@ const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Capacitor Geolocation on Android, as its sources behave: getCurrentPosition and
- * watchPosition ask for the permission themselves when it is missing; Android answers a
- * request made while a dialog is showing at once, as refused; the dialog's answer comes
- * later. A refused watch is reported through its callback and never started; location
- * switched off makes the permission calls fail with 0007; clearing an unknown watch fails
- * with 0012.
+ * watchPosition ask for the permission themselves when it is missing (and go on with only
+ * the coarse one granted); the "location" alias is granted only when both the coarse and the
+ * fine permission are, so an "Approximate" answer (Android 12+) leaves it denied with
+ * coarseLocation granted; Android answers a request made while a dialog is showing at once,
+ * as refused; the dialog's answer comes later. A refused watch is reported through its
+ * callback and never started. Location switched off makes the permission calls fail with
+ * 0007, while a position request offers to turn it on (refused: 0009). Clearing an unknown
+ * watch fails with 0012.
  */
 class FakeGeolocation implements GeolocationPlugin {
-  state: State = 'prompt';
-  answer: State = 'granted';
+  state: State | 'approximate' = 'prompt';
+  answer: State | 'approximate' = 'granted';
   locationOn = true;
+  /** The answer to the plugin's offer to turn location on. */
+  turnOn = true;
   dialogs = 0;
+  turnOnDialogs = 0;
   readonly watches = new Map<string, Callback>();
   private dialogOpen = false;
   private next = 0;
 
   private status(): PermissionStatus {
+    if (this.state === 'approximate') return { location: 'denied', coarseLocation: 'granted' };
     return { location: this.state, coarseLocation: this.state };
+  }
+
+  private coarse(): boolean {
+    return this.status().coarseLocation === 'granted';
   }
 
   private async dialog(): Promise<PermissionStatus> {
@@ -62,14 +78,19 @@ class FakeGeolocation implements GeolocationPlugin {
   };
 
   getCurrentPosition = async () => {
-    if (this.state !== 'granted' && (await this.dialog()).location !== 'granted') throw DENIED();
-    if (!this.locationOn) throw pluginError('0017', 'Location and network off.');
+    if (!this.coarse() && (await this.dialog()).coarseLocation !== 'granted') throw DENIED();
+    if (!this.locationOn) {
+      this.turnOnDialogs++;
+      await flush();
+      if (!this.turnOn) throw pluginError('0009', 'Request to enable location was denied.');
+      this.locationOn = true;
+    }
     return position(19.4);
   };
 
   watchPosition = async (_options: unknown, callback: Callback) => {
     const id = `w${++this.next}`;
-    if (this.state !== 'granted' && (await this.dialog()).location !== 'granted') {
+    if (!this.coarse() && (await this.dialog()).coarseLocation !== 'granted') {
       callback(null, DENIED());
       return id;
     }
@@ -110,16 +131,17 @@ function screen(plugin: FakeGeolocation) {
   const provider = new NativePositionProvider(plugin);
   const fixes: Fix[] = [];
   const errors: string[] = [];
+  const messages: string[] = [];
   const oneShot = provider.getCurrentPosition().then(
     (fix) => ({ fix }),
-    (e: Error & { code?: string }) => ({ failed: e.code }),
+    (e: Error & { code?: string }) => (messages.push(e.message), { failed: e.code }),
   );
   const stop = provider.watch(
     FIELD_WATCH_OPTIONS,
     (f) => fixes.push(f),
     (e) => errors.push(String((e as Error & { code?: string }).code)),
   );
-  return { oneShot, stop, fixes, errors };
+  return { oneShot, stop, fixes, errors, messages };
 }
 
 describe('position on Android (Capacitor Geolocation)', () => {
@@ -142,24 +164,73 @@ describe('position on Android (Capacitor Geolocation)', () => {
     expect(plugin.dialogs).toBe(0);
   });
 
-  it.each<[string, (p: FakeGeolocation) => void, string]>([
-    ['the user refuses the dialog', (p) => (p.answer = 'denied'), 'OS-PLUG-GLOC-0003'],
-    ['location is switched off', (p) => (p.locationOn = false), 'OS-PLUG-GLOC-0007'],
+  it.each<[string, (p: FakeGeolocation) => void, string, string | undefined]>([
+    ['the user refuses the dialog', (p) => (p.answer = 'denied'), 'OS-PLUG-GLOC-0003', undefined],
+    [
+      'the user allows only the approximate location',
+      (p) => (p.answer = 'approximate'),
+      'OS-PLUG-GLOC-0003',
+      POSITION_SETTINGS_TEXTS.aproximada,
+    ],
+    [
+      'only the approximate location was allowed before, and stays so',
+      (p) => ((p.state = 'approximate'), (p.answer = 'approximate')),
+      'OS-PLUG-GLOC-0003',
+      POSITION_SETTINGS_TEXTS.aproximada,
+    ],
+    [
+      'location is off and the user does not turn it on',
+      (p) => ((p.locationOn = false), (p.turnOn = false)),
+      'OS-PLUG-GLOC-0009',
+      POSITION_SETTINGS_TEXTS.desactivada,
+    ],
+    [
+      'location is off, is turned on, but only the approximate location is allowed',
+      (p) => ((p.locationOn = false), (p.answer = 'approximate')),
+      'OS-PLUG-GLOC-0003',
+      POSITION_SETTINGS_TEXTS.aproximada,
+    ],
   ])(
     'when %s, the one-shot fails with the plugin code and the watch ends',
-    async (_case, arrange, code) => {
+    async (_case, arrange, code, message) => {
       const plugin = new FakeGeolocation();
       arrange(plugin);
       const home = screen(plugin);
       expect(await home.oneShot).toEqual({ failed: code });
+      if (message) expect(home.messages).toEqual([message]);
       await flush();
       expect(home.errors).toEqual([code]);
       expect(plugin.watches.size).toBe(0);
+      expect(plugin.dialogs).toBeLessThanOrEqual(1);
       home.stop();
       await flush();
       expect(unhandled).toEqual([]);
     },
   );
+
+  it.each<[string, (p: FakeGeolocation) => void, number]>([
+    ['upgrades an approximate grant to the precise one', (p) => (p.state = 'approximate'), 1],
+    [
+      'turns location on when the user agrees, in one permission dialog',
+      (p) => (p.locationOn = false),
+      1,
+    ],
+    [
+      'turns location on without any permission dialog when the permission is there',
+      (p) => ((p.locationOn = false), (p.state = 'granted')),
+      0,
+    ],
+  ])('%s, then delivers fixes', async (_case, arrange, dialogs) => {
+    const plugin = new FakeGeolocation();
+    arrange(plugin);
+    const home = screen(plugin);
+    expect(await home.oneShot).toEqual({ fix: { latitude: 19.4, longitude: -99, accuracy: 5 } });
+    await flush();
+    plugin.emit(19.5);
+    expect(home.fixes).toEqual([{ latitude: 19.5, longitude: -99, accuracy: 5 }]);
+    expect(plugin.dialogs).toBe(dialogs);
+    expect(plugin.turnOnDialogs).toBeLessThanOrEqual(1);
+  });
 
   it.each([
     ['OS-PLUG-GLOC-0007', false],
@@ -196,5 +267,20 @@ describe('position on Android (Capacitor Geolocation)', () => {
     home.stop();
     await flush();
     expect(unhandled).toEqual([]);
+  });
+
+  it.each<[string, (p: FakeGeolocation) => void, string]>([
+    ['approximate only', (p) => (p.answer = 'approximate'), POSITION_SETTINGS_TEXTS.aproximada],
+    [
+      'location left off',
+      (p) => ((p.locationOn = false), (p.turnOn = false)),
+      POSITION_SETTINGS_TEXTS.desactivada,
+    ],
+    ['refused', (p) => (p.answer = 'denied'), FAILURE_TEXTS.permisoUbicacion],
+  ])('the observer reads one explanation for %s', async (_case, arrange, text) => {
+    const plugin = new FakeGeolocation();
+    arrange(plugin);
+    const error = await new NativePositionProvider(plugin).getCurrentPosition().catch((e) => e);
+    expect(positionFailureText(error)).toBe(text);
   });
 });

@@ -3,12 +3,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RestoredListenerEvent } from '@capacitor/app';
 import { GoogleBarcodeScannerModuleInstallState as State } from '@capacitor-mlkit/barcode-scanning';
 
+import { ScanOrigin, ScanResult } from '../scanner';
 import {
+  MARK_MAX_AGE_MS,
   MlkitScanner,
   NativeQrScanner,
   RestoredResults,
   SCANNER_INSTALLING,
   SCANNER_INSTALL_FAILED,
+  ScanMarks,
 } from './native-qr-scanner';
 
 type Listener = (event: never) => void;
@@ -56,17 +59,68 @@ function fakeScanner(available: boolean) {
   };
 }
 
+/**
+ * The App plugin as Capacitor's Plugin.java keeps its events: `appRestoredResult` is sent with
+ * retainUntilConsumed, so a result that comes while no listener is registered (the web view
+ * has just loaded again) is kept and handed to the first listener added, over the bridge.
+ */
 function fakeApp() {
   const events = listeners();
+  const retained: unknown[] = [];
   return {
-    app: async () => ({ addListener: events.add }) as unknown as RestoredResults,
-    restore: (event: RestoredListenerEvent) => events.emit('appRestoredResult', event),
+    app: async () =>
+      ({
+        addListener: async (name: string, fn: Listener) => {
+          const first = events.count(name) === 0;
+          const handle = await events.add(name, fn);
+          if (first && name === 'appRestoredResult')
+            for (const event of retained.splice(0))
+              void Promise.resolve().then(() => events.emit(name, event));
+          return handle;
+        },
+      }) as unknown as RestoredResults,
+    restore: (event: RestoredListenerEvent) => {
+      if (events.count('appRestoredResult') === 0) retained.push(event);
+      else events.emit('appRestoredResult', event);
+    },
     restoreListeners: () => events.count('appRestoredResult'),
   };
 }
 
+/** The web view's local storage, which outlives the app being ended. */
+function fakeMarks(initial: string | null = null): ScanMarks & { value: string | null } {
+  const marks = {
+    value: initial,
+    get: () => marks.value,
+    set: (v: string) => void (marks.value = v),
+    clear: () => void (marks.value = null),
+  };
+  return marks;
+}
+
+const NOW = 1_800_000_000_000;
+const noted = (origin: string, age = 1000) => JSON.stringify({ origin, at: NOW - age });
+const readEvent = (rawValue: string): RestoredListenerEvent => ({
+  pluginId: 'BarcodeScanner',
+  methodName: 'scan',
+  success: true,
+  data: { barcodes: [{ rawValue, displayValue: rawValue }] },
+});
+
+/** After Android ended the app during a scan: a new page, its scanner, the kept result. */
+function restarted(mark: string | null, event: RestoredListenerEvent | undefined) {
+  const scanner = fakeScanner(true);
+  const app = fakeApp();
+  const marks = fakeMarks(mark);
+  if (event) app.restore(event);
+  const nqr = new NativeQrScanner(scanner.plugin, app.app, 60000, marks, () => NOW);
+  const got: Record<ScanOrigin, ScanResult[]> = { home: [], 'ubicacion-agregar': [] };
+  const receive = (origin: ScanOrigin) => nqr.onRestored(origin, (r) => got[origin].push(r));
+  return { scanner, app, marks, nqr, got, receive };
+}
+
 const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 50; i++) await Promise.resolve();
 };
 
 afterEach(() => {
@@ -84,42 +138,129 @@ describe('the native QR scanner', () => {
     await flush();
     act(scanner);
     expect(await result).toEqual(expected);
-    expect(app.restoreListeners()).toBe(0);
   });
 
-  it.each<[string, Partial<RestoredListenerEvent>, unknown]>([
-    [
-      'the code read',
-      { success: true, data: { barcodes: [{ rawValue: 'TALVEN|7', displayValue: 'x' }] } },
-      { cancelled: false, text: 'TALVEN|7' },
-    ],
-    [
-      'a cancel',
-      { success: false, error: { message: 'scan canceled.' } },
-      { cancelled: true, text: '' },
-    ],
-    [
-      'a lost result',
-      {
-        success: false,
-        error: { message: 'The scan result was lost because the app process was terminated.' },
-      },
-      new Error('The scan result was lost because the app process was terminated.'),
-    ],
-  ])(
-    'settles with %s when the app was destroyed and the result comes back restored',
-    async (_case, event, expected) => {
-      const scanner = fakeScanner(true);
-      const app = fakeApp();
-      const result = new NativeQrScanner(scanner.plugin, app.app).scan().catch((e: Error) => e);
+  it('notes the screen of the open scan until the scan ends', async () => {
+    const scanner = fakeScanner(true);
+    const marks = fakeMarks();
+    const result = new NativeQrScanner(scanner.plugin, fakeApp().app, 60000, marks, () => NOW).scan(
+      'ubicacion-agregar',
+    );
+    await flush();
+    expect(JSON.parse(marks.value ?? 'null')).toEqual({ origin: 'ubicacion-agregar', at: NOW });
+    scanner.read('TALVEN|5');
+    await result;
+    expect(marks.value).toBeNull();
+  });
+
+  describe('a code read while Android had ended the app', () => {
+    it.each<[string, ScanOrigin]>([
+      ['Home', 'home'],
+      ['the add-location screen', 'ubicacion-agregar'],
+    ])('goes to %s, which started that scan, and to no other screen', async (_case, origin) => {
+      const r = restarted(noted(origin), readEvent('TALVEN|7'));
+      await r.nqr.listen();
+      r.receive('home');
+      r.receive('ubicacion-agregar');
       await flush();
-      // Another plugin's restored result is not ours.
-      app.restore({ pluginId: 'Camera', methodName: 'getPhoto', success: true, data: {} });
-      app.restore({ pluginId: 'BarcodeScanner', methodName: 'scan', success: false, ...event });
-      expect(await result).toEqual(expected);
-      expect(app.restoreListeners()).toBe(0);
-    },
-  );
+      expect(r.got[origin]).toEqual([{ cancelled: false, text: 'TALVEN|7' }]);
+      const other = origin === 'home' ? 'ubicacion-agregar' : 'home';
+      expect(r.got[other]).toEqual([]);
+      expect(r.marks.value).toBeNull();
+      // Once only.
+      r.receive(origin);
+      await flush();
+      expect(r.got[origin]).toHaveLength(1);
+    });
+
+    it('waits for its screen when that screen opens later', async () => {
+      const r = restarted(noted('ubicacion-agregar'), readEvent('TALVEN|8'));
+      await r.nqr.listen();
+      r.receive('home');
+      await flush();
+      expect(r.got.home).toEqual([]);
+      r.receive('ubicacion-agregar');
+      expect(r.got['ubicacion-agregar']).toEqual([{ cancelled: false, text: 'TALVEN|8' }]);
+    });
+
+    it('never answers a new scan, which gets its own code, and is dropped by it', async () => {
+      const r = restarted(noted('home'), readEvent('TALVEN|viejo'));
+      await r.nqr.listen();
+      await flush();
+      const fresh = r.nqr.scan('home');
+      await flush();
+      r.scanner.read('TALVEN|nuevo');
+      expect(await fresh).toEqual({ cancelled: false, text: 'TALVEN|nuevo' });
+      r.receive('home');
+      await flush();
+      expect(r.got.home).toEqual([]);
+    });
+
+    it('without listening from start-up, the first scan still gets its own code', async () => {
+      const r = restarted(noted('home'), readEvent('TALVEN|viejo'));
+      const fresh = r.nqr.scan('home');
+      await flush();
+      expect(r.app.restoreListeners()).toBe(1);
+      r.scanner.read('TALVEN|nuevo');
+      expect(await fresh).toEqual({ cancelled: false, text: 'TALVEN|nuevo' });
+      r.receive('home');
+      await flush();
+      expect(r.got.home).toEqual([]);
+    });
+
+    it('reaches a screen listening when the result comes in', async () => {
+      const r = restarted(noted('home'), undefined);
+      r.receive('home');
+      await r.nqr.listen();
+      r.app.restore(readEvent('TALVEN|9'));
+      expect(r.got.home).toEqual([{ cancelled: false, text: 'TALVEN|9' }]);
+    });
+
+    it.each<[string, string | null, RestoredListenerEvent]>([
+      [
+        'a cancel',
+        noted('home'),
+        {
+          pluginId: 'BarcodeScanner',
+          methodName: 'scan',
+          success: false,
+          error: { message: 'scan canceled.' },
+        },
+      ],
+      [
+        'a lost result',
+        noted('home'),
+        {
+          pluginId: 'BarcodeScanner',
+          methodName: 'scan',
+          success: false,
+          error: { message: 'The scan result was lost because the app process was terminated.' },
+        },
+      ],
+      ['no code in the answer', noted('home'), { ...readEvent('x'), data: { barcodes: [] } }],
+      ["another plugin's result", noted('home'), { ...readEvent('x'), pluginId: 'Camera' }],
+      ['no note of the screen', null, readEvent('TALVEN|1')],
+      ['a note of an unknown screen', noted('tablas'), readEvent('TALVEN|1')],
+      ['an old note', noted('home', MARK_MAX_AGE_MS + 1), readEvent('TALVEN|1')],
+      ['a broken note', '{no', readEvent('TALVEN|1')],
+    ])('is dropped when it is %s', async (_case, mark, event) => {
+      const r = restarted(mark, event);
+      await r.nqr.listen();
+      r.receive('home');
+      r.receive('ubicacion-agregar');
+      await flush();
+      expect(r.got).toEqual({ home: [], 'ubicacion-agregar': [] });
+    });
+
+    it('a stopped screen receives nothing', async () => {
+      const r = restarted(noted('home'), undefined);
+      const stop = r.receive('home');
+      await r.nqr.listen();
+      stop();
+      r.app.restore(readEvent('TALVEN|2'));
+      expect(r.got.home).toEqual([]);
+    });
+  });
 
   describe('without the scanner module', () => {
     it('installs it, waits for the install to end, then scans', async () => {

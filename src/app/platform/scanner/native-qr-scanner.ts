@@ -7,7 +7,7 @@ import {
   ScanResult as MlkitScanResult,
 } from '@capacitor-mlkit/barcode-scanning';
 
-import { QrScanner, ScanResult } from '../scanner';
+import { QrScanner, ScanOrigin, ScanResult } from '../scanner';
 import { CANCELLED, fromMlkit, isMlkitCancel } from './scan-result';
 
 /** The scanner calls used here (the plugin object, or a fake of it). */
@@ -31,6 +31,29 @@ export const SCANNER_INSTALL_FAILED =
 /** How long a scan waits for the scanner module to finish installing, ms. */
 export const INSTALL_WAIT_MS = 60000;
 
+/**
+ * Where the screen of the open scan is noted, so that it is still known after Android ended
+ * the app (the page's memory is gone by then): the web view's local storage, or a fake.
+ */
+export interface ScanMarks {
+  get(): string | null;
+  set(value: string): void;
+  clear(): void;
+}
+
+const MARK_KEY = 'talven:scan-open';
+
+/** A note older than this is not taken for the scan a restored result belongs to, ms. */
+export const MARK_MAX_AGE_MS = 30 * 60 * 1000;
+
+const localMarks: ScanMarks = {
+  get: () => globalThis.localStorage?.getItem(MARK_KEY) ?? null,
+  set: (value) => globalThis.localStorage?.setItem(MARK_KEY, value),
+  clear: () => globalThis.localStorage?.removeItem(MARK_KEY),
+};
+
+const ORIGINS: readonly ScanOrigin[] = ['home', 'ubicacion-agregar'];
+
 const { COMPLETED, FAILED, CANCELED } = GoogleBarcodeScannerModuleInstallState;
 
 const messageOf = (e: unknown): string =>
@@ -38,23 +61,109 @@ const messageOf = (e: unknown): string =>
 
 export class NativeQrScanner extends QrScanner {
   private installing: Promise<void> | undefined;
+  private listening: Promise<void> | undefined;
+  /** Scans of this page still open. */
+  private open = 0;
+  /** A code that came back after a restart, waiting for the screen that asked for it. */
+  private pending: { origin: ScanOrigin; result: ScanResult } | undefined;
+  private readonly receivers = new Map<ScanOrigin, (result: ScanResult) => void>();
 
   constructor(
     private readonly scanner: MlkitScanner = BarcodeScanner,
     private readonly app: () => Promise<RestoredResults> = async () =>
       (await import('@capacitor/app')).App,
     private readonly installWaitMs = INSTALL_WAIT_MS,
+    private readonly marks: ScanMarks = localMarks,
+    private readonly now: () => number = Date.now,
   ) {
     super();
   }
 
-  async scan(): Promise<ScanResult> {
+  /**
+   * Listens for the App plugin's restored results from now on (at start-up). The plugin keeps
+   * a result that came while nothing listened and hands it to the first listener, so this one
+   * listener, not any scan, receives it.
+   */
+  listen(): Promise<void> {
+    this.listening ??= this.app()
+      .then((app) => app.addListener('appRestoredResult', (event) => this.restoredResult(event)))
+      .then(() => undefined)
+      .catch((e: unknown) => {
+        this.listening = undefined;
+        console.warn('Sin aviso de lecturas tras un reinicio', e);
+      });
+    return this.listening;
+  }
+
+  override onRestored(origin: ScanOrigin, deliver: (result: ScanResult) => void): () => void {
+    this.receivers.set(origin, deliver);
+    void this.listen();
+    this.handOver();
+    return () => {
+      if (this.receivers.get(origin) === deliver) this.receivers.delete(origin);
+    };
+  }
+
+  private restoredResult(event: RestoredListenerEvent): void {
+    if (event.pluginId !== 'BarcodeScanner' || event.methodName !== 'scan') return;
+    // A scan of this page is open: the result cannot be its, and it must not answer it (nor
+    // take that scan's note).
+    if (this.open > 0) return;
+    const origin = this.takeMark();
+    if (!origin) return;
+    let result: ScanResult;
+    if (event.success) result = fromMlkit(event.data as MlkitScanResult);
+    else {
+      const message = event.error?.message ?? '';
+      if (!isMlkitCancel(message)) console.warn('Lectura perdida tras un reinicio:', message);
+      return;
+    }
+    if (result.cancelled) return;
+    this.pending = { origin, result };
+    this.handOver();
+  }
+
+  /** The noted screen of the scan that was open, when the note is recent; the note goes. */
+  private takeMark(): ScanOrigin | undefined {
+    let mark: { origin?: unknown; at?: unknown } | undefined;
+    try {
+      mark = JSON.parse(this.marks.get() ?? 'null') ?? undefined;
+    } catch {
+      mark = undefined;
+    }
+    this.marks.clear();
+    const origin = ORIGINS.find((o) => o === mark?.origin);
+    const age = this.now() - Number(mark?.at);
+    return origin && age >= 0 && age <= MARK_MAX_AGE_MS ? origin : undefined;
+  }
+
+  private handOver(): void {
+    const pending = this.pending;
+    const deliver = pending && this.receivers.get(pending.origin);
+    if (!pending || !deliver) return;
+    this.pending = undefined;
+    deliver(pending.result);
+  }
+
+  async scan(origin?: ScanOrigin): Promise<ScanResult> {
+    // A new scan: a code from before the restart no longer answers anything.
+    this.pending = undefined;
+    this.open++;
+    try {
+      await this.listen();
+      return await this.scanWithModule(origin);
+    } finally {
+      this.open--;
+    }
+  }
+
+  private async scanWithModule(origin: ScanOrigin | undefined): Promise<ScanResult> {
     const { available } = await this.scanner.isGoogleBarcodeScannerModuleAvailable();
     if (!available) {
       this.installing ??= this.install().finally(() => (this.installing = undefined));
       await this.installing;
     }
-    return this.scanOnce();
+    return this.scanOnce(origin);
   }
 
   /**
@@ -90,26 +199,19 @@ export class NativeQrScanner extends QrScanner {
   }
 
   /**
-   * One scan. When Android destroys the app while the scanner is open, the plugin's promise
-   * never settles and the outcome comes as the App plugin's restored result instead.
+   * One scan. When Android ends the app while the scanner is open, this promise never settles;
+   * the note of the screen stays for the restored result (see `listen`).
    */
-  private async scanOnce(): Promise<ScanResult> {
-    const app = await this.app();
-    let listener: Promise<PluginListenerHandle> | undefined;
+  private async scanOnce(origin: ScanOrigin | undefined): Promise<ScanResult> {
+    if (origin) this.marks.set(JSON.stringify({ origin, at: this.now() }));
+    else this.marks.clear();
     try {
-      return await new Promise<ScanResult>((resolve, reject) => {
-        const failed = (e: unknown) => (isMlkitCancel(e) ? resolve(CANCELLED) : reject(e));
-        listener = app.addListener('appRestoredResult', (event: RestoredListenerEvent) => {
-          if (event.pluginId !== 'BarcodeScanner' || event.methodName !== 'scan') return;
-          if (event.success) resolve(fromMlkit(event.data as MlkitScanResult));
-          else failed(new Error(event.error?.message ?? 'The scan failed.'));
-        });
-        this.scanner
-          .scan({ formats: [BarcodeFormat.QrCode] })
-          .then((r) => resolve(fromMlkit(r)), failed);
-      });
+      return fromMlkit(await this.scanner.scan({ formats: [BarcodeFormat.QrCode] }));
+    } catch (e) {
+      if (isMlkitCancel(e)) return CANCELLED;
+      throw e;
     } finally {
-      void listener?.then((handle) => handle.remove());
+      this.marks.clear();
     }
   }
 }

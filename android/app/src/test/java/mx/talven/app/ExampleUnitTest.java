@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package mx.talven.app;
 
 import static org.junit.Assert.*;
 
