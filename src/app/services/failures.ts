@@ -58,10 +58,7 @@ export function openFailureText(error: unknown): string {
 
 /** What kind of database failure `error` is, for the message shown to the observer. */
 export function databaseFailureText(error: unknown): string {
-  if (
-    error instanceof Error &&
-    /^(DatabaseOpenError|DatabaseInUseError|StorageError)$/.test(error.name)
-  )
+  if (error instanceof Error && /^(DatabaseOpenError|DatabaseInUseError)$/.test(error.name))
     return error.message;
   const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
   const code = (error as { code?: unknown } | null)?.code;
@@ -75,24 +72,6 @@ export function databaseFailureText(error: unknown): string {
   if (/OPFS|Access Handles|SecurityError|secure context|getDirectory/i.test(text))
     return FAILURE_TEXTS.baseDatosSinOpfs;
   return FAILURE_TEXTS.baseDatos;
-}
-
-/**
- * The error a data service rejects with when the database fails: the observer's text as
- * message, the engine's error as `cause` (its result code kept as `code`).
- */
-export function storageError(error: unknown): Error {
-  if (
-    error instanceof Error &&
-    /^(StorageError|DatabaseOpenError|DatabaseInUseError)$/.test(error.name)
-  )
-    return error;
-  const worded = new Error(databaseFailureText(error), { cause: error });
-  worded.name = 'StorageError';
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'number') (worded as Error & { code?: number }).code = code;
-  console.error('main.db:', error);
-  return worded;
 }
 
 /** Permission refusals as the browser (W3C code 1) and the Capacitor plugins report them. */
