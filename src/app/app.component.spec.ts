@@ -149,7 +149,11 @@ describe('database chain', () => {
         { provide: RedesService, useValue: fakeService('redes', ['createTable'], answer) },
         {
           provide: ActualizacionesService,
-          useValue: fakeService('actualizaciones', ['id_tal', 'medidaID', 'temperaturaID'], answer),
+          useValue: fakeService(
+            'actualizaciones',
+            ['id_tal', 'medidaID', 'temperaturaID', 'etiquetas'],
+            answer,
+          ),
         },
         { provide: MedidasService, useValue: fakeService('medidas', ['createTable'], answer) },
         {
@@ -189,6 +193,7 @@ describe('database chain', () => {
     'actualizaciones.id_tal',
     'actualizaciones.medidaID',
     'actualizaciones.temperaturaID',
+    'actualizaciones.etiquetas',
   ];
   const HANDLES = [
     'ubicaciones.setDatabase',
@@ -215,12 +220,12 @@ describe('database chain', () => {
     ]);
   });
 
-  it('issues all eight statements without waiting for any, and ignores their failures', async () => {
+  it('issues the creations and migrations without waiting for any, and ignores their failures', async () => {
     // Never answering: a chain that awaited would stop at the first.
     const app = create(() => new Promise(() => undefined));
     ready();
     await app.ready;
-    expect(log.slice(-8)).toEqual(STATEMENTS);
+    expect(log.slice(-STATEMENTS.length)).toEqual(STATEMENTS);
 
     log = [];
     TestBed.resetTestingModule();
@@ -228,7 +233,7 @@ describe('database chain', () => {
     ready();
     await failing.ready;
     await flush();
-    expect(log.slice(-8)).toEqual(STATEMENTS);
+    expect(log.slice(-STATEMENTS.length)).toEqual(STATEMENTS);
     expect(alerts).toEqual([]);
   });
 
@@ -241,7 +246,7 @@ describe('database chain', () => {
     });
     ready();
     await app.ready;
-    expect(log.slice(-8)).toEqual(STATEMENTS);
+    expect(log.slice(-STATEMENTS.length)).toEqual(STATEMENTS);
   });
 
   it('a status bar or splash screen failure does not keep the database closed', async () => {

@@ -156,6 +156,7 @@ export class AppComponent implements OnInit {
     issue(() => this.actualizaciones.id_tal());
     issue(() => this.actualizaciones.medidaID());
     issue(() => this.actualizaciones.temperaturaID());
+    issue(() => this.actualizaciones.etiquetas());
 
     try {
       await opening;

@@ -9,6 +9,12 @@ export const FAILURE_TEXTS = {
   /** The request had no answer within its time-out. */
   tiempoAgotado:
     'El servidor no respondió a tiempo. Los datos quedan guardados en el teléfono; inténtelo de nuevo más tarde.',
+  /** As `sinConexion`, for a download: nothing was received, so nothing was stored. */
+  sinConexionDescarga:
+    'No hay conexión con el servidor; no se descargó nada. Inténtelo de nuevo cuando tenga conexión.',
+  /** As `tiempoAgotado`, for a download. */
+  tiempoAgotadoDescarga:
+    'El servidor no respondió a tiempo; no se descargó nada. Inténtelo de nuevo más tarde.',
   /** An HTTP status outside 2xx. */
   errorServidor: (status: number) =>
     `El servidor no pudo atender la solicitud (error ${status}). Inténtelo de nuevo más tarde.`,

@@ -69,6 +69,7 @@ export async function createDataServices(
   void s.actualizaciones.id_tal();
   void s.actualizaciones.medidaID();
   void s.actualizaciones.temperaturaID();
+  void s.actualizaciones.etiquetas().catch(() => undefined);
   await db.executeSql('SELECT 1');
   const settled = async () => {
     await Promise.all([
