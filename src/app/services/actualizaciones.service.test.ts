@@ -14,6 +14,8 @@ import { RedesService } from './redes.service';
 import { TemperaturasService } from './temperaturas.service';
 import { UbicacionesService } from './ubicaciones.service';
 import { SERVER_BASE_URL } from './api/server-config';
+import { OpeningDatabase } from '../app.component';
+import { FAILURE_TEXTS } from './failures';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -293,6 +295,21 @@ describe('the handle', () => {
       await expect(call(), name).rejects.toThrow(NO_DATABASE_MESSAGE);
     }
     expect(server.requests.length).toBe(before);
+  });
+
+  it("after a failed opening, reads and writes fail with the opening's own error, as the start-up words it", async () => {
+    const injector = createTestInjector([{ provide: SERVER_BASE_URL, useValue: server.url }]);
+    const opening = new OpeningDatabase(Promise.reject(new Error('CompileError: wasm')));
+    const u = injector.get(UbicacionesService);
+    const c = injector.get(CapturasService);
+    const r = injector.get(RedesService);
+    for (const service of [u, c, r]) service.setDatabase(opening);
+    for (const call of [() => u.getUbicaciones(), () => c.getCapturas(), () => r.getRedes()]) {
+      await expect(call()).rejects.toMatchObject({
+        name: 'DatabaseOpenError',
+        message: FAILURE_TEXTS.baseDatosNoAbre,
+      });
+    }
   });
 });
 
