@@ -179,26 +179,39 @@ describe('first run', () => {
     await a.open('/');
     await a.waitForPath('/home');
     await a.page.locator('.count', { hasText: String(LOCATIONS) }).waitFor({ timeout: 30000 });
-    expect(await a.preferences()).toMatchObject({
-      first: 1,
-      primera: { redes: 1, medidas: 1, temperaturas: 1, ubicaciones: LOCATIONS },
-    });
+    expect(await a.preferences()).toMatchObject({ first: 1, imei: 'X-1' });
   });
 
-  test('a refused device id keeps the observer on the first-run screen with the reason', async () => {
-    web = await startWebServer({
-      api: () => ({ json: { status: 'error', message: 'Dispositivo no registrado' } }),
-    });
-    const a = await launch(web.url);
-    await a.open('/');
-    await a.databaseOpened();
-    await a.page.getByLabel('Ingresa tu IMEI').fill('TYPO');
-    await a.page.getByRole('button', { name: 'Guardar' }).click();
-    expect(await a.toastText()).toBe('Dispositivo no registrado');
-    await a.page.getByRole('alert').filter({ hasText: 'Dispositivo no registrado' }).waitFor();
-    expect(await a.path()).toBe('/tablas');
-    expect(await a.preferences()).not.toHaveProperty('first');
-  });
+  test.each<[string, 'error' | 'reset', string]>([
+    ['a refused device id', 'error', 'Dispositivo no registrado'],
+    ['no connection', 'reset', FAILURE_TEXTS.sinConexionDescarga],
+  ])(
+    '%s: the reason once, in the toast; Home; imei kept, first not; the next start asks again',
+    async (_c, kind, reason) => {
+      web = await startWebServer({
+        api: () => (kind === 'reset' ? 'reset' : { json: { status: 'error', message: reason } }),
+      });
+      let a = await launch(web.url);
+      await a.open('/');
+      await a.databaseOpened();
+      await a.page.getByLabel('Ingresa tu IMEI').fill('TYPO');
+      await a.page.getByRole('button', { name: 'Guardar' }).click();
+      expect(await a.toastText()).toBe(reason);
+      expect(reason).not.toMatch(/quedan guardados/);
+      await a.waitForPath('/home');
+      // Shown once: no copy of it on a screen.
+      expect(await a.page.getByText(reason).count()).toBe(1);
+      expect(await a.preferences()).toEqual({ imei: 'TYPO' });
+
+      a = await a.relaunch();
+      apps = [a];
+      await a.open('/');
+      // The start decision answers with the store, well before the database has opened.
+      await a.databaseOpened();
+      expect(a.path()).toBe('/tablas');
+      expect(await a.page.getByLabel('Ingresa tu IMEI').inputValue()).toBe('');
+    },
+  );
 });
 
 describe('main.db that cannot be opened', () => {

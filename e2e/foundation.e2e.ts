@@ -46,6 +46,55 @@ describe('start decision', () => {
   );
 });
 
+describe('start decision after a legitimate download', () => {
+  test('a catalog refresh that brings fewer rows than the bundle keeps every start on Home', async () => {
+    const twoNetworks = {
+      ...BUNDLE,
+      redes: [...BUNDLE.redes, { ...BUNDLE.redes[0], id: 2, name: 'Red Sur' }],
+    };
+    web = await startWebServer({
+      api: (req) => {
+        if (req.path.startsWith('/api/talven/ubicaciones/primera/')) return { json: twoNetworks };
+        if (req.path === '/api/talven/redes')
+          return { json: { status: 'success', data: BUNDLE.redes } };
+        if (req.path === '/api/talven/medidas')
+          return { json: { status: 'success', data: BUNDLE.medidas.slice(0, 1) } };
+        if (req.path === '/api/talven/temperaturas')
+          return { json: { status: 'success', data: [] } };
+        return undefined;
+      },
+    });
+    let a = (app = await App.launch({ baseUrl: web.url, geolocation: HERE }));
+    await a.open('/');
+    await a.databaseOpened();
+    await a.page.getByLabel('Ingresa tu IMEI').fill('IMEI-FND-2');
+    await a.page.getByRole('button', { name: 'Guardar' }).click();
+    await a.waitForPath('/home');
+    await a.loadingGone();
+    await a.page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10000 });
+
+    await a.page.locator('ion-menu-button:visible').first().click();
+    await a.page.locator('ion-menu ion-item', { hasText: 'Actualizar Tablas' }).click();
+    await a.toastText();
+    expect(web.received('/api/talven/').map((r) => r.path)).toEqual([
+      '/api/talven/ubicaciones/primera/IMEI-FND-2',
+      '/api/talven/redes',
+      '/api/talven/medidas',
+      '/api/talven/temperaturas',
+    ]);
+
+    for (let start = 0; start < 2; start++) {
+      a = app = await a.relaunch();
+      await a.open('/');
+      await a.waitForPath('/home');
+      await a.page.getByText(NEAR.name).first().waitFor();
+      // The start decision has answered long before the list shows: nothing moved since.
+      expect(a.path()).toBe('/home');
+    }
+    expect(web.received('/api/talven/ubicaciones/primera/')).toHaveLength(1);
+  });
+});
+
 describe('local database', () => {
   test('locations stored by the first run are still there after a reload', async () => {
     const a = await launch();

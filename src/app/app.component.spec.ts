@@ -49,23 +49,21 @@ describe('start decision', () => {
     expect(navigateByUrl).toHaveBeenCalledExactlyOnceWith(url);
   });
 
-  it.each<[string, unknown, boolean, string[]]>([
-    ['a complete bundle', { ubicaciones: 3 }, true, [URLS.home]],
-    ['a bundle cut short', { ubicaciones: 3 }, false, [URLS.home, URLS.tablas]],
-    ['first stored by an older version (no record of the bundle)', null, false, [URLS.home]],
-  ])('with first and %s opens %j', async (_c, primera, stored, urls) => {
+  it('with first present opens Home whatever a key left by an older version says', async () => {
+    // An older version stored what its bundle held and went back to first run when a
+    // table held fewer rows; catalogs shrink legitimately, so the count must not decide.
     const navigateByUrl = vi.fn(async () => true);
-    const bundleStored = vi.fn(async () => stored);
-    const keys: Record<string, unknown> = { first: 1, primera };
+    const keys: Record<string, unknown> = {
+      first: 1,
+      primera: { redes: 2, medidas: 2, temperaturas: 2, ubicaciones: 3 },
+    };
     const store = new (class extends FakeStore {
       override get<T>(key: StoreKey): Promise<T | null> {
         return Promise.resolve((keys[key] ?? null) as T | null);
       }
     })(async () => null);
-    await startDecision(store, { navigateByUrl } as unknown as Router, { bundleStored });
-    expect(navigateByUrl.mock.calls.map((c) => (c as unknown[])[0])).toEqual(urls);
-    if (primera) expect(bundleStored).toHaveBeenCalledWith(primera);
-    else expect(bundleStored).not.toHaveBeenCalled();
+    await startDecision(store, { navigateByUrl } as unknown as Router);
+    expect(navigateByUrl).toHaveBeenCalledExactlyOnceWith(URLS.home);
   });
 
   it('a failed read navigates nowhere', async () => {
@@ -151,7 +149,11 @@ describe('database chain', () => {
         { provide: RedesService, useValue: fakeService('redes', ['createTable'], answer) },
         {
           provide: ActualizacionesService,
-          useValue: fakeService('actualizaciones', ['id_tal', 'medidaID', 'temperaturaID'], answer),
+          useValue: fakeService(
+            'actualizaciones',
+            ['id_tal', 'medidaID', 'temperaturaID', 'etiquetas'],
+            answer,
+          ),
         },
         { provide: MedidasService, useValue: fakeService('medidas', ['createTable'], answer) },
         {
@@ -191,6 +193,7 @@ describe('database chain', () => {
     'actualizaciones.id_tal',
     'actualizaciones.medidaID',
     'actualizaciones.temperaturaID',
+    'actualizaciones.etiquetas',
   ];
   const HANDLES = [
     'ubicaciones.setDatabase',
@@ -217,12 +220,12 @@ describe('database chain', () => {
     ]);
   });
 
-  it('issues all eight statements without waiting for any, and ignores their failures', async () => {
+  it('issues the creations and migrations without waiting for any, and ignores their failures', async () => {
     // Never answering: a chain that awaited would stop at the first.
     const app = create(() => new Promise(() => undefined));
     ready();
     await app.ready;
-    expect(log.slice(-8)).toEqual(STATEMENTS);
+    expect(log.slice(-STATEMENTS.length)).toEqual(STATEMENTS);
 
     log = [];
     TestBed.resetTestingModule();
@@ -230,7 +233,7 @@ describe('database chain', () => {
     ready();
     await failing.ready;
     await flush();
-    expect(log.slice(-8)).toEqual(STATEMENTS);
+    expect(log.slice(-STATEMENTS.length)).toEqual(STATEMENTS);
     expect(alerts).toEqual([]);
   });
 
@@ -243,7 +246,7 @@ describe('database chain', () => {
     });
     ready();
     await app.ready;
-    expect(log.slice(-8)).toEqual(STATEMENTS);
+    expect(log.slice(-STATEMENTS.length)).toEqual(STATEMENTS);
   });
 
   it('a status bar or splash screen failure does not keep the database closed', async () => {

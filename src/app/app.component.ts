@@ -59,6 +59,10 @@ export class OpeningDatabase extends SqlDatabase {
   override executeBatch(statements: readonly SqlStatement[]): Promise<void> {
     return this.opening.then((db) => db.executeBatch(statements));
   }
+
+  override batchesPreferred(): Promise<boolean> {
+    return this.opening.then((db) => db.batchesPreferred());
+  }
 }
 
 /** Issued, never awaited: a failed creation or migration is expected and shows nothing. */
@@ -160,6 +164,7 @@ export class AppComponent implements OnInit {
     issue(() => this.actualizaciones.id_tal());
     issue(() => this.actualizaciones.medidaID());
     issue(() => this.actualizaciones.temperaturaID());
+    issue(() => this.actualizaciones.etiquetas());
 
     try {
       await opening;

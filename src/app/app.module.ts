@@ -16,29 +16,19 @@ import { provideDatabase } from './platform/database/database.providers';
 import { KeyValueStore } from './platform/key-value-store';
 import { providePlatform } from './platform/platform.providers';
 import { providePwa } from './pwa/pwa.providers';
-import { firstRunDone } from './services/first-run';
-import { UbicacionesService } from './services/ubicaciones.service';
 
 /**
  * Where the run starts: first-run setup until the first download has succeeded, Home
  * after. Only an absent `first` counts as absent; a failed read leaves the route as is.
- * With `ubicaciones`, a start whose stored first-run bundle turns out incomplete goes
- * back to the first-run setup once the database has answered.
+ * `first` is written only once the whole bundle has committed, so its presence alone
+ * says the tables are in place: catalogs shrink legitimately, and counting rows would
+ * send a correctly set-up phone back to first run.
  */
-export function startDecision(
-  store: KeyValueStore,
-  router: Router,
-  ubicaciones?: Pick<UbicacionesService, 'bundleStored'>,
-): Promise<void> {
+export function startDecision(store: KeyValueStore, router: Router): Promise<void> {
   return store.get('first').then(
-    async (first) => {
+    (first) => {
       const absent = first === null || first === undefined;
       void router.navigateByUrl(absent ? URLS.tablas : URLS.home);
-      if (absent || !ubicaciones) return;
-      if (!(await firstRunDone(store, ubicaciones))) {
-        console.warn('start decision: the first-run bundle is incomplete; downloading again');
-        void router.navigateByUrl(URLS.tablas);
-      }
     },
     (e: unknown) => console.warn('start decision: first not read', e),
   );
@@ -60,6 +50,6 @@ export function startDecision(
 })
 export class AppModule {
   constructor() {
-    void startDecision(inject(KeyValueStore), inject(Router), inject(UbicacionesService));
+    void startDecision(inject(KeyValueStore), inject(Router));
   }
 }

@@ -1,5 +1,5 @@
 /** The keys the application keeps in its key-value store. */
-export type StoreKey = 'first' | 'imei' | 'webview' | 'primera' | 'avisoAlmacenamiento';
+export type StoreKey = 'first' | 'imei' | 'webview' | 'avisoAlmacenamiento';
 
 /**
  * A small persistent store of JSON values that outlives restarts.

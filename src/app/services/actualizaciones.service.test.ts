@@ -14,6 +14,8 @@ import { RedesService } from './redes.service';
 import { TemperaturasService } from './temperaturas.service';
 import { UbicacionesService } from './ubicaciones.service';
 import { SERVER_BASE_URL } from './api/server-config';
+import { OpeningDatabase } from '../app.component';
+import { FAILURE_TEXTS } from './failures';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -152,6 +154,71 @@ describe('migration of an older ubicaciones table', () => {
   });
 });
 
+describe('locations registered from a label by an earlier version', () => {
+  // An earlier version stored a label's code as the local id only: id = code, id_tal empty.
+  const earlier = async () => {
+    const db = await openMemoryDatabase();
+    await db.executeSql(
+      'CREATE TABLE ubicaciones (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, latitud, longitud, red_id INTERGER, status INT, id_tal INT, medida INT, temperatura INT, created TEXT, modified TEXT)',
+    );
+    await db.executeSql(
+      "INSERT INTO ubicaciones (id, name, status, id_tal) VALUES (3, 'Descargada', 1, 40), (4, 'Editada', 2, 41), (500, 'Etiqueta', 2, NULL), (501, 'Etiqueta siguiente', 2, NULL), (600, 'Subida', 1, NULL)",
+    );
+    return db;
+  };
+  const rows = async (db: Awaited<ReturnType<typeof openMemoryDatabase>>) =>
+    (await db.executeSql('SELECT id, status, id_tal FROM ubicaciones ORDER BY id')).rows;
+
+  it('take their code as id_tal at the first start, once; nothing else changes', async () => {
+    const db = await earlier();
+    const s = await createDataServices(server.url, { db });
+    await s.settled();
+    await db.executeSql('SELECT 1');
+    expect(await rows(db)).toEqual([
+      { id: 3, status: 1, id_tal: 40 },
+      { id: 4, status: 2, id_tal: 41 },
+      { id: 500, status: 2, id_tal: 500 },
+      { id: 501, status: 2, id_tal: 501 },
+      { id: 600, status: 1, id_tal: null },
+    ]);
+    expect((await db.executeSql('PRAGMA user_version')).rows).toEqual([{ user_version: 1 }]);
+
+    // Registered without a label on this version: no server id, and a later start keeps it so.
+    await s.ubicaciones.addUbicacion(
+      { id: null, nombre: 'Sin etiqueta', red: 1, medida: 1, temperatura: 3 },
+      'IMEI',
+      19,
+      -99,
+    );
+    await createDataServices(server.url, { db });
+    await db.executeSql('SELECT 1');
+    expect(
+      (await db.executeSql("SELECT id_tal FROM ubicaciones WHERE name = 'Sin etiqueta'")).rows,
+    ).toEqual([{ id_tal: null }]);
+  });
+
+  it('then go up with their code as id_tal', async () => {
+    const db = await earlier();
+    const s = await createDataServices(server.url, { db });
+    await db.executeSql('SELECT 1');
+    server.requests.length = 0;
+    server.script = (req) => ({
+      json: { status: 'success', id_talven: (req.json as { id_tal: number }).id_tal },
+    });
+    await s.ubicaciones.updateUbicacionesSubir('IMEI');
+    const sent = server.requests.map((r) => (r.json as { id_tal: number }).id_tal);
+    expect(sent.sort((a, b) => a - b)).toEqual([41, 500, 501]);
+    expect(await rows(db)).toContainEqual({ id: 500, status: 1, id_tal: 500 });
+  });
+
+  it('a fresh database gets the version and no row is touched', async () => {
+    const db = await openMemoryDatabase();
+    await createDataServices(server.url, { db });
+    await db.executeSql('SELECT 1');
+    expect((await db.executeSql('PRAGMA user_version')).rows).toEqual([{ user_version: 1 }]);
+  });
+});
+
 describe('type affinity of the declared types', () => {
   it.each([
     ['2.50', 2.5, 'real'],
@@ -228,6 +295,21 @@ describe('the handle', () => {
       await expect(call(), name).rejects.toThrow(NO_DATABASE_MESSAGE);
     }
     expect(server.requests.length).toBe(before);
+  });
+
+  it("after a failed opening, reads and writes fail with the opening's own error, as the start-up words it", async () => {
+    const injector = createTestInjector([{ provide: SERVER_BASE_URL, useValue: server.url }]);
+    const opening = new OpeningDatabase(Promise.reject(new Error('CompileError: wasm')));
+    const u = injector.get(UbicacionesService);
+    const c = injector.get(CapturasService);
+    const r = injector.get(RedesService);
+    for (const service of [u, c, r]) service.setDatabase(opening);
+    for (const call of [() => u.getUbicaciones(), () => c.getCapturas(), () => r.getRedes()]) {
+      await expect(call()).rejects.toMatchObject({
+        name: 'DatabaseOpenError',
+        message: FAILURE_TEXTS.baseDatosNoAbre,
+      });
+    }
   });
 });
 

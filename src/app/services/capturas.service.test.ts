@@ -249,21 +249,24 @@ describe('addCaptura', () => {
     },
   );
 
-  it('fails with the database error worded for the observer, sending nothing, when the insert fails', async () => {
-    await s.db.executeSql('DROP TABLE capturas');
-    const error = await add(1).catch((e: Error & { cause?: unknown }) => e);
-    expect(error).toMatchObject({ name: 'StorageError', message: FAILURE_TEXTS.baseDatos });
-    expect(String((error as { cause?: unknown }).cause)).toMatch(/no such table/);
-    expect(server.requests).toHaveLength(0);
-  });
-
-  it('a full storage reads as "no hay espacio", never as the engine\'s code', async () => {
-    await s.db.executeSql(
-      "CREATE TRIGGER lleno BEFORE INSERT ON capturas BEGIN SELECT RAISE(ABORT, 'SQLITE_IOERR_WRITE: disk I/O error'); END",
-    );
-    await expect(add(1)).rejects.toThrow(FAILURE_TEXTS.sinEspacio);
-    expect(await statuses()).toEqual([]);
-  });
+  it.each<[string, string, RegExp]>([
+    ['a missing table', 'DROP TABLE capturas', /no such table: capturas/],
+    [
+      'a full storage',
+      "CREATE TRIGGER lleno BEFORE INSERT ON capturas BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      /database or disk is full/,
+    ],
+  ])(
+    'with %s fails with the database error itself, storing and sending nothing',
+    async (_c, sql, engine) => {
+      await s.db.executeSql(sql);
+      const error = await add(1).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toMatch(engine);
+      expect(Object.values(FAILURE_TEXTS)).not.toContain((error as Error).message);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 });
 
 describe('updateCapturas', () => {
@@ -398,10 +401,7 @@ describe('reenviarCaptura', () => {
 
   it('shows the "error" alert and fails when its select fails', async () => {
     await s.db.executeSql('DROP TABLE ubicaciones');
-    await expect(s.capturas.reenviarCaptura(1)).rejects.toMatchObject({
-      name: 'StorageError',
-      cause: expect.objectContaining({ message: expect.stringMatching(/no such table/) }),
-    });
+    await expect(s.capturas.reenviarCaptura(1)).rejects.toThrow(/no such table: ubicaciones/);
     expect(s.alerts).toEqual(['error']);
   });
 });

@@ -7,7 +7,6 @@ import {
   CapturaRow,
   SequenceRow,
 } from '../models/records';
-import { storageError } from './failures';
 import { DatabaseHandle, toSqlValue } from '../platform/database/handle';
 import {
   SqlDatabase,
@@ -62,7 +61,7 @@ export const CAPTURAS_UPLOAD_DONE = 'Registros Subidos correctamente';
 
 @Injectable({ providedIn: 'root' })
 export class CapturasService {
-  private readonly handle = new DatabaseHandle(storageError);
+  private readonly handle = new DatabaseHandle();
   private readonly api = inject(TalvenApi);
   private readonly alert = inject(BLOCKING_ALERT);
 

@@ -1,12 +1,6 @@
 import { asRecord, toSqlValue } from '../platform/database/handle';
 import { SqlDatabase, SqlStatement } from '../platform/database/sql-database';
-import {
-  databaseFailureEnvelope,
-  Envelope,
-  malformedEnvelope,
-  missingListEnvelope,
-  withMessage,
-} from './envelope';
+import { databaseFailureEnvelope, Envelope, missingListEnvelope, withMessage } from './envelope';
 
 export interface Catalog {
   table: 'redes' | 'medidas' | 'temperaturas';
@@ -40,26 +34,26 @@ export const CATALOGS: readonly Catalog[] = [
 export const catalogByTable = (table: Catalog['table']): Catalog =>
   CATALOGS.find((c) => c.table === table) as Catalog;
 
-const WHOLE = /^\s*\d+\s*$/;
-const NUMERIC = /^\s*[+-]?\d+(\.\d+)?\s*$/;
-const textOrEmpty = (v: unknown) => v === null || v === undefined || typeof v === 'string';
-const numberOrEmpty = (v: unknown) =>
-  v === null ||
-  v === undefined ||
-  (typeof v === 'number' && Number.isFinite(v)) ||
-  (typeof v === 'string' && NUMERIC.test(v));
+const WHOLE = /^\s*[+-]?\d+\s*$/;
 
 /**
- * The statements that replace a catalog with the server's list: every stored row goes
- * (a row the server marked unused and later re-enabled must come back as it is now), then
- * each record with a usable id. Undefined when a record holds values of the wrong kind:
- * the answer is malformed and nothing of it may be stored.
+ * The statements that store a catalog list as received, in one transaction. A catalog
+ * download (`replace`) first deletes exactly the rows in use (`status` 1); rows with
+ * any other status stay unless the list names them. Then each record is written with
+ * insert-or-replace, so that a row the server marked unused and later re-enabled is
+ * refreshed; when the list names an id twice its first record wins. A record without a
+ * whole-number id could only fail (a text id) or be stored under an id the server never
+ * gave (no id), so it is left out. Values are bound as received: numbers and texts as
+ * they are, anything else (a list, an object) as no value.
  */
 export function catalogStatements(
   catalog: Catalog,
   entries: unknown[],
-): { statements: SqlStatement[]; count: number } | undefined {
-  const statements: SqlStatement[] = [{ sql: `DELETE FROM ${catalog.table}` }];
+  { replace }: { replace: boolean },
+): SqlStatement[] {
+  const statements: SqlStatement[] = replace
+    ? [{ sql: `DELETE FROM ${catalog.table} WHERE status = 1` }]
+    : [];
   const ids = new Set<number>();
   let skipped = 0;
   for (const entry of entries) {
@@ -72,16 +66,13 @@ export function catalogStatements(
       skipped++;
       continue;
     }
-    const [, name, ...rest] = catalog.values(r);
-    const texts = [name, r['created'], r['modified']];
-    const numbers = rest.filter((_, i) => i < rest.length - 2);
-    if (!texts.every(textOrEmpty) || !numbers.every(numberOrEmpty)) return undefined;
+    if (ids.has(Number(id))) continue;
     ids.add(Number(id));
     statements.push({ sql: catalog.insert, params: catalog.values(r).map(toSqlValue) });
   }
   if (skipped)
     console.log(`${catalog.table}: ${skipped} registros sin id utilizable no se guardaron`);
-  return { statements, count: ids.size };
+  return statements;
 }
 
 /**
@@ -97,10 +88,8 @@ export async function replaceCatalog(
 ): Promise<Envelope> {
   if (answer.status !== 'success') return answer;
   if (!Array.isArray(answer['data'])) return missingListEnvelope('data');
-  const built = catalogStatements(catalog, answer['data']);
-  if (!built) return malformedEnvelope('data');
   try {
-    await db.executeBatch(built.statements);
+    await db.executeBatch(catalogStatements(catalog, answer['data'], { replace: true }));
   } catch (e) {
     return databaseFailureEnvelope(e);
   }

@@ -9,6 +9,12 @@ export const FAILURE_TEXTS = {
   /** The request had no answer within its time-out. */
   tiempoAgotado:
     'El servidor no respondió a tiempo. Los datos quedan guardados en el teléfono; inténtelo de nuevo más tarde.',
+  /** As `sinConexion`, for a download: nothing was received, so nothing was stored. */
+  sinConexionDescarga:
+    'No hay conexión con el servidor; no se descargó nada. Inténtelo de nuevo cuando tenga conexión.',
+  /** As `tiempoAgotado`, for a download. */
+  tiempoAgotadoDescarga:
+    'El servidor no respondió a tiempo; no se descargó nada. Inténtelo de nuevo más tarde.',
   /** An HTTP status outside 2xx. */
   errorServidor: (status: number) =>
     `El servidor no pudo atender la solicitud (error ${status}). Inténtelo de nuevo más tarde.`,
@@ -58,10 +64,7 @@ export function openFailureText(error: unknown): string {
 
 /** What kind of database failure `error` is, for the message shown to the observer. */
 export function databaseFailureText(error: unknown): string {
-  if (
-    error instanceof Error &&
-    /^(DatabaseOpenError|DatabaseInUseError|StorageError)$/.test(error.name)
-  )
+  if (error instanceof Error && /^(DatabaseOpenError|DatabaseInUseError)$/.test(error.name))
     return error.message;
   const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
   const code = (error as { code?: unknown } | null)?.code;
@@ -75,24 +78,6 @@ export function databaseFailureText(error: unknown): string {
   if (/OPFS|Access Handles|SecurityError|secure context|getDirectory/i.test(text))
     return FAILURE_TEXTS.baseDatosSinOpfs;
   return FAILURE_TEXTS.baseDatos;
-}
-
-/**
- * The error a data service rejects with when the database fails: the observer's text as
- * message, the engine's error as `cause` (its result code kept as `code`).
- */
-export function storageError(error: unknown): Error {
-  if (
-    error instanceof Error &&
-    /^(StorageError|DatabaseOpenError|DatabaseInUseError)$/.test(error.name)
-  )
-    return error;
-  const worded = new Error(databaseFailureText(error), { cause: error });
-  worded.name = 'StorageError';
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'number') (worded as Error & { code?: number }).code = code;
-  console.error('main.db:', error);
-  return worded;
 }
 
 /** Permission refusals as the browser (W3C code 1) and the Capacitor plugins report them. */

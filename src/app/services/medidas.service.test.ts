@@ -82,7 +82,13 @@ describe.each(Object.keys(catalogs))('catalog %s', (name) => {
     );
   });
 
-  it('replaces the whole catalog with the received list in one step: a row once unused comes back as the server sends it now, a repeated id keeps the later record', async () => {
+  it('deletes exactly the rows in use, then stores the received list in one step: an unused row the list names comes back as sent now, one it does not name stays, a repeated id keeps its first record', async () => {
+    // Stored: 1 'uno' (1), 2 'dos' (0), 3 'tres' (1); and 5 'cinco' (0) named by nobody.
+    await s.db.executeSql(
+      c.units
+        ? 'INSERT INTO ' + c.table + " (id, name, tipo_medida, status) VALUES (5, 'cinco', 7, 0)"
+        : 'INSERT INTO ' + c.table + " (id, name, status) VALUES (5, 'cinco', 0)",
+    );
     server.script = () => ({
       json: {
         status: 'success',
@@ -101,7 +107,8 @@ describe.each(Object.keys(catalogs))('catalog %s', (name) => {
     expect(await rows()).toEqual([
       { id: 2, name: 'dos nuevo', status: 1 },
       { id: 3, name: 'tres nuevo', status: 1 },
-      { id: 4, name: 'cuatro bis', status: 1 },
+      { id: 4, name: 'cuatro', status: 0 },
+      { id: 5, name: 'cinco', status: 0 },
     ]);
     if (c.units) {
       const stored = await s.db.executeSql(
@@ -113,13 +120,30 @@ describe.each(Object.keys(catalogs))('catalog %s', (name) => {
     }
   });
 
-  it('an empty "success" list empties the catalog; a record of the wrong kind stores nothing', async () => {
-    server.script = () => ({ json: { status: 'success', data: [record(9, ['x'] as never)] } });
-    expect(await c.download()).toMatchObject({ status: 'MalformedResponse' });
-    expect((await rows()).length).toBeGreaterThan(0);
+  it('stores each record as received: a field of another kind does not refuse the answer', async () => {
+    server.script = () => ({
+      json: {
+        status: 'success',
+        data: [
+          record(9, ['x'] as never),
+          record(10, 'diez', '1'),
+          { ...record(11, 'once'), id: '11' },
+        ],
+      },
+    });
+    expect(await c.download()).toMatchObject({ status: 'success' });
+    expect(await rows()).toEqual([
+      { id: 2, name: 'dos', status: 0 },
+      { id: 9, name: null, status: 1 },
+      { id: 10, name: 'diez', status: 1 },
+      { id: 11, name: 'once', status: 1 },
+    ]);
+  });
+
+  it('an empty "success" list removes every row in use and keeps the others', async () => {
     server.script = () => ({ json: { status: 'success', data: [] } });
     expect(await c.download()).toMatchObject({ status: 'success' });
-    expect(await rows()).toEqual([]);
+    expect(await rows()).toEqual([{ id: 2, name: 'dos', status: 0 }]);
   });
 
   it.each<[string, Reply, unknown]>([
@@ -134,6 +158,7 @@ describe.each(Object.keys(catalogs))('catalog %s', (name) => {
     expect((await c.download()).status).toBe(status);
     await s.settled();
     expect(await rows()).toHaveLength(3);
+    expect((await rows()).map((r) => r['name'])).toEqual(['uno', 'dos', 'tres']);
   });
 
   it('runs two overlapping downloads one after the other, without mixing their rows', async () => {

@@ -1,7 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 
 import { RedRow } from '../models/records';
-import { storageError } from './failures';
 import { DatabaseHandle } from '../platform/database/handle';
 import { SqlDatabase, SqlResult } from '../platform/database/sql-database';
 import { catalogByTable, replaceCatalog } from './catalog-statements';
@@ -10,7 +9,7 @@ import { TalvenApi } from './api/talven-api';
 
 @Injectable({ providedIn: 'root' })
 export class RedesService {
-  private readonly handle = new DatabaseHandle(storageError);
+  private readonly handle = new DatabaseHandle();
   private readonly api = inject(TalvenApi);
 
   constructor() {

@@ -654,19 +654,21 @@ describe('getServicesUbicaciones', () => {
     expect(await table('name, id_tal')).toEqual([{ name: 'Veinte', id_tal: 20 }]);
   });
 
-  it.each<[string, object]>([
-    ['a name that is a list', { name: ['a'] }],
-    ['a latitude "NaN"', { latitud: 'NaN' }],
-    ['a network id that is an object', { red_id: { id: 1 } }],
-  ])('a "success" whose record holds %s is malformed: nothing is stored', async (_c, bad) => {
-    await seed({ id: 1, name: 'Sola', status: 1, id_tal: 20 });
+  it('stores each record as received: a field of another kind does not refuse the answer', async () => {
     server.script = () => ({
-      json: { status: 'success', data: [record(21, 'Buena'), { ...record(20, 'Mala'), ...bad }] },
+      json: {
+        status: 'success',
+        data: [
+          record(21, 'Buena'),
+          record(20, ['a'] as unknown as string, { latitud: 'NaN', red_id: { id: 1 } }),
+        ],
+      },
     });
-    const answer = await s.ubicaciones.getServicesUbicaciones('IMEI');
-    expect(answer).toMatchObject({ status: 'MalformedResponse' });
-    expect(answer.message).toMatch(/no se guardó nada/);
-    expect(await table('id, name')).toEqual([{ id: 1, name: 'Sola' }]);
+    expect(await s.ubicaciones.getServicesUbicaciones('IMEI')).toMatchObject({ status: 'success' });
+    expect(await table('name, latitud, red_id, id_tal')).toEqual([
+      { name: 'Buena', latitud: '19.5', red_id: 1, id_tal: 21 },
+      { name: null, latitud: 'NaN', red_id: null, id_tal: 20 },
+    ]);
   });
 
   it('answers a default text for a "success" without message, once the rows are stored', async () => {
@@ -722,45 +724,159 @@ describe('getServicesUbicacionesFirst', () => {
     expect(await counts()).toEqual({ redes: 1, medidas: 1, temperaturas: 1, ubicaciones: 2 });
   });
 
-  it('stores nothing of a bundle that lacks a list, and does not answer "success"', async () => {
-    server.script = () => ({ json: { ...bundle, temperaturas: undefined } });
-    const answer = await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
-    expect(answer.status).not.toBe('success');
-    expect(answer.message).toMatch(/"temperaturas"/);
-    await s.settled();
-    expect(await counts()).toEqual({ redes: 0, medidas: 0, temperaturas: 0, ubicaciones: 0 });
+  it.each<[string, object, object]>([
+    ['ubicaciones', { ubicaciones: undefined }, { redes: 1, medidas: 1, temperaturas: 1 }],
+    ['temperaturas', { temperaturas: undefined }, { redes: 1, medidas: 1, temperaturas: 0 }],
+    ['medidas (ubicaciones not a list either)', { medidas: {}, ubicaciones: 7 }, { redes: 1 }],
+    ['redes', { redes: null }, { redes: 0, medidas: 0 }],
+  ])(
+    'a bundle lacking %s stores the lists before it, no location, and does not answer "success"',
+    async (list, change, stored) => {
+      server.script = () => ({ json: { ...bundle, ...change } });
+      const answer = await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
+      expect(answer.status).not.toBe('success');
+      expect(answer.message).toContain(`"${list.split(' ')[0]}"`);
+      expect(await counts()).toEqual({
+        redes: 0,
+        medidas: 0,
+        temperaturas: 0,
+        ubicaciones: 0,
+        ...stored,
+      });
+    },
+  );
+
+  it('stores a bundle as received: a field of another kind refuses nothing', async () => {
+    server.script = () => ({
+      json: {
+        ...bundle,
+        redes: [{ id: 1, name: 7, status: 1 }],
+        medidas: [{ id: 1, name: 'mm', tipo_medida_id: 1, status: [1] }],
+        ubicaciones: [record(10, 'Diez', { latitud: 'NaN' }), record(11, ['x'] as never)],
+      },
+    });
+    expect(await s.ubicaciones.getServicesUbicacionesFirst('IMEI')).toMatchObject({
+      status: 'success',
+    });
+    expect((await s.db.executeSql('SELECT id, name, status FROM redes')).rows).toEqual([
+      { id: 1, name: '7', status: 1 },
+    ]);
+    expect((await s.db.executeSql('SELECT id, status FROM medidas')).rows).toEqual([
+      { id: 1, status: null },
+    ]);
+    expect(await table('name, latitud, id_tal')).toEqual([
+      { name: 'Diez', latitud: 'NaN', id_tal: 10 },
+      { name: null, latitud: '19.5', id_tal: 11 },
+    ]);
   });
 
-  it.each<[string, object]>([
-    [
-      'a location name that is a list',
-      { ubicaciones: [record(10, 'Diez'), record(11, ['x'] as unknown as string)] },
-    ],
-    ['a latitude "NaN"', { ubicaciones: [record(10, 'Diez', { latitud: 'NaN' })] }],
-    ['a network name that is a number', { redes: [{ id: 1, name: 7, status: 1 }] }],
-    [
-      'a unit status that is a list',
-      { medidas: [{ id: 1, name: 'mm', tipo_medida_id: 1, status: [1] }] },
-    ],
-  ])('a bundle with %s is malformed: nothing stored', async (_c, bad) => {
-    server.script = () => ({ json: { ...bundle, ...bad } });
-    const answer = await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
-    expect(answer.status).toBe('MalformedResponse');
-    expect(await counts()).toEqual({ redes: 0, medidas: 0, temperaturas: 0, ubicaciones: 0 });
+  it('a catalog record named twice keeps its first; a second bundle refreshes what the first stored', async () => {
+    server.script = () => ({
+      json: {
+        ...bundle,
+        redes: [
+          { id: 1, name: 'Primera', status: 1 },
+          { id: 1, name: 'Segunda', status: 1 },
+        ],
+      },
+    });
+    await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
+    expect((await s.db.executeSql('SELECT id, name FROM redes')).rows).toEqual([
+      { id: 1, name: 'Primera' },
+    ]);
+    server.script = () => ({
+      json: { ...bundle, redes: [{ id: 1, name: 'Renombrada', status: 0 }] },
+    });
+    expect(await s.ubicaciones.getServicesUbicacionesFirst('IMEI')).toMatchObject({
+      status: 'success',
+    });
+    expect((await s.db.executeSql('SELECT id, name, status FROM redes')).rows).toEqual([
+      { id: 1, name: 'Renombrada', status: 0 },
+    ]);
   });
 
-  it('commits the whole bundle before it answers, reports what it stored, and bundleStored compares it', async () => {
-    const stages: unknown[] = [];
-    server.script = () => ({ json: bundle });
-    const answer = await s.ubicaciones.getServicesUbicacionesFirst('IMEI', (p) => stages.push(p));
-    expect(stages).toEqual([{ stage: 'descargando' }, { stage: 'guardando', ubicaciones: 2 }]);
-    const stored = { redes: 1, medidas: 1, temperaturas: 1, ubicaciones: 2 };
-    expect(answer['counts']).toEqual(stored);
-    expect(await counts()).toEqual(stored);
-    expect(await s.ubicaciones.bundleStored(stored)).toBe(true);
-    // A run cut short (an older version stored locations one by one) is told apart.
-    await s.db.executeSql('DELETE FROM ubicaciones WHERE id_tal = 11');
-    expect(await s.ubicaciones.bundleStored(stored)).toBe(false);
+  describe("Home's first read after the bundle", () => {
+    const FULL_READ = /^SELECT u\.id_tal, u\.id, u\.name/;
+    const tricky = {
+      ...bundle,
+      redes: [...bundle.redes, { id: 2, name: 'Red Sur', status: 0 }],
+      ubicaciones: [
+        record(10, 'beta'),
+        record(11, 'Zeta', { red_id: '2' }),
+        record(12, 'Árbol', { red_id: 9 }),
+        record(13, 'alfa', { latitud: 19.25, longitud: '-99.1' }),
+        record(14, null as unknown as string),
+        record(15, 'beta', { red_id: null }),
+        record(16, 'Ñandú'),
+        record(17, 'Zeta'),
+      ],
+    };
+    const fullRead = async () =>
+      (
+        await s.db.executeSql(
+          'SELECT u.id_tal, u.id, u.name, u.latitud, u.longitud, r.name AS red FROM ubicaciones AS u LEFT JOIN redes AS r ON r.id = u.red_id ORDER BY u.name ASC',
+        )
+      ).rows;
+
+    it('is answered from what the bundle stored, exactly as the table reads, without reading every row again', async () => {
+      server.script = () => ({ json: tricky });
+      await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
+      const spy = vi.spyOn(s.db, 'executeSql');
+      const first = await s.ubicaciones.getUbicaciones();
+      expect(spy.mock.calls.some(([sql]) => FULL_READ.test(sql))).toBe(false);
+      spy.mockRestore();
+      const expected = await fullRead();
+      expect(first).toEqual(expected);
+      expect(first.map((r) => Object.keys(r))).toEqual(expected.map((r) => Object.keys(r)));
+      expect(first.map((r) => [r.name, r.red])).toEqual([
+        [null, 'Red Norte'],
+        ['Zeta', 'Red Sur'],
+        ['Zeta', 'Red Norte'],
+        ['alfa', 'Red Norte'],
+        ['beta', 'Red Norte'],
+        ['beta', null],
+        ['Árbol', null], // U+00C1 before U+00D1
+        ['Ñandú', 'Red Norte'],
+      ]);
+      // Later reads go to the table.
+      const later = vi.spyOn(s.db, 'executeSql');
+      await s.ubicaciones.getUbicaciones();
+      expect(later.mock.calls.some(([sql]) => FULL_READ.test(sql))).toBe(true);
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      [
+        'a location registered after the bundle',
+        () => s.ubicaciones.addUbicacion(form({ id: '900', nombre: 'Nueva' }), 'IMEI', 1, 2),
+      ],
+      [
+        'a network download after the bundle',
+        async () => {
+          server.script = () => ({
+            json: { status: 'success', data: [{ id: 1, name: 'Red Renombrada', status: 1 }] },
+          });
+          await s.redes.getServicesRedes();
+        },
+      ],
+    ])('reads the table when anything was written since: %s', async (_c, write) => {
+      server.script = () => ({ json: tricky });
+      await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
+      await write();
+      const rows = await s.ubicaciones.getUbicaciones();
+      expect(rows).toEqual(await fullRead());
+      expect(rows.map((r) => [r.name, r.red])).toContainEqual(
+        expect.arrayContaining([expect.stringMatching(/Nueva|Red Renombrada/)]),
+      );
+    });
+
+    it('reads the table when the bundle went into a table that already held rows', async () => {
+      await seed({ id: 1, name: 'Mía', status: 2, id_tal: null });
+      server.script = () => ({ json: tricky });
+      await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
+      const rows = await s.ubicaciones.getUbicaciones();
+      expect(rows.map((r) => r.name)).toContain('Mía');
+      expect(rows).toEqual(await fullRead());
+    });
   });
 
   it('a failed commit keeps nothing and answers a failure in Spanish, never "success"', async () => {

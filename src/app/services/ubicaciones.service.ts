@@ -6,7 +6,6 @@ import {
   UbicacionForm,
   UbicacionRow,
 } from '../models/records';
-import { storageError } from './failures';
 import { asRecord, DatabaseHandle, toSqlValue } from '../platform/database/handle';
 import {
   SqlDatabase,
@@ -21,7 +20,6 @@ import {
   hasDeviceId,
   isAccepted,
   LOCAL_SAVE_MESSAGE,
-  malformedEnvelope,
   missingListEnvelope,
   noDeviceIdEnvelope,
   uploadOutcome,
@@ -46,6 +44,9 @@ const KNOWN_IDS = 'SELECT id, id_tal, status FROM ubicaciones WHERE id_tal IS NO
 const NUMERIC_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 // An accepting answer without an id must not erase the id the row already has.
 const ACCEPTED = 'UPDATE ubicaciones SET id_tal = COALESCE(?, id_tal), status = 1 WHERE id = ?';
+const COUNT = 'SELECT count(*) AS n FROM ubicaciones';
+// Rows written on the connection since it was opened: equal readings, no write between.
+const CHANGES = 'SELECT total_changes() AS changes';
 const DETAIL_FIELDS =
   'SELECT u.id, u.name, u.latitud, u.longitud, r.name AS red, u.medida, u.temperatura FROM ubicaciones AS u LEFT JOIN redes AS r ON r.id = u.red_id';
 // A label's code: the location's server id, a whole number.
@@ -60,21 +61,12 @@ export function notALabelMessage(code: string): string {
   return `El código leído ("${code.slice(0, 40)}") no es una etiqueta de ubicación de TALVEN. Lea la etiqueta impresa de la ubicación.`;
 }
 
-/** Progress of the first-run download, for the screen's indicator. */
-export type FirstRunStage = { stage: 'descargando' } | { stage: 'guardando'; ubicaciones: number };
-
-/** What the first-run bundle held, as stored; compared at start with what the tables hold. */
-export interface BundleCounts {
-  redes: number;
-  medidas: number;
-  temperaturas: number;
-  ubicaciones: number;
-}
-
 @Injectable({ providedIn: 'root' })
 export class UbicacionesService {
-  private readonly handle = new DatabaseHandle(storageError);
+  private readonly handle = new DatabaseHandle();
   private readonly api = inject(TalvenApi);
+  /** What the first-run bundle has just stored, in the order of `getUbicaciones`. */
+  private justStored: { rows: UbicacionRow[]; changes: SqlValue } | undefined;
 
   constructor() {
     console.log('entrando a services/ubicaciones');
@@ -91,6 +83,14 @@ export class UbicacionesService {
   }
 
   async getUbicaciones(): Promise<UbicacionRow[]> {
+    const stored = this.justStored;
+    this.justStored = undefined;
+    if (stored) {
+      // The rows the first-run bundle has just stored, unless anything has written to the
+      // database since: Home's first read then needs no second pass over every location.
+      const { rows } = await this.handle.run(CHANGES);
+      if (rows[0]?.['changes'] === stored.changes) return stored.rows;
+    }
     const { rows } = await this.handle.run(
       'SELECT u.id_tal, u.id, u.name, u.latitud, u.longitud, r.name AS red FROM ubicaciones AS u LEFT JOIN redes AS r ON r.id = u.red_id ORDER BY u.name ASC',
     );
@@ -272,7 +272,6 @@ export class UbicacionesService {
     if (answer.status !== 'success') return answer;
     if (!Array.isArray(answer['data'])) return missingListEnvelope('data');
     const records = locationRecords(answer['data']);
-    if (!records) return malformedEnvelope('data');
     try {
       await db.executeBatch(await this.mergeStatements(db, records));
     } catch (e) {
@@ -282,54 +281,52 @@ export class UbicacionesService {
   }
 
   /**
-   * The first-run bundle: the three catalogs replaced and the locations merged by
-   * `id_tal`, all in one transaction, so that the bundle is stored whole or not at all.
-   * Completes with the server's answer (plus `counts`, what was stored) once committed.
+   * The first-run bundle: the three catalogs and the locations, merged by id, all in one
+   * transaction, so that what is stored is stored whole. A "success" that lacks a list
+   * stores the lists before it and completes with a failure, so `first` is not written.
+   * Completes with the server's answer once committed.
    */
-  async getServicesUbicacionesFirst(
-    imei: string | null,
-    progress: (stage: FirstRunStage) => void = () => undefined,
-  ): Promise<Envelope> {
+  async getServicesUbicacionesFirst(imei: string | null): Promise<Envelope> {
     const db = this.handle.get();
-    progress({ stage: 'descargando' });
     const answer = await this.api.getPrimera(imei);
     if (answer.status !== 'success') return answer;
     const statements: SqlStatement[] = [];
-    const counts: Partial<BundleCounts> = {};
+    let missing: string | undefined;
     for (const catalog of CATALOGS) {
       const entries = answer[catalog.table];
-      if (!Array.isArray(entries)) return missingListEnvelope(catalog.table);
-      const built = catalogStatements(catalog, entries);
-      if (!built) return malformedEnvelope(catalog.table);
-      statements.push(...built.statements);
-      counts[catalog.table] = built.count;
+      if (!Array.isArray(entries)) {
+        missing = catalog.table;
+        break;
+      }
+      statements.push(...catalogStatements(catalog, entries, { replace: false }));
     }
-    if (!Array.isArray(answer['ubicaciones'])) return missingListEnvelope('ubicaciones');
-    const records = locationRecords(answer['ubicaciones']);
-    if (!records) return malformedEnvelope('ubicaciones');
-    progress({ stage: 'guardando', ubicaciones: records.length });
+    const list = answer['ubicaciones'];
+    if (missing === undefined && !Array.isArray(list)) missing = 'ubicaciones';
+    const records = missing === undefined ? locationRecords(list as unknown[]) : [];
     try {
-      statements.push(...(await this.mergeStatements(db, records)));
-      await db.executeBatch(statements);
+      if (missing !== undefined) {
+        await db.executeBatch(statements);
+        return missingListEnvelope(missing);
+      }
+      const merge = await this.mergeStatements(db, records);
+      if (await db.batchesPreferred()) {
+        // A native bridge: one call for the whole bundle; Home then reads the table itself.
+        await db.executeBatch([...statements, ...merge]);
+      } else {
+        const results = await db.transaction([
+          { sql: COUNT },
+          ...statements,
+          ...merge,
+          { sql: COUNT },
+          { sql: 'SELECT id, name FROM redes' },
+          { sql: CHANGES },
+        ]);
+        this.justStored = storedRows(records, merge, results);
+      }
     } catch (e) {
       return databaseFailureEnvelope(e);
     }
-    counts.ubicaciones = new Set(records.map((r) => r.id)).size;
-    return { ...withMessage(answer, FIRST_DOWNLOAD_DONE_MESSAGE), counts };
-  }
-
-  /**
-   * True when the tables hold at least what a first-run bundle of `counts` stored
-   * (a start after an interrupted first run downloads again).
-   */
-  async bundleStored(counts: BundleCounts): Promise<boolean> {
-    const { rows } = await this.handle.run(
-      'SELECT (SELECT count(*) FROM redes) AS redes, (SELECT count(*) FROM medidas) AS medidas, (SELECT count(*) FROM temperaturas) AS temperaturas, (SELECT count(DISTINCT id_tal) FROM ubicaciones WHERE id_tal IS NOT NULL) AS ubicaciones',
-    );
-    const stored = rows[0] as unknown as BundleCounts;
-    return (Object.keys(counts) as (keyof BundleCounts)[]).every(
-      (k) => Number(stored[k]) >= Number(counts[k] ?? 0),
-    );
+    return withMessage(answer, FIRST_DOWNLOAD_DONE_MESSAGE);
   }
 
   /** Resolves once the writes that operations issued without waiting have run. */
@@ -383,19 +380,12 @@ interface LocationRecord {
   units: SqlValue[];
 }
 
-const isText = (v: unknown) => v === null || v === undefined || typeof v === 'string';
-const isNumberish = (v: unknown) =>
-  v === null ||
-  v === undefined ||
-  (typeof v === 'number' && Number.isFinite(v)) ||
-  (typeof v === 'string' && NUMERIC_TEXT.test(v));
-
 /**
- * The usable location records of a download: entries without a whole-number `id` are
- * skipped (and counted in the log); undefined when a record holds values of the wrong
- * kind (a name that is a list, a latitude "NaN"), which makes the whole answer malformed.
+ * The usable location records of a download, their values as received: entries without
+ * a whole-number `id` are skipped (each refresh would store them as a new row again) and
+ * counted in the log.
  */
-function locationRecords(entries: unknown[]): LocationRecord[] | undefined {
+function locationRecords(entries: unknown[]): LocationRecord[] {
   const records: LocationRecord[] = [];
   let skipped = 0;
   for (const entry of entries) {
@@ -405,16 +395,6 @@ function locationRecords(entries: unknown[]): LocationRecord[] | undefined {
       skipped++;
       continue;
     }
-    const texts = [r['name'], r['created'], r['modified']];
-    const numbers = [
-      r['red_id'],
-      r['latitud'],
-      r['longitud'],
-      r['status'],
-      r['medida_prec_id'],
-      r['medida_temp_id'],
-    ];
-    if (!texts.every(isText) || !numbers.every(isNumberish)) return undefined;
     records.push({
       id,
       fields: [
@@ -431,6 +411,56 @@ function locationRecords(entries: unknown[]): LocationRecord[] | undefined {
   }
   if (skipped) console.log(`${skipped} ubicaciones sin id utilizable no se guardaron`);
   return records;
+}
+
+const hasSurrogate = (v: SqlValue) => typeof v === 'string' && /[\uD800-\uDFFF]/.test(v);
+
+/**
+ * The rows `getUbicaciones` would read right after a first-run bundle, built from what
+ * the bundle stored; undefined unless that is certain: the table was empty before, every
+ * record became one new row, and every value reads back as it was bound (a name that is
+ * a number would come back as text, a lone surrogate as a replacement character).
+ * `results` are the transaction's: the count before, the writes, the count after, the
+ * networks, the connection's change counter.
+ */
+function storedRows(
+  records: LocationRecord[],
+  merge: SqlStatement[],
+  results: SqlResult[],
+): { rows: UbicacionRow[]; changes: SqlValue } | undefined {
+  const [before] = results;
+  const [after, redes, changes] = results.slice(-3);
+  const writes = results.slice(results.length - 3 - merge.length, -3);
+  if (before.rows[0]?.['n'] !== 0 || after.rows[0]?.['n'] !== records.length) return undefined;
+  if (merge.length !== records.length || merge.some((m) => m.sql !== INSERT_DOWNLOADED))
+    return undefined;
+  const networks = new Map<SqlValue, SqlValue>(redes.rows.map((r) => [r['id'], r['name']]));
+  const rows: UbicacionRow[] = [];
+  for (let i = 0; i < records.length; i++) {
+    const [name, redId, latitud, longitud] = records[i].fields;
+    const id = writes[i].insertId;
+    if (id === undefined || (name !== null && typeof name !== 'string')) return undefined;
+    if ([name, latitud, longitud].some(hasSurrogate)) return undefined;
+    if (typeof redId === 'string' && !/^\d{1,15}$/.test(redId)) return undefined;
+    rows.push({
+      id_tal: records[i].id,
+      id,
+      name,
+      latitud,
+      longitud,
+      red: (networks.get(redId === null ? null : Number(redId)) ?? null) as string | null,
+    } as UbicacionRow);
+  }
+  // ORDER BY name: no value first, then texts by code point (SQLite compares UTF-8 bytes).
+  rows.sort((a, b) => compareNames(a.name, b.name) || Number(a.id) - Number(b.id));
+  return { rows, changes: changes.rows[0]?.['changes'] ?? null };
+}
+
+function compareNames(a: string | null, b: string | null): number {
+  if (a === b) return 0;
+  if (a === null) return -1;
+  if (b === null) return 1;
+  return a < b ? -1 : 1;
 }
 
 /**

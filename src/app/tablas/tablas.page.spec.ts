@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,7 @@ import { KeyValueStore, StoreKey } from '../platform/key-value-store';
 import { Envelope } from '../services/envelope';
 import { PendientesService } from '../services/pendientes.service';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
-import { FirstRunStage, UbicacionesService } from '../services/ubicaciones.service';
+import { UbicacionesService } from '../services/ubicaciones.service';
 import { TABLAS_CARGANDO, TABLAS_TEXTS, TablasPage } from './tablas.page';
 
 class MemoryStore extends KeyValueStore {
@@ -28,18 +28,15 @@ const pendientesRefresh = vi.fn(async () => ({ capturas: 0, ubicaciones: 0 }));
 
 describe('TablasPage', () => {
   let store: MemoryStore;
-  let download: ReturnType<
-    typeof vi.fn<(imei: string | null, progress?: (p: FirstRunStage) => void) => Promise<Envelope>>
-  >;
-  let bundleStored: ReturnType<typeof vi.fn>;
+  let download: ReturnType<typeof vi.fn<(imei: string | null) => Promise<Envelope>>>;
   let assets: {
     presentToast: ReturnType<typeof vi.fn>;
     cargandoMessage: ReturnType<typeof vi.fn>;
     dismiss: ReturnType<typeof vi.fn>;
-    updateLoading: ReturnType<typeof vi.fn>;
   };
   let alerts: string[];
   let navigate: ReturnType<typeof vi.fn>;
+  let fixture: ComponentFixture<TablasPage>;
 
   function create(): TablasPage {
     TestBed.configureTestingModule({
@@ -49,7 +46,7 @@ describe('TablasPage', () => {
         { provide: KeyValueStore, useValue: store },
         {
           provide: UbicacionesService,
-          useValue: { getServicesUbicacionesFirst: download, bundleStored },
+          useValue: { getServicesUbicacionesFirst: download },
         },
         { provide: AssetsService, useValue: assets },
         {
@@ -63,7 +60,7 @@ describe('TablasPage', () => {
         { provide: Router, useValue: { navigateByUrl: navigate } },
       ],
     });
-    const fixture = TestBed.createComponent(TablasPage);
+    fixture = TestBed.createComponent(TablasPage);
     fixture.detectChanges();
     return fixture.componentInstance;
   }
@@ -72,43 +69,35 @@ describe('TablasPage', () => {
     vi.useFakeTimers();
     store = new MemoryStore();
     download = vi.fn();
-    bundleStored = vi.fn(async () => true);
     pendientesRefresh.mockClear();
     assets = {
       presentToast: vi.fn(),
       cargandoMessage: vi.fn(),
       dismiss: vi.fn(),
-      updateLoading: vi.fn(),
     };
     alerts = [];
     navigate = vi.fn();
   });
   afterEach(() => vi.useRealTimers());
 
-  const counts = { redes: 3, medidas: 2, temperaturas: 2, ubicaciones: 10000 };
-
-  it('answer success: first stored with what the bundle held, toast and Home after the delay', async () => {
-    download.mockImplementation(async (_imei, progress) => {
-      progress?.({ stage: 'guardando', ubicaciones: 10000 });
-      return { status: 'success', message: 'Tablas actualizadas', counts };
-    });
+  it('answer success: first and imei stored, toast and Home after the delay, under one indicator text', async () => {
+    download.mockResolvedValue({ status: 'success', message: 'Tablas actualizadas' });
     const page = create();
     page.imei = '3563';
     await page.checkPermission();
 
-    expect(download).toHaveBeenCalledWith('3563', expect.any(Function));
-    expect(assets.cargandoMessage).toHaveBeenCalledWith(TABLAS_CARGANDO);
-    expect(assets.updateLoading).toHaveBeenCalledWith(TABLAS_TEXTS.guardando(10000));
-    expect(TABLAS_TEXTS.guardando(10000)).toBe('Guardando 10,000 ubicaciones en el teléfono…');
+    expect(download).toHaveBeenCalledExactlyOnceWith('3563');
+    expect(assets.cargandoMessage).toHaveBeenCalledExactlyOnceWith(TABLAS_CARGANDO);
+    expect(TABLAS_CARGANDO).toBe('Actualizando tablas');
     expect(navigate).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS - 1);
     expect(assets.presentToast).not.toHaveBeenCalled();
+    expect(Object.fromEntries(store.values)).toEqual({ first: 1, imei: '3563' });
     await vi.advanceTimersByTimeAsync(1);
 
     expect(assets.dismiss).toHaveBeenCalled();
-    expect(assets.presentToast).toHaveBeenCalledWith('Tablas actualizadas');
-    expect(navigate).toHaveBeenCalledWith(URLS.home);
-    expect(Object.fromEntries(store.values)).toEqual({ first: 1, imei: '3563', primera: counts });
+    expect(assets.presentToast).toHaveBeenCalledExactlyOnceWith('Tablas actualizadas');
+    expect(navigate).toHaveBeenCalledExactlyOnceWith(URLS.home);
     expect(pendientesRefresh).toHaveBeenCalledTimes(1);
   });
 
@@ -118,38 +107,30 @@ describe('TablasPage', () => {
     ['no connection', { status: 0, message: 'Sin conexión' }, 'Sin conexión'],
     ['a failure without text', { status: 'error' }, TABLAS_TEXTS.fallo],
     [
-      'a malformed bundle',
-      { status: 'MalformedResponse', message: 'datos no válidos' },
-      'datos no válidos',
+      'a bundle lacking a list',
+      { status: 'MalformedResponse', message: 'falta la lista' },
+      'falta la lista',
     ],
   ])(
-    'answer %s: the reason stays on screen, no Home, "Guardar" enabled again',
+    'answer %s: imei stored, the message in the toast after the delay, Home, first not stored',
     async (_c, envelope, shown) => {
       download.mockResolvedValue(envelope as Envelope);
       const page = create();
       page.imei = '3563';
       await page.checkPermission();
-      await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
-      expect(assets.dismiss).toHaveBeenCalled();
-      expect(assets.presentToast).toHaveBeenCalledWith(shown);
-      expect(page.fallo).toBe(shown);
-      expect(page.busy).toBe(false);
+      await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS - 1);
       expect(navigate).not.toHaveBeenCalled();
+      expect(assets.presentToast).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(assets.dismiss).toHaveBeenCalled();
+      expect(assets.presentToast).toHaveBeenCalledExactlyOnceWith(shown);
+      expect(navigate).toHaveBeenCalledExactlyOnceWith(URLS.home);
       expect(Object.fromEntries(store.values)).toEqual({ imei: '3563' });
+      // The toast is the only place the reason appears.
+      fixture.detectChanges();
+      expect((fixture.nativeElement as HTMLElement).textContent).not.toContain(shown);
     },
   );
-
-  it('a start after a first run cut short downloads again', async () => {
-    store.values.set('first', 1);
-    store.values.set('primera', counts);
-    bundleStored.mockResolvedValue(false);
-    download.mockResolvedValue({ status: 'success', message: 'ok', counts });
-    const page = create();
-    page.imei = '3563';
-    await page.checkPermission();
-    expect(bundleStored).toHaveBeenCalledWith(counts);
-    expect(download).toHaveBeenCalledTimes(1);
-  });
 
   it('stores imei at once when the download is refused, before the delay', async () => {
     download.mockResolvedValue({ status: 'warning', message: 'x' });
@@ -159,6 +140,25 @@ describe('TablasPage', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(store.values.get('imei')).toBe('AB 12');
     expect(store.values.has('first')).toBe(false);
+  });
+
+  it('on success waits for first to be stored before Home opens', async () => {
+    let stored!: () => void;
+    const set = store.set.bind(store);
+    store.set = (key, value) =>
+      key === 'first'
+        ? new Promise<void>((r) => (stored = () => void set(key, value).then(r)))
+        : set(key, value);
+    download.mockResolvedValue({ status: 'success', message: 'ok' });
+    const page = create();
+    page.imei = '3563';
+    await page.checkPermission();
+    await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS * 2);
+    expect(navigate).not.toHaveBeenCalled();
+    stored();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.values.get('first')).toBe(1);
+    expect(navigate).toHaveBeenCalledExactlyOnceWith(URLS.home);
   });
 
   it('starts one download however often "Guardar" is pressed while it runs', async () => {

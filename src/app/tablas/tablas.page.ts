@@ -14,23 +14,19 @@ import { URLS } from '../paths';
 import { KeyValueStore } from '../platform/key-value-store';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { Envelope } from '../services/envelope';
-import { firstRunDone, markFirstRunDone } from '../services/first-run';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { PendientesService } from '../services/pendientes.service';
 
 export const TABLAS_CARGANDO = 'Actualizando tablas';
 export const TABLAS_TEXTS = {
-  descargando: 'Descargando los datos del dispositivo…',
-  guardando: (n: number) =>
-    `Guardando ${n.toLocaleString('es-MX')} ${n === 1 ? 'ubicación' : 'ubicaciones'} en el teléfono…`,
+  /** Shown when a failed download's envelope carries no text of its own. */
   fallo:
-    'No se pudieron descargar los datos. Revise el identificador y la conexión, e inténtelo de nuevo.',
-  noMarcado:
-    'Los datos se guardaron, pero no se pudo registrar el fin de la descarga. Inténtelo de nuevo.',
+    'No se pudieron descargar los datos. Revise el identificador y la conexión; la próxima vez que abra TALVEN podrá intentarlo de nuevo.',
 } as const;
 export const IMEI_MAX = 20;
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const absent = (v: unknown): boolean => v === null || v === undefined;
 
 @Component({
   selector: 'app-tablas',
@@ -47,29 +43,24 @@ export class TablasPage {
   private readonly pendientes = inject(PendientesService);
 
   imei = '';
-  /** A second download would store every location twice, so one submission at a time. */
+  /** A second download would run the whole bundle again, so one submission at a time. */
   busy = false;
-  /** What the download is doing, shown under the form while it runs. */
-  progreso = '';
-  /** Why the last attempt did not finish; the form stays for another try. */
-  fallo = '';
 
   readonly imeiMax = IMEI_MAX;
 
   async checkPermission(): Promise<void> {
     if (this.busy || !this.imei) return;
     this.busy = true;
-    this.fallo = '';
     const imei = this.imei;
-    let done: boolean;
+    let first: unknown;
     try {
-      done = await firstRunDone(this.store, this.ubicaciones);
+      first = await this.store.get('first');
     } catch (e) {
       this.busy = false;
       await this.alert('Error! ' + describe(e));
       return;
     }
-    if (done) {
+    if (!absent(first)) {
       // The first download already succeeded: there is nothing to fetch, so go on to Home.
       this.busy = false;
       void this.router.navigateByUrl(URLS.home);
@@ -78,60 +69,37 @@ export class TablasPage {
     void this.assets.cargandoMessage(TABLAS_CARGANDO);
     let envelope: Envelope;
     try {
-      envelope = await this.ubicaciones.getServicesUbicacionesFirst(imei, (p) => {
-        this.progreso =
-          p.stage === 'descargando'
-            ? TABLAS_TEXTS.descargando
-            : TABLAS_TEXTS.guardando(p.ubicaciones);
-        this.assets.updateLoading(this.progreso);
-      });
+      envelope = await this.ubicaciones.getServicesUbicacionesFirst(imei);
     } catch (e) {
-      // Only a database failure gets here (say, main.db not open yet): report it and let
-      // the user try again rather than leave the indicator up and the button dead.
+      // Only a database failure gets here (say, main.db not open): report it and let the
+      // user try again rather than leave the indicator up and the button dead.
       void this.assets.dismiss();
       this.busy = false;
-      this.progreso = '';
       await this.alert('Error! ' + describe(e));
       return;
     }
     const success = envelope.status === 'success';
-    this.write('imei', imei);
-    // Stored before the pause: the bundle has committed, and a run cut short during the
-    // pause must not download it again.
-    const marked = success
-      ? markFirstRunDone(this.store, envelope['counts']).then(
-          () => true,
-          (e: unknown) => {
-            console.error('No se pudo guardar first', e);
-            return false;
-          },
-        )
-      : Promise.resolve(false);
+    // Written when the answer arrives (the bundle has committed by then) and awaited before
+    // Home opens, so that a run cut short during the pause does not download it again.
+    const written = success
+      ? Promise.all([this.write('first', 1), this.write('imei', imei)])
+      : this.write('imei', imei);
     setTimeout(() => {
-      void marked.then((stored) => {
+      void written.then(() => {
         void this.assets.dismiss();
-        const message = stored
-          ? String(envelope.message ?? '')
-          : success
-            ? TABLAS_TEXTS.noMarcado
-            : String(envelope.message || TABLAS_TEXTS.fallo);
-        void this.assets.presentToast(message);
+        const message = String(envelope.message ?? '');
+        void this.assets.presentToast(message || (success ? '' : TABLAS_TEXTS.fallo));
         this.busy = false;
-        this.progreso = '';
-        if (stored) {
-          void this.pendientes.refresh();
-          void this.router.navigateByUrl(URLS.home);
-        } else {
-          // A refused device id, no connection, a malformed answer: stay, say why, and
-          // leave the button enabled for another try.
-          this.fallo = message;
-        }
+        if (success) void this.pendientes.refresh();
+        void this.router.navigateByUrl(URLS.home);
       });
     }, FEEDBACK_DELAY_MS);
   }
 
-  private write(key: 'first' | 'imei', value: unknown): void {
-    this.store.set(key, value).catch((e: unknown) => console.error('No se pudo guardar', key, e));
+  private write(key: 'first' | 'imei', value: unknown): Promise<void> {
+    return this.store.set(key, value).catch((e: unknown) => {
+      console.error('No se pudo guardar', key, e);
+    });
   }
 
   private async alert(message: string): Promise<void> {

@@ -69,7 +69,9 @@ export async function createDataServices(
   void s.actualizaciones.id_tal();
   void s.actualizaciones.medidaID();
   void s.actualizaciones.temperaturaID();
+  const labels = s.actualizaciones.etiquetas().catch(() => undefined);
   await db.executeSql('SELECT 1');
+  await labels;
   const settled = async () => {
     await Promise.all([
       s.ubicaciones.settled(),

@@ -502,7 +502,7 @@ describe('the first run on a phone', () => {
     // The known server ids (one read), then the whole bundle in one executeSet.
     expect(native.bridge - before).toBe(2);
     expect(native.calls.filter((c) => c.startsWith('executeSet'))).toEqual([
-      'executeSet 10009 transaction=true',
+      'executeSet 10006 transaction=true',
     ]);
     expect(
       (

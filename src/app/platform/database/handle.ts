@@ -1,32 +1,4 @@
-import { SqlDatabase, SqlResult, SqlStatement, SqlValue } from './sql-database';
-
-/**
- * Turns an engine failure into the error a service rejects with: the message is meant
- * for the observer; the engine's error stays as `cause` (with its `code`) for the log.
- */
-export type FailureWording = (error: unknown) => Error;
-
-/** The handle as services see it: every failure worded for the observer. */
-class WordedDatabase extends SqlDatabase {
-  constructor(
-    private readonly db: SqlDatabase,
-    private readonly word: FailureWording,
-  ) {
-    super();
-  }
-
-  executeSql(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
-    return this.db.executeSql(sql, params).catch((e: unknown) => Promise.reject(this.word(e)));
-  }
-
-  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return this.db.transaction(statements).catch((e: unknown) => Promise.reject(this.word(e)));
-  }
-
-  override executeBatch(statements: readonly SqlStatement[]): Promise<void> {
-    return this.db.executeBatch(statements).catch((e: unknown) => Promise.reject(this.word(e)));
-  }
-}
+import { SqlDatabase, SqlResult, SqlValue } from './sql-database';
 
 export const NO_DATABASE_MESSAGE =
   'La base de datos no está abierta: no se pudo abrir main.db o aún no está lista.';
@@ -41,10 +13,8 @@ export class DatabaseHandle {
   private db: SqlDatabase | undefined;
   private readonly inFlight = new Set<Promise<unknown>>();
 
-  constructor(private readonly word?: FailureWording) {}
-
   set(db: SqlDatabase): void {
-    this.db ??= this.word ? new WordedDatabase(db, this.word) : db;
+    this.db ??= db;
   }
 
   get current(): SqlDatabase | undefined {

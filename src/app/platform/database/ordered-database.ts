@@ -46,6 +46,10 @@ export class OrderedSqlDatabase extends SqlDatabase {
     );
   }
 
+  override batchesPreferred(): Promise<boolean> {
+    return Promise.resolve(this.setRunner !== undefined);
+  }
+
   override executeBatch(statements: readonly SqlStatement[]): Promise<void> {
     if (!this.setRunner) return super.executeBatch(statements);
     const copy = statements.map((s) => ({ sql: s.sql, params: (s.params ?? []).slice() }));

@@ -66,6 +66,15 @@ export abstract class SqlDatabase {
   executeBatch(statements: readonly SqlStatement[]): Promise<void> {
     return this.transaction(statements).then(() => undefined);
   }
+
+  /**
+   * True when every per-statement result of `transaction` costs a round trip of its own
+   * (a native bridge): a bulk writer that could do without those results should then use
+   * `executeBatch`, which such an engine runs in one call.
+   */
+  batchesPreferred(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
 }
 
 /**

@@ -1,8 +1,9 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable, InjectionToken } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, throwError, timeout } from 'rxjs';
 
 import { isNativeApp } from '../../platform/runtime';
+import { FAILURE_TEXTS } from '../failures';
 
 /**
  * Fixed server base URL, bypassing `config.json` (tests, benchmarks, native builds).
@@ -30,6 +31,25 @@ export const NO_SERVER_MESSAGE =
   'dirección del servidor.';
 
 /**
+ * `config.json` had no answer within the time-out of the request that needed it; the
+ * request then ends as its own time-out does.
+ */
+export class ConfigTimeoutError extends Error {
+  override name = 'TimeoutError';
+  constructor() {
+    super(FAILURE_TEXTS.tiempoAgotado);
+  }
+}
+
+/** `config.json` could not be reached at all (no connection). */
+export class ConfigUnreachableError extends Error {
+  override name = 'ConfigUnreachableError';
+  constructor() {
+    super(FAILURE_TEXTS.sinConexion);
+  }
+}
+
+/**
  * The server base URL, taken from `config.json` beside index.html
  * (`{"serverUrl": "https://host/prefix"}`; empty means the app's own origin). Read once,
  * on the first request, and kept for the run. There is no built-in host.
@@ -44,28 +64,38 @@ export class ServerConfig {
 
   /**
    * The base URL without a trailing slash. Rejects with an Error (in Spanish) when the
-   * setting cannot be read, or when it is empty inside the packaged app; a failed read is
-   * tried again on the next call.
+   * setting cannot be read, or when it is empty inside the packaged app; with a
+   * `ConfigTimeoutError` when the read has no answer within `timeoutMs` (the time-out of
+   * the request that asks). A failed read is tried again on the next call.
    */
-  baseUrl(): Promise<string> {
+  baseUrl(timeoutMs: number): Promise<string> {
     if (this.fixed !== null) {
       const base = trimBase(this.fixed);
       return this.usable(base)
         ? Promise.resolve(base)
         : Promise.reject(new Error(NO_SERVER_MESSAGE));
     }
-    this.loaded ??= this.load().catch((e: unknown) => {
+    this.loaded ??= this.load(timeoutMs).catch((e: unknown) => {
       this.loaded = undefined;
       throw e;
     });
     return this.loaded;
   }
 
-  private async load(): Promise<string> {
+  private async load(timeoutMs: number): Promise<string> {
     let config: unknown;
     try {
-      config = await firstValueFrom(this.http.get(this.configUrl, { responseType: 'json' }));
-    } catch {
+      // Unsubscribing on time-out aborts the read.
+      config = await firstValueFrom(
+        this.http
+          .get(this.configUrl, { responseType: 'json' })
+          .pipe(
+            timeout({ first: timeoutMs, with: () => throwError(() => new ConfigTimeoutError()) }),
+          ),
+      );
+    } catch (e) {
+      if (e instanceof ConfigTimeoutError) throw e;
+      if (e instanceof HttpErrorResponse && e.status === 0) throw new ConfigUnreachableError();
       throw new Error(`No se pudo leer la configuración del servidor (${this.configUrl}).`);
     }
     const url = (config as { serverUrl?: unknown } | null)?.serverUrl;

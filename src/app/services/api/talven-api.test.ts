@@ -6,7 +6,7 @@ import { createTestInjector } from '../../testing/injector';
 import { Reply, ScriptedServer, startScriptedServer } from '../../testing/scripted-server';
 import { SERVER_BASE_URL, SERVER_CONFIG_URL } from './server-config';
 import { FAILURE_TEXTS } from '../failures';
-import { CapturaBody, REQUEST_TIMEOUT_MS, TalvenApi } from './talven-api';
+import { CAPTURE_SEND_TIMEOUT_MS, CapturaBody, REQUEST_TIMEOUT_MS, TalvenApi } from './talven-api';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -183,19 +183,28 @@ describe('the time-out of the immediate capture send', () => {
 });
 
 describe('every request ends', () => {
-  const calls: [string, (a: TalvenApi) => Promise<unknown>][] = [
-    ['the bulk capture send and the resend', (a) => a.sendCaptura(body)],
-    ['the location upload', (a) => a.sendUbicacion({ id_tal: null, name: 'x' })],
-    ['the location download', (a) => a.getUbicaciones('IMEI')],
-    ['the first-run bundle', (a) => a.getPrimera('IMEI')],
-    ['the networks', (a) => a.getRedes()],
-    ['the precipitation units', (a) => a.getMedidas()],
-    ['the temperature units', (a) => a.getTemperaturas()],
+  // A download stored nothing, so its text must not say that data stay on the phone.
+  const calls: [string, (a: TalvenApi) => Promise<unknown>, string][] = [
+    [
+      'the bulk capture send and the resend',
+      (a) => a.sendCaptura(body),
+      FAILURE_TEXTS.tiempoAgotado,
+    ],
+    [
+      'the location upload',
+      (a) => a.sendUbicacion({ id_tal: null, name: 'x' }),
+      FAILURE_TEXTS.tiempoAgotado,
+    ],
+    ['the location download', (a) => a.getUbicaciones('IMEI'), FAILURE_TEXTS.tiempoAgotadoDescarga],
+    ['the first-run bundle', (a) => a.getPrimera('IMEI'), FAILURE_TEXTS.tiempoAgotadoDescarga],
+    ['the networks', (a) => a.getRedes(), FAILURE_TEXTS.tiempoAgotadoDescarga],
+    ['the precipitation units', (a) => a.getMedidas(), FAILURE_TEXTS.tiempoAgotadoDescarga],
+    ['the temperature units', (a) => a.getTemperaturas(), FAILURE_TEXTS.tiempoAgotadoDescarga],
   ];
 
   it.each(calls)(
     '%s: no answer within the request time-out aborts it and says so in Spanish',
-    async (_c, call) => {
+    async (_c, call, text) => {
       server.script = () => 'silence';
       const injector = createTestInjector([
         { provide: SERVER_BASE_URL, useValue: server.url },
@@ -203,21 +212,68 @@ describe('every request ends', () => {
       ]);
       expect(await call(injector.get(TalvenApi))).toEqual({
         status: 'TimeoutError',
-        message: FAILURE_TEXTS.tiempoAgotado,
+        message: text,
       });
       await vi.waitFor(() => expect(server.requests[0].aborted).toBe(true));
     },
   );
 
+  it.each(calls)(
+    '%s: a config.json that never answers ends with the same time-out, and is read again next time',
+    async (_c, call, text) => {
+      server.script = (req) =>
+        req.url === '/config.json' ? 'silence' : { json: { status: 'success' } };
+      const injector = createTestInjector([
+        { provide: SERVER_CONFIG_URL, useValue: `${server.url}/config.json` },
+        { provide: REQUEST_TIMEOUT_MS, useValue: 40 },
+      ]);
+      const a = injector.get(TalvenApi);
+      expect(await call(a)).toEqual({ status: 'TimeoutError', message: text });
+      await vi.waitFor(() => expect(server.requests[0].aborted).toBe(true));
+      server.script = (req) =>
+        req.url === '/config.json'
+          ? { json: { serverUrl: server.url } }
+          : { json: { status: 'success' } };
+      expect(await call(a)).toEqual({ status: 'success' });
+    },
+  );
+
+  it('the immediate send counts a stalled config.json towards its own time-out', async () => {
+    server.script = () => 'silence';
+    const a = createTestInjector([
+      { provide: SERVER_CONFIG_URL, useValue: `${server.url}/config.json` },
+      { provide: CAPTURE_SEND_TIMEOUT_MS, useValue: 40 },
+    ]).get(TalvenApi);
+    expect(await a.sendCapturaNow(body)).toEqual({
+      status: 'TimeoutError',
+      message: 'Registro guardado localmente',
+    });
+  });
+
+  it.each<[string, (a: TalvenApi) => Promise<unknown>, string]>([
+    ['a download', (a) => a.getPrimera('IMEI'), FAILURE_TEXTS.sinConexionDescarga],
+    ['an upload', (a) => a.sendCaptura(body), FAILURE_TEXTS.sinConexion],
+  ])('an unreachable config.json reads as no connection for %s', async (_c, call, text) => {
+    const a = createTestInjector([
+      // Nothing listens on port 9 of the loopback address.
+      { provide: SERVER_CONFIG_URL, useValue: 'http://127.0.0.1:9/config.json' },
+    ]).get(TalvenApi);
+    expect(await call(a)).toEqual({ status: 0, message: text });
+  });
+
   it.each<[string, Reply, object]>([
     // The offline shell stands in for the network with an empty 504 of its own.
-    ['an empty 504', { status: 504, text: '' }, { status: 0, message: FAILURE_TEXTS.sinConexion }],
+    [
+      'an empty 504',
+      { status: 504, text: '' },
+      { status: 0, message: FAILURE_TEXTS.sinConexionDescarga },
+    ],
     [
       'a gateway page with 504',
       { status: 504, text: '<html>Gateway Timeout</html>' },
       { status: 504, message: FAILURE_TEXTS.errorServidor(504) },
     ],
-    ['a reset connection', 'reset', { status: 0, message: FAILURE_TEXTS.sinConexion }],
+    ['a reset connection', 'reset', { status: 0, message: FAILURE_TEXTS.sinConexionDescarga }],
   ])('%s reads as %j', async (_c, reply, expected) => {
     server.script = () => reply;
     expect(await api().getRedes()).toEqual(expected);

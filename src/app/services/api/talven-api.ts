@@ -10,7 +10,7 @@ import {
   transportFailure,
 } from '../envelope';
 import { FAILURE_TEXTS } from '../failures';
-import { ServerConfig } from './server-config';
+import { ConfigTimeoutError, ConfigUnreachableError, ServerConfig } from './server-config';
 
 /** Time-out of the immediate capture send, in ms. */
 export const CAPTURE_SEND_TIMEOUT_MS = new InjectionToken<number>('CAPTURE_SEND_TIMEOUT_MS', {
@@ -62,9 +62,17 @@ export type UbicacionBody = Record<string, JsonScalar>;
 
 class RequestTimeout extends Error {}
 
-/** Any request but the immediate capture send found no answer within its time-out. */
-function requestTimeoutEnvelope(): Envelope {
-  return { status: 'TimeoutError', message: FAILURE_TEXTS.tiempoAgotado };
+/**
+ * The texts of a request that got no answer. A download (GET) stored nothing, so it must
+ * not say that data stay on the phone; a send left its rows pending there.
+ */
+function noAnswerTexts(method: 'GET' | 'POST'): { sinConexion: string; tiempoAgotado: string } {
+  return method === 'GET'
+    ? {
+        sinConexion: FAILURE_TEXTS.sinConexionDescarga,
+        tiempoAgotado: FAILURE_TEXTS.tiempoAgotadoDescarga,
+      }
+    : { sinConexion: FAILURE_TEXTS.sinConexion, tiempoAgotado: FAILURE_TEXTS.tiempoAgotado };
 }
 
 /**
@@ -139,12 +147,18 @@ export class TalvenApi {
     path: string,
     body?: object,
     timeoutMs = this.requestTimeoutMs,
-    onTimeout: () => Envelope = requestTimeoutEnvelope,
+    onTimeout?: () => Envelope,
   ): Promise<Envelope> {
+    const texts = noAnswerTexts(method);
+    const timedOut =
+      onTimeout ?? (() => ({ status: 'TimeoutError', message: texts.tiempoAgotado }));
     let base: string;
+    const started = Date.now();
     try {
-      base = await this.config.baseUrl();
+      base = await this.config.baseUrl(timeoutMs);
     } catch (e) {
+      if (e instanceof ConfigTimeoutError) return timedOut();
+      if (e instanceof ConfigUnreachableError) return transportFailure(0, texts.sinConexion);
       return transportFailure(0, (e as Error).message);
     }
     let call: Observable<HttpResponse<string>> = this.http.request(method, base + path, {
@@ -153,20 +167,19 @@ export class TalvenApi {
       responseType: 'text',
     });
     // Unsubscribing on time-out aborts the underlying fetch.
-    call = call.pipe(
-      timeout({ first: timeoutMs, with: () => throwError(() => new RequestTimeout()) }),
-    );
+    // The setting's first read counts towards the same limit.
+    const left = Math.max(1, timeoutMs - (Date.now() - started));
+    call = call.pipe(timeout({ first: left, with: () => throwError(() => new RequestTimeout()) }));
     try {
       const response = await firstValueFrom(call);
       return parseAnswer(response.status, response.body);
     } catch (e) {
-      if (e instanceof RequestTimeout) return onTimeout();
+      if (e instanceof RequestTimeout) return timedOut();
       if (e instanceof HttpErrorResponse) {
-        if (e.status === 0 || isOfflineStandIn(e))
-          return transportFailure(0, FAILURE_TEXTS.sinConexion);
+        if (e.status === 0 || isOfflineStandIn(e)) return transportFailure(0, texts.sinConexion);
         return transportFailure(e.status, FAILURE_TEXTS.errorServidor(e.status));
       }
-      return transportFailure(0, FAILURE_TEXTS.sinConexion);
+      return transportFailure(0, texts.sinConexion);
     }
   }
 }
