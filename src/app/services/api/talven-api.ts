@@ -26,6 +26,18 @@ export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('REQUEST_TIMEOUT_MS
   factory: () => 60000,
 });
 
+/** Requests a bulk upload keeps in flight at most, unless `UPLOAD_CONCURRENCY` says otherwise. */
+export const DEFAULT_UPLOAD_CONCURRENCY = 8;
+
+/**
+ * How many requests of one bulk upload are in flight at a time. Every pending row sent at
+ * once makes the browser refuse the requests above its own limit (about 1,600 in
+ * Chromium), and a few in flight already keep a phone's connection busy.
+ */
+export const UPLOAD_CONCURRENCY = new InjectionToken<number>('UPLOAD_CONCURRENCY', {
+  factory: () => DEFAULT_UPLOAD_CONCURRENCY,
+});
+
 export const API_PATHS = {
   captura: '/api/talven/captura',
   ubicacionAgregar: '/api/talven/ubicaciones/agregar',
