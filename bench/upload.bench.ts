@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { App, startWebServer, WebServer } from '../e2e/support';
 import { BUNDLE } from '../e2e/fixtures/bundle';
 import { buildWithDbPage, onDbPage, seedPendingCaptures } from '../e2e/support/db-page';
-import { DEFAULT_UPLOAD_CONCURRENCY } from '../src/app/services/api/talven-api';
+import { DEFAULT_UPLOAD_CONCURRENCY } from '../src/app/services/bulk-upload';
 import { appBuild, firstRun, row, summary, feedbackPauses } from './support';
 
 const CAPTURES = 1_000;

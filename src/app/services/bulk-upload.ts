@@ -1,7 +1,10 @@
-import { NgZone } from '@angular/core';
+import type { NgZone } from '@angular/core';
 
-import { SqlDatabase, SqlStatement } from '../platform/database/sql-database';
-import { Envelope } from './envelope';
+import type { SqlDatabase, SqlStatement } from '../platform/database/sql-database';
+import type { Envelope } from './envelope';
+
+/** Requests a bulk upload keeps in flight at most, unless `UPLOAD_CONCURRENCY` says otherwise. */
+export const DEFAULT_UPLOAD_CONCURRENCY = 8;
 
 /**
  * Sends `rows` with at most `limit` requests in flight: a new request starts as soon as

@@ -323,7 +323,12 @@ describe('updateCapturas', () => {
     await Promise.resolve();
     expect(done).toBe(false);
     releases[2]({ json: { status: 'success', message: 'c5' } });
-    expect(await pending).toMatchObject({ status: 'success', subidos: 3, fallidos: 0, enEspera: 1 });
+    expect(await pending).toMatchObject({
+      status: 'success',
+      subidos: 3,
+      fallidos: 0,
+      enEspera: 1,
+    });
     expect(await statuses()).toEqual([
       { id: 1, status: 1 },
       { id: 2, status: 2 },
@@ -368,7 +373,8 @@ describe('updateCapturas', () => {
     expect(server.requests).toHaveLength(0);
     expect(answer).toMatchObject({
       status: 'error',
-      message: '1 captura espera a que el servidor acepte su ubicación; suba primero las ubicaciones.',
+      message:
+        '1 captura espera a que el servidor acepte su ubicación; suba primero las ubicaciones.',
       enEspera: 1,
     });
   });

@@ -220,7 +220,9 @@ export class CapturasService {
           sendable,
           this.concurrency,
           (row) =>
-            this.api.sendCaptura(capturaBody(row, row['medida'], row['temperatura'], 'Subir Datos')),
+            this.api.sendCaptura(
+              capturaBody(row, row['medida'], row['temperatura'], 'Subir Datos'),
+            ),
           (row, answer) => {
             if (isAccepted(answer)) marker.mark(row['id']);
           },

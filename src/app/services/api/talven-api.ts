@@ -9,6 +9,7 @@ import {
   timeoutEnvelope,
   transportFailure,
 } from '../envelope';
+import { DEFAULT_UPLOAD_CONCURRENCY } from '../bulk-upload';
 import { FAILURE_TEXTS } from '../failures';
 import { ServerConfig } from './server-config';
 
@@ -25,9 +26,6 @@ export const CAPTURE_SEND_TIMEOUT_MS = new InjectionToken<number>('CAPTURE_SEND_
 export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('REQUEST_TIMEOUT_MS', {
   factory: () => 60000,
 });
-
-/** Requests a bulk upload keeps in flight at most, unless `UPLOAD_CONCURRENCY` says otherwise. */
-export const DEFAULT_UPLOAD_CONCURRENCY = 8;
 
 /**
  * How many requests of one bulk upload are in flight at a time. Every pending row sent at
