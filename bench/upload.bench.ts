@@ -26,17 +26,19 @@ function rawFetch(page: Page, bodies: string[], limit: number): Promise<number> 
     async ({ list, limit }) => {
       const t0 = performance.now();
       let next = 0;
-      const lane = async (): Promise<void> => {
-        while (next < list.length) {
-          const body = list[next++];
-          await fetch('/api/talven/captura', {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body,
-          }).then((r) => r.json());
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(limit, list.length) }, lane));
+      // No named functions in here: the page has none of the bundler's naming helpers.
+      await Promise.all(
+        Array.from({ length: Math.min(limit, list.length) }, async () => {
+          while (next < list.length) {
+            const body = list[next++];
+            await fetch('/api/talven/captura', {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body,
+            }).then((r) => r.json());
+          }
+        }),
+      );
       return performance.now() - t0;
     },
     { list: bodies, limit },
