@@ -220,7 +220,7 @@ export class CapturasService {
           sendable,
           this.concurrency,
           (row) =>
-            this.api.sendCaptura(
+            this.api.sendCapturaBulk(
               capturaBody(row, row['medida'], row['temperatura'], 'Subir Datos'),
             ),
           (row, answer) => {

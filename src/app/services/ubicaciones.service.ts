@@ -269,7 +269,7 @@ export class UbicacionesService {
           rows,
           this.concurrency,
           (row) =>
-            this.api.sendUbicacion({
+            this.api.sendUbicacionBulk({
               id_tal: row['id_tal'] as SqlValue as string | number | null,
               name: row['name'] as string | null,
               latitud: row['latitud'] as string | number | null,

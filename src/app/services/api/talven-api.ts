@@ -112,6 +112,16 @@ export class TalvenApi {
     return this.request('POST', API_PATHS.ubicacionAgregar, body);
   }
 
+  /** One capture of a bulk upload: as `sendCaptura`, through `postDirect`. */
+  sendCapturaBulk(body: CapturaBody): Promise<Envelope> {
+    return this.postDirect(API_PATHS.captura, body);
+  }
+
+  /** One location of a bulk upload: as `sendUbicacion`, through `postDirect`. */
+  sendUbicacionBulk(body: UbicacionBody): Promise<Envelope> {
+    return this.postDirect(API_PATHS.ubicacionAgregar, body);
+  }
+
   getUbicaciones(imei: string | null | undefined): Promise<Envelope> {
     return this.requestForDevice(API_PATHS.ubicaciones, imei);
   }
@@ -130,6 +140,47 @@ export class TalvenApi {
 
   getTemperaturas(): Promise<Envelope> {
     return this.request('GET', API_PATHS.temperaturas);
+  }
+
+  /**
+   * A POST of a bulk upload, through the platform's fetch rather than HttpClient, with the
+   * same time-out, body, content type and envelopes as `request`. A bulk upload sends
+   * thousands: HttpClient's fetch backend reads every answer as a stream, chunk by chunk,
+   * which costs the main thread more than the request itself (about 0.8 ms each in
+   * Chromium), where reading it whole costs next to nothing.
+   */
+  private async postDirect(path: string, body: object): Promise<Envelope> {
+    let base: string;
+    try {
+      base = await this.config.baseUrl();
+    } catch (e) {
+      return transportFailure(0, (e as Error).message);
+    }
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.requestTimeoutMs);
+    try {
+      const response = await fetch(base + path, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Accept: 'application/json, text/plain, */*',
+        },
+        body: JSON.stringify(body),
+        signal: abort.signal,
+      });
+      const text = await response.text();
+      if (response.ok) return parseAnswer(response.status, text);
+      // The offline shell's stand-in (see isOfflineStandIn): no connection.
+      if (response.status === 504 && text.trim() === '') {
+        return transportFailure(0, FAILURE_TEXTS.sinConexion);
+      }
+      return transportFailure(response.status, FAILURE_TEXTS.errorServidor(response.status));
+    } catch {
+      if (abort.signal.aborted) return requestTimeoutEnvelope();
+      return transportFailure(0, FAILURE_TEXTS.sinConexion);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private requestForDevice(path: string, imei: string | null | undefined): Promise<Envelope> {
