@@ -40,11 +40,18 @@ export async function sendBounded<T>(
 }
 
 /**
+ * How long the first accepted answer waits for others to share its write, in ms. An upload
+ * cut short resends at most the rows accepted in this last moment (the server answers
+ * those as already received).
+ */
+export const MARK_GATHER_MS = 50;
+
+/**
  * Marks accepted rows sent while a bulk upload is still running. Each accepted row is
- * queued as its answer arrives; the queue is written at once when no write is running,
- * else right after the running one, as one transaction. So a row is stored as sent within
- * one write of its answer, and an upload cut short (the app closed half-way) does not
- * send the accepted rows again. `settled()` waits for the last write and rejects with the
+ * queued as its answer arrives; the queue is written `MARK_GATHER_MS` after the first
+ * row joined it, or right after the running write, as one transaction. So a row is
+ * stored as sent moments after its answer, and an upload cut short (the app closed
+ * half-way) does not send the accepted rows again. `settled()` waits for the last write and rejects with the
  * first write that failed (the rows it held stay pending).
  */
 export class SentMarker<T> {
@@ -56,6 +63,7 @@ export class SentMarker<T> {
   constructor(
     private readonly db: SqlDatabase,
     private readonly statements: (rows: T[]) => SqlStatement[],
+    private readonly gatherMs = MARK_GATHER_MS,
   ) {}
 
   mark(row: T): void {
@@ -69,8 +77,9 @@ export class SentMarker<T> {
   }
 
   private async drain(): Promise<void> {
-    // Let the answers that arrive in the same turn join the first write.
-    await Promise.resolve();
+    // Let the answers that arrive meanwhile join the write: one commit per answer would
+    // cost the main thread as much as the request did.
+    await new Promise<void>((resolve) => setTimeout(resolve, this.gatherMs));
     while (this.queue.length) {
       const rows = this.queue;
       this.queue = [];
