@@ -2,7 +2,8 @@
 // fetches of the very bodies the app sent, from the same page, measured in the same run:
 // at the app's own number of requests in flight, and all at once. Then 5,000 pending
 // captures in one tap (how many the server accepted, how many stayed pending).
-// The screen's 1.5 s feedback pause is made zero. Prints figures only.
+// The screen's 1.5 s feedback pause is made zero; the 1,000 figure is taken from in-page
+// timestamps (the tap's click event to the badge's "0"). Prints figures only.
 import type { Page } from 'playwright-core';
 
 import { App, startWebServer, WebServer } from '../e2e/support';
@@ -65,6 +66,17 @@ async function tapUpload(
   await pending.filter({ hasText: String(count) }).waitFor({ timeout: 60000 });
   const sentBefore = web.received('/api/talven/captura').length;
   const p0 = await pausesTaken(page);
+  // In-page timestamps: the tap's click event, and the badge's text turning to "0".
+  await page.evaluate(`(() => {
+    window.__upload = {};
+    const button = document.querySelector('app-subir ion-content ion-button');
+    button.addEventListener('click', () => (window.__upload.tap = performance.now()), { capture: true, once: true });
+    const badge = document.querySelector('[data-test="capturas"] ion-badge');
+    new MutationObserver(() => {
+      if (badge.textContent.trim() === '0' && window.__upload.zero === undefined)
+        window.__upload.zero = performance.now();
+    }).observe(badge, { childList: true, characterData: true, subtree: true });
+  })()`);
   const t0 = Date.now();
   await page.locator('app-subir ion-content ion-button').first().click();
   if (expectAll) {
@@ -73,7 +85,11 @@ async function tapUpload(
   } else {
     await page.locator('ion-toast').first().waitFor({ state: 'attached', timeout: 300000 });
   }
-  const ms = Date.now() - t0;
+  const inPage = (await page.evaluate('window.__upload')) as { tap?: number; zero?: number };
+  const ms =
+    expectAll && inPage.tap !== undefined && inPage.zero !== undefined
+      ? inPage.zero - inPage.tap
+      : Date.now() - t0;
   const pauses = (await pausesTaken(page)) - p0;
   if (!expectAll) {
     // The count is read again after the toast has been asked for.

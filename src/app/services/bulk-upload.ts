@@ -59,6 +59,8 @@ export class SentMarker<T> {
   private running: Promise<void> | undefined;
   private failure: unknown;
   private failed = false;
+  /** Ends the current gathering at once. */
+  private gathered: (() => void) | undefined;
 
   constructor(
     private readonly db: SqlDatabase,
@@ -72,6 +74,8 @@ export class SentMarker<T> {
   }
 
   async settled(): Promise<void> {
+    // Nothing more is coming: write what has gathered now.
+    this.gathered?.();
     while (this.running) await this.running;
     if (this.failed) throw this.failure;
   }
@@ -79,7 +83,14 @@ export class SentMarker<T> {
   private async drain(): Promise<void> {
     // Let the answers that arrive meanwhile join the write: one commit per answer would
     // cost the main thread as much as the request did.
-    await new Promise<void>((resolve) => setTimeout(resolve, this.gatherMs));
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this.gathered?.(), this.gatherMs);
+      this.gathered = () => {
+        clearTimeout(timer);
+        this.gathered = undefined;
+        resolve();
+      };
+    });
     while (this.queue.length) {
       const rows = this.queue;
       this.queue = [];
