@@ -1,13 +1,11 @@
 // Where the observer waits in the field, in Chromium, each figure beside its floor measured
 // in the same run: the first run with 10,000 locations against fetch + parse + one
 // transaction in the worker; Home's main-thread time per position update against a raw
-// distance loop; a bulk upload of 1,000 captures against raw fetches of the same bodies.
-// The app's 1.5 s feedback pauses are taken off (first run) or made zero (upload).
+// distance loop (the bulk upload has its own, upload.bench.ts). The first run's 1.5 s
+// feedback pauses are taken off.
 // Prints figures only.
-import { mkdtempSync, readdirSync, rmSync, writeFileSync, cpSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { App, startWebServer, WebServer } from '../e2e/support';
@@ -18,7 +16,6 @@ import { NEARBY_LIMIT_M } from '../src/app/geo/nearby';
 import { appBuild, firstRun, row, summary, feedbackPauses } from './support';
 
 const N = 10_000;
-const CAPTURES = 1_000;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const UPDATES = 30;
 const HERE = { latitude: 19.5, longitude: -99.2 };
@@ -255,128 +252,6 @@ async function homeUpdates(
   return { perUpdate, timings, browser, raw, rows };
 }
 
-// ---------------------------------------------------------------- bulk upload
-
-/** A copy of the build with a page that opens main.db on the app's own origin. */
-async function buildWithDbPage(dir: string): Promise<string> {
-  const out = mkdtempSync(join(tmpdir(), 'talven-bench-build-'));
-  cpSync(dir, out, { recursive: true });
-  const worker = readdirSync(out).find((n) => /^worker-.*\.js$/.test(n));
-  if (!worker) throw new Error(`no database worker in ${dir}`);
-  const js = (
-    await build({
-      stdin: {
-        contents:
-          "import { WebSqlDatabaseOpener } from './web-database'; (window as any).benchDb = () => new WebSqlDatabaseOpener().open('main.db', 'default');",
-        resolveDir: resolve('src/app/platform/database'),
-        loader: 'ts',
-      },
-      bundle: true,
-      format: 'esm',
-      write: false,
-      target: 'es2022',
-      logLevel: 'silent',
-    })
-  ).outputFiles[0].text.replace(/(["'])\.\/db\.worker(?:\.ts)?\1/g, `"./${worker}"`);
-  writeFileSync(join(out, 'bench-db.js'), js);
-  writeFileSync(
-    join(out, 'bench-db.html'),
-    '<!doctype html><meta charset="utf-8"><script type="module" src="/bench-db.js"></script>',
-  );
-  return out;
-}
-
-async function onDbPage<T>(page: Page, script: string): Promise<T> {
-  await page.goto('/bench-db.html');
-  await page.waitForFunction('window.benchDb !== undefined');
-  return (await page.evaluate(
-    `(async () => { const db = await window.benchDb(); ${script} })()`,
-  )) as T;
-}
-
-async function bulkUpload(
-  dir: string,
-): Promise<{ app: number[]; raw: number[]; pauses: number; left: number }> {
-  const withDb = await buildWithDbPage(dir);
-  const web = await startWebServer({
-    wwwDir: withDb,
-    api: (req) => {
-      if (req.path.startsWith('/api/talven/ubicaciones/primera/')) return { json: BUNDLE };
-      if (req.method === 'POST' && req.path === '/api/talven/captura')
-        return { json: { status: 'success', message: 'Captura recibida' } };
-      return undefined;
-    },
-  });
-  const app = await App.launch({ baseUrl: web.url, geolocation: HERE, serviceWorkers: 'block' });
-  await app.context.addInitScript(feedbackPauses(true));
-  const page = app.page;
-  const times: number[] = [];
-  const raw: number[] = [];
-  let pauses = 0;
-  let left = -1;
-  try {
-    await app.open('/');
-    await app.databaseOpened();
-    await firstRun(page, 'BENCH-UPLOAD');
-    await app.waitForPath('/home');
-    await app.loadingGone();
-    for (let r = 0; r < RUNS; r++) {
-      await onDbPage(
-        page,
-        `const { rows } = await db.executeSql("SELECT id FROM ubicaciones WHERE id_tal IS NOT NULL LIMIT 1");
-         const statements = [];
-         for (let i = 0; i < ${CAPTURES}; i++)
-           statements.push({ sql: "INSERT INTO capturas (ubicacion_id, fecha_hora_cel, imei, id_bd_cel, latitud, longitud, accuracy, distancia, valor_pre, valor_tmax, valor_tmin, status, created, modified) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 2, ?, ?)",
-             params: [rows[0].id, '2025-03-01 8:05:09', 'BENCH-UPLOAD', i + 1, 19.5, -99.2, 5, 3, i % 40, 31, 14, '2025-03-01', '2025-03-01'] });
-         await db.transaction(statements);`,
-      );
-      await app.open('/');
-      await app.waitForPath('/home');
-      await app.loadingGone();
-      await page.locator('ion-menu-button').first().click();
-      await page.locator('ion-menu ion-item', { hasText: 'Subir Datos' }).click();
-      await app.waitForPath('/subir');
-      const pending = page.locator('[data-test="capturas"] ion-badge');
-      await pending.filter({ hasText: String(CAPTURES) }).waitFor({ timeout: 30000 });
-      const sentBefore = web.received('/api/talven/captura').length;
-      const p0 = await pausesTaken(page);
-      const t0 = Date.now();
-      await page.locator('app-subir ion-content ion-button').first().click();
-      await pending.filter({ hasText: /^0$/ }).waitFor({ timeout: 120000 });
-      times.push(Date.now() - t0);
-      pauses = (await pausesTaken(page)) - p0;
-      const bodies = web
-        .received('/api/talven/captura')
-        .slice(sentBefore)
-        .map((q) => q.text);
-      raw.push(
-        (await page.evaluate(async (list) => {
-          const t0 = performance.now();
-          await Promise.all(
-            list.map((body) =>
-              fetch('/api/talven/captura', {
-                method: 'POST',
-                headers: { 'content-type': 'application/json' },
-                body,
-              }).then((r) => r.json()),
-            ),
-          );
-          return performance.now() - t0;
-        }, bodies)) as number,
-      );
-    }
-    left = await onDbPage<number>(
-      page,
-      "return (await db.executeSql('SELECT COUNT(*) AS n FROM capturas WHERE status = 2')).rows[0].n;",
-    );
-  } finally {
-    await app.close();
-    await web.stop();
-    rmSync(withDb, { recursive: true, force: true });
-  }
-  return { app: times, raw, pauses, left };
-}
-
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
@@ -432,15 +307,6 @@ async function main(): Promise<void> {
   const own = summary(home.browser);
   console.log(
     `  of which the browser's own handling of a position update (an empty watch on a blank page): ${own.median.toFixed(2)} ms (min ${own.min.toFixed(2)} ms); Home's own share ${(upd.median - own.median).toFixed(2)} ms`,
-  );
-
-  const up = await bulkUpload(dir);
-  row(
-    `bulk upload of ${CAPTURES} captures: tap → all marked sent in main.db (${up.pauses} pauses made zero; ${up.left} left pending)`,
-    summary(up.app),
-    `raw fetch of the same ${CAPTURES} bodies`,
-    summary(up.raw),
-    '≤ 1.3x',
   );
 }
 

@@ -6,6 +6,7 @@ import '@angular/compiler';
 import { HttpClient } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 
+import { DEFAULT_UPLOAD_CONCURRENCY } from '../src/app/services/bulk-upload';
 import { createDataServices } from '../src/app/testing/data-services';
 import { openMemoryDatabaseWithEngine } from '../src/app/testing/memory-database';
 import { startScriptedServer } from '../src/app/testing/scripted-server';
@@ -19,6 +20,16 @@ console.log = (...args: unknown[]) => {
   if (typeof args[0] === 'string' && /^entrando a services\//i.test(args[0])) return;
   log(...args);
 };
+
+/** Runs `send` over `items` with at most `limit` in flight. */
+async function bounded<T>(items: T[], limit: number, send: (item: T) => Promise<unknown>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: limit }, async () => {
+      while (next < items.length) await send(items[next++]);
+    }),
+  );
+}
 
 function median(xs: number[]): number {
   return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -203,29 +214,26 @@ async function bulkUpload(): Promise<void> {
       }),
     );
     for (const req of server.requests.slice(before)) bodies.push(req.text);
+    // At the service's own number of requests in flight.
     direct.push(
       await time(() =>
-        Promise.all(
-          bodies.map((body) =>
-            fetch(`${server.url}/api/talven/captura`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              body,
-            }).then((res) => res.text()),
-          ),
+        bounded(bodies, DEFAULT_UPLOAD_CONCURRENCY, (body) =>
+          fetch(`${server.url}/api/talven/captura`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body,
+          }).then((res) => res.text()),
         ),
       ),
     );
     const http = s.injector.get(HttpClient);
     viaClient.push(
       await time(() =>
-        Promise.all(
-          bodies.map((body) =>
-            firstValueFrom(
-              http.post(`${server.url}/api/talven/captura`, JSON.parse(body), {
-                responseType: 'text',
-              }),
-            ),
+        bounded(bodies, DEFAULT_UPLOAD_CONCURRENCY, (body) =>
+          firstValueFrom(
+            http.post(`${server.url}/api/talven/captura`, JSON.parse(body), {
+              responseType: 'text',
+            }),
           ),
         ),
       ),
@@ -234,13 +242,13 @@ async function bulkUpload(): Promise<void> {
   }
   await server.close();
   console.log(
-    `  the same 1,000 requests raw through Angular HttpClient: ${median(viaClient).toFixed(1)} ms`,
+    `  the same 1,000 requests through Angular HttpClient, ${DEFAULT_UPLOAD_CONCURRENCY} in flight: ${median(viaClient).toFixed(1)} ms`,
   );
   report(
-    'bulk upload of 1,000 pending captures to a local server',
+    `bulk upload of 1,000 pending captures to a local server (raw: fetch, ${DEFAULT_UPLOAD_CONCURRENCY} in flight)`,
     median(service),
     median(direct),
-    1.3,
+    1.2,
   );
 }
 

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, test } from 'vitest';
 
 import { DEMO_CENTER, DEMO_IMEI } from '../server/src';
 import { MSG } from '../server/src/messages';
-import { FAILURE_TEXTS } from '../src/app/services/failures';
 import { BUNDLE, bundleApi, HERE as FIXTURE_HERE } from './fixtures/bundle';
 import { App, settle, startWebServer, WebServer } from './support';
 import { Reference, startReference } from './support/reference';
@@ -131,8 +130,9 @@ describe('upload, records and detail against the reference server', () => {
     await a.loadingGone();
     await a.online();
 
+    // The two captures are at locations the server knows: they could go up before the new one.
     await a.go('/subir');
-    await waitForUploadState(a, { badges: ['2', '1'], enabled: [false, true] });
+    await waitForUploadState(a, { badges: ['2', '1'], enabled: [true, true] });
     await expectAxeClean(a, 'subir');
 
     await uploadButton(a, 1);
@@ -269,8 +269,8 @@ describe('connection lost during an upload', () => {
     expect(await a.toastText()).toBe(
       'No hay conexión a internet, favor de revisar la configuración',
     );
-    // How many did not go up, and why.
-    await expectToast(a, `No se subió ninguno de los 2 registros. ${FAILURE_TEXTS.sinConexion}`);
+    // The count from before the upload; the badge, read again, says what is still pending.
+    await expectToast(a, 'Ocurrió un error al subir 2 registros');
     await a.loadingGone();
     await waitForUploadState(a, { badges: ['2', '0'], enabled: [true, false] });
 

@@ -279,7 +279,12 @@ describe('updateCapturas', () => {
     ),
   );
 
-  it('sends every pending capture with its location, completing only when all answers are in', async () => {
+  it('sends every pending capture whose location the server knows, completing only when all answers are in; one at a location not yet accepted waits', async () => {
+    // Accepted by the server without a server id: its capture goes up with ubicacion_id null.
+    await s.db.executeSql(
+      "INSERT INTO ubicaciones (id, name, status, id_tal, medida, temperatura) VALUES (3, 'Sin id', 1, NULL, 1, 4)",
+    );
+    await seedCaptures([5, 3, 2, '2025-03-02']);
     const releases: ((r: Reply) => void)[] = [];
     server.script = () => new Promise<Reply>((resolve) => releases.push(resolve));
     let done = false;
@@ -296,10 +301,10 @@ describe('updateCapturas', () => {
       ]),
     ).toEqual([
       [1, 10, 2, 4, 'Subir Datos'],
-      [2, null, 1, 3, 'Subir Datos'],
       [4, 10, 2, 4, 'Subir Datos'],
+      [5, null, 1, 4, 'Subir Datos'],
     ]);
-    expect(Object.keys(bodies[1])).toEqual([
+    expect(Object.keys(bodies[2])).toEqual([
       'ubicacion_id',
       'fechaHora',
       'imei',
@@ -316,48 +321,65 @@ describe('updateCapturas', () => {
       'status',
       'tipo',
     ]);
-    releases[2]({ json: { status: 'success', message: 'c4' } });
+    releases[1]({ json: { status: 'success', message: 'c4' } });
     releases[0]({ json: { status: 'warning', message: 'c1' } });
     await Promise.resolve();
     expect(done).toBe(false);
-    releases[1]({ json: { status: 'success', message: 'c2' } });
-    expect((await pending).status).toBe('success');
-    await s.settled();
+    releases[2]({ json: { status: 'success', message: 'c5' } });
+    expect(await pending).toMatchObject({
+      status: 'success',
+      subidos: 3,
+      fallidos: 0,
+      enEspera: 1,
+    });
     expect(await statuses()).toEqual([
       { id: 1, status: 1 },
-      { id: 2, status: 1 },
+      { id: 2, status: 2 },
       { id: 3, status: 1 },
       { id: 4, status: 1 },
+      { id: 5, status: 1 },
     ]);
   });
 
   it('answers the first failure to arrive, marking the accepted captures only', async () => {
+    await seedCaptures([5, 1, 2, '2025-03-02']);
     server.script = (req) => {
       const id = (req.json as { id_bd_cel: number }).id_bd_cel;
       if (id === 1) return { json: { status: 'error', message: 'tarde' }, delayMs: 40 };
-      if (id === 2) return 'reset';
+      if (id === 4) return 'reset';
       return { json: { status: 'success' } };
     };
     expect(await s.capturas.updateCapturas()).toMatchObject({ status: 0 });
-    await s.settled();
     expect(await statuses()).toEqual([
       { id: 1, status: 2 },
       { id: 2, status: 2 },
       { id: 3, status: 1 },
-      { id: 4, status: 1 },
+      { id: 4, status: 2 },
+      { id: 5, status: 1 },
     ]);
   });
 
   it('does not answer "success" while pending captures have no stored location', async () => {
     await seedCaptures([5, 77, 2, '2025-03-03'], [6, 78, 2, '2025-03-03']);
     const answer = await s.capturas.updateCapturas();
-    expect(server.requests).toHaveLength(3);
+    expect(server.requests).toHaveLength(2);
     expect(answer.status).not.toBe('success');
     expect(answer.message).toMatch(
       /^2 capturas pendientes no se pueden enviar: su ubicación no está guardada/,
     );
-    await s.settled();
-    expect((await s.capturas.getCapturasSubir()).map((c) => c.id)).toEqual([5, 6]);
+    expect((await s.capturas.getCapturasSubir()).map((c) => c.id)).toEqual([2, 5, 6]);
+  });
+
+  it('sends nothing and answers a failure when every pending capture waits for its location', async () => {
+    await s.db.executeSql('UPDATE capturas SET status = 1 WHERE ubicacion_id = 1');
+    const answer = await s.capturas.updateCapturas();
+    expect(server.requests).toHaveLength(0);
+    expect(answer).toMatchObject({
+      status: 'error',
+      message:
+        '1 captura espera a que el servidor acepte su ubicación; suba primero las ubicaciones.',
+      enEspera: 1,
+    });
   });
 
   it('completes with "success" and sends nothing when nothing is pending', async () => {

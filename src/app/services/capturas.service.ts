@@ -1,4 +1,4 @@
-import { inject, Injectable, InjectionToken, Injector } from '@angular/core';
+import { inject, Injectable, InjectionToken, Injector, NgZone } from '@angular/core';
 
 import {
   CapturaDetalleRow,
@@ -22,7 +22,8 @@ import {
   LOCAL_SAVE_MESSAGE,
   uploadOutcome,
 } from './envelope';
-import { CapturaBody, TalvenApi } from './api/talven-api';
+import { CapturaBody, TalvenApi, UPLOAD_CONCURRENCY } from './api/talven-api';
+import { outsideAngular, sendBounded, SentMarker } from './bulk-upload';
 
 /** Shows a blocking alert with one button; the resend's database failure uses it. */
 export const BLOCKING_ALERT = new InjectionToken<(message: string) => Promise<void>>(
@@ -57,6 +58,9 @@ const markSent = (ids: SqlValue[]) =>
 // label knows its server id before the server does; its captures wait for its upload.
 const KNOWN_TO_SERVER =
   "u.id_tal IS NOT NULL AND u.id_tal <> '' AND (u.status = 1 OR u.created IS NOT NULL)";
+// A capture waits while its location is pending and the server does not know it yet
+// (registered here, not yet accepted, or refused): sent now it could only be refused.
+const WAITS_FOR_LOCATION = `u.status = 2 AND NOT (${KNOWN_TO_SERVER})`;
 export const CAPTURAS_UPLOAD_DONE = 'Registros Subidos correctamente';
 
 @Injectable({ providedIn: 'root' })
@@ -64,6 +68,8 @@ export class CapturasService {
   private readonly handle = new DatabaseHandle();
   private readonly api = inject(TalvenApi);
   private readonly alert = inject(BLOCKING_ALERT);
+  private readonly zone = inject(NgZone);
+  private readonly concurrency = inject(UPLOAD_CONCURRENCY);
 
   constructor() {
     console.log('Entrando a services/capturas');
@@ -95,6 +101,22 @@ export class CapturasService {
   async getCapturasSubir(): Promise<CapturaRow[]> {
     const { rows } = await this.handle.run(`${ALL_COLUMNS} WHERE status = 2`);
     return rows as unknown as CapturaRow[];
+  }
+
+  /**
+   * The pending captures by what the bulk upload can do with them now: `enviables` go up,
+   * `enEspera` wait for their location to be accepted by the server, `sinUbicacion` have
+   * no stored location and cannot be sent at all.
+   */
+  async getCapturasSubirResumen(): Promise<CapturasSubirResumen> {
+    const { rows } = await this.handle.run(
+      `SELECT count(*) AS total, coalesce(sum(CASE WHEN u.id IS NULL THEN 1 ELSE 0 END), 0) AS sinUbicacion, coalesce(sum(CASE WHEN ${WAITS_FOR_LOCATION} THEN 1 ELSE 0 END), 0) AS enEspera FROM capturas AS c LEFT JOIN ubicaciones AS u ON u.id = c.ubicacion_id WHERE c.status = 2`,
+    );
+    const r = rows[0] ?? {};
+    const total = Number(r['total'] ?? 0);
+    const sinUbicacion = Number(r['sinUbicacion'] ?? 0);
+    const enEspera = Number(r['enEspera'] ?? 0);
+    return { enviables: total - sinUbicacion - enEspera, enEspera, sinUbicacion };
   }
 
   async getCapturasArchivo(): Promise<CapturaRow[]> {
@@ -164,42 +186,61 @@ export class CapturasService {
   }
 
   /**
-   * Uploads every pending capture, all requests at once. Completes when every answer is
-   * in and the accepted captures are marked sent: "success" when all were accepted, else
-   * the first failure, both with `subidos` and `fallidos`; when some pending captures
-   * cannot be sent at all, says so instead of "success".
+   * Uploads every pending capture whose location the server knows, `UPLOAD_CONCURRENCY`
+   * requests in flight at a time, outside Angular's zone. Each accepted capture is marked
+   * sent as its answer arrives. Completes once every answer is in and every mark is
+   * written: "success" when all that were sent were accepted, else the first failure to
+   * arrive, both with `subidos` and `fallidos`. Captures waiting for their location are
+   * not sent (`enEspera`); captures without a stored location cannot be, and make the
+   * outcome a failure that says so.
    */
   async updateCapturas(): Promise<Envelope> {
     const db = this.handle.get();
     const { rows } = await db.executeSql(
-      `SELECT c.id, ${SEND_FIELDS}, u.id AS ubicacion_local FROM capturas AS c LEFT JOIN ubicaciones AS u ON u.id = c.ubicacion_id WHERE c.status = 2`,
+      `SELECT c.id, ${SEND_FIELDS}, u.id AS ubicacion_local, CASE WHEN ${WAITS_FOR_LOCATION} THEN 1 ELSE 0 END AS espera FROM capturas AS c LEFT JOIN ubicaciones AS u ON u.id = c.ubicacion_id WHERE c.status = 2`,
     );
-    const sendable = rows.filter((r) => r['ubicacion_local'] !== null);
-    const orphans = rows.length - sendable.length;
     if (!rows.length) return { status: 'success', message: NOTHING_PENDING_MESSAGE };
-    const arrived: Envelope[] = [];
-    const answers = await Promise.all(
-      sendable.map((row) =>
-        this.api
-          .sendCaptura(capturaBody(row, row['medida'], row['temperatura'], 'Subir Datos'))
-          .then((answer) => (arrived.push(answer), answer)),
-      ),
-    );
-    const accepted = sendable.filter((_, i) => isAccepted(answers[i])).map((r) => r['id']);
-    const marks: SqlStatement[] = [];
-    for (let i = 0; i < accepted.length; i += MARK_GROUP) {
-      const ids = accepted.slice(i, i + MARK_GROUP);
-      marks.push({ sql: markSent(ids), params: ids });
+    const orphans = rows.filter((r) => r['ubicacion_local'] === null).length;
+    const waiting = rows.filter((r) => r['ubicacion_local'] !== null && r['espera'] === 1).length;
+    const sendable = rows.filter((r) => r['ubicacion_local'] !== null && r['espera'] !== 1);
+    if (!sendable.length) {
+      return {
+        ...(orphans ? orphansEnvelope(orphans) : waitingEnvelope(waiting)),
+        subidos: 0,
+        fallidos: rows.length,
+        enEspera: waiting,
+      };
     }
+    const marker = new SentMarker<SqlValue>(db, markStatements);
+    let arrived: Envelope[];
     try {
-      await db.executeBatch(marks);
+      arrived = await outsideAngular(this.zone, async () => {
+        const answers = await sendBounded(
+          sendable,
+          this.concurrency,
+          (row) =>
+            this.api.sendCapturaBulk(
+              capturaBody(row, row['medida'], row['temperatura'], 'Subir Datos'),
+            ),
+          (row, answer) => {
+            if (isAccepted(answer)) marker.mark(row['id']);
+          },
+        );
+        await marker.settled();
+        return answers;
+      });
     } catch (e) {
       return databaseFailureEnvelope(e);
     }
-    if (orphans && answers.every(isAccepted)) {
-      return { ...orphansEnvelope(orphans), subidos: accepted.length, fallidos: orphans };
+    if (orphans && arrived.every(isAccepted)) {
+      return {
+        ...orphansEnvelope(orphans),
+        subidos: arrived.length,
+        fallidos: orphans,
+        enEspera: waiting,
+      };
     }
-    return uploadOutcome(arrived, CAPTURAS_UPLOAD_DONE);
+    return { ...uploadOutcome(arrived, CAPTURAS_UPLOAD_DONE), enEspera: waiting };
   }
 
   /** Sends one stored capture again, whatever its sync status. */
@@ -234,6 +275,31 @@ export class CapturasService {
   settled(): Promise<void> {
     return this.handle.settled();
   }
+}
+
+/** What the bulk upload can do with the pending captures now (`getCapturasSubirResumen`). */
+export interface CapturasSubirResumen {
+  enviables: number;
+  enEspera: number;
+  sinUbicacion: number;
+}
+
+/** The accepted captures' marks: one statement per group of ids. */
+function markStatements(ids: SqlValue[]): SqlStatement[] {
+  const marks: SqlStatement[] = [];
+  for (let i = 0; i < ids.length; i += MARK_GROUP) {
+    const group = ids.slice(i, i + MARK_GROUP);
+    marks.push({ sql: markSent(group), params: group });
+  }
+  return marks;
+}
+
+function waitingEnvelope(count: number): Envelope {
+  const what = count === 1 ? '1 captura espera' : `${count} capturas esperan`;
+  return {
+    status: 'error',
+    message: `${what} a que el servidor acepte su ubicación; suba primero las ubicaciones.`,
+  };
 }
 
 function orphansEnvelope(count: number): Envelope {

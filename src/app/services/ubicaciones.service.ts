@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, NgZone } from '@angular/core';
 
 import {
   CoordenadasRow,
@@ -26,7 +26,8 @@ import {
   withMessage,
 } from './envelope';
 import { CATALOGS, catalogStatements } from './catalog-statements';
-import { TalvenApi } from './api/talven-api';
+import { TalvenApi, UPLOAD_CONCURRENCY } from './api/talven-api';
+import { outsideAngular, sendBounded, SentMarker } from './bulk-upload';
 
 export const ALREADY_REGISTERED_MESSAGE =
   'Ya has agregado esta ubicación anteriormente deseas actualizarla ?';
@@ -67,6 +68,10 @@ export class UbicacionesService {
   private readonly api = inject(TalvenApi);
   /** What the first-run bundle has just stored, in the order of `getUbicaciones`. */
   private justStored: { rows: UbicacionRow[]; changes: SqlValue } | undefined;
+  private readonly zone = inject(NgZone);
+  private readonly concurrency = inject(UPLOAD_CONCURRENCY);
+  /** The server's last refusal of each pending location's upload, by local id (this run only). */
+  private readonly refusals = new Map<SqlValue, string>();
 
   constructor() {
     console.log('entrando a services/ubicaciones');
@@ -141,6 +146,29 @@ export class UbicacionesService {
   async getUbicacionesSubir(): Promise<{ id_tal: number | null }[]> {
     const { rows } = await this.handle.run('SELECT id_tal FROM ubicaciones WHERE status = 2');
     return rows as { id_tal: number | null }[];
+  }
+
+  /**
+   * The pending locations whose last upload the server refused, with its reason, as far
+   * as this run of the app has seen: in the order of their local id.
+   */
+  async getUbicacionesRechazadas(): Promise<UbicacionRechazada[]> {
+    if (!this.refusals.size) return [];
+    const { rows } = await this.handle.run(
+      'SELECT id, id_tal, name FROM ubicaciones WHERE status = 2 ORDER BY id',
+    );
+    const refused: UbicacionRechazada[] = [];
+    for (const r of rows) {
+      const motivo = this.refusals.get(r['id']);
+      if (motivo === undefined) continue;
+      refused.push({
+        id: r['id'] as number,
+        id_tal: (r['id_tal'] ?? null) as number | string | null,
+        name: (r['name'] ?? null) as string | null,
+        motivo,
+      });
+    }
+    return refused;
   }
 
   /**
@@ -219,9 +247,12 @@ export class UbicacionesService {
   }
 
   /**
-   * Uploads every pending location, all requests at once. Completes when every answer
-   * is in and the accepted rows are marked: "success" when all were accepted, else the
-   * first failure; both say how many went up (`subidos`) and how many did not (`fallidos`).
+   * Uploads every pending location, `UPLOAD_CONCURRENCY` requests in flight at a time,
+   * outside Angular's zone; each accepted row is marked (server id, status 1) as its
+   * answer arrives, and the server's reason for each refusal is kept for
+   * `getUbicacionesRechazadas`. Completes once every answer is in and every mark is
+   * written: "success" when all were accepted, else the first failure; both say how many
+   * went up (`subidos`) and how many did not (`fallidos`).
    */
   async updateUbicacionesSubir(imei: string | null): Promise<Envelope> {
     const db = this.handle.get();
@@ -230,31 +261,38 @@ export class UbicacionesService {
     );
     if (!rows.length) return { status: 'success', message: NOTHING_PENDING_MESSAGE };
     if (!hasDeviceId(imei)) return noDeviceIdEnvelope();
-    const arrived: Envelope[] = [];
-    const answers = await Promise.all(
-      rows.map((row) =>
-        this.api
-          .sendUbicacion({
-            id_tal: row['id_tal'] as SqlValue as string | number | null,
-            name: row['name'] as string | null,
-            latitud: row['latitud'] as string | number | null,
-            longitud: row['longitud'] as string | number | null,
-            red: row['red_id'] as string | number | null,
-            temperatura: row['temperatura'] as string | number | null,
-            medida: row['medida'] as string | number | null,
-            imei,
-            status: 1,
-          })
-          .then((answer) => (arrived.push(answer), answer)),
-      ),
-    );
-    const marks: SqlStatement[] = [];
-    answers.forEach((answer, i) => {
-      if (isAccepted(answer))
-        marks.push({ sql: ACCEPTED, params: [toSqlValue(answer['id_talven']), rows[i]['id']] });
-    });
+    const marker = new SentMarker<SqlStatement>(db, (marks) => marks);
+    let arrived: Envelope[];
     try {
-      await db.executeBatch(marks);
+      arrived = await outsideAngular(this.zone, async () => {
+        const answers = await sendBounded(
+          rows,
+          this.concurrency,
+          (row) =>
+            this.api.sendUbicacionBulk({
+              id_tal: row['id_tal'] as SqlValue as string | number | null,
+              name: row['name'] as string | null,
+              latitud: row['latitud'] as string | number | null,
+              longitud: row['longitud'] as string | number | null,
+              red: row['red_id'] as string | number | null,
+              temperatura: row['temperatura'] as string | number | null,
+              medida: row['medida'] as string | number | null,
+              imei,
+              status: 1,
+            }),
+          (row, answer) => {
+            if (isAccepted(answer)) {
+              this.refusals.delete(row['id']);
+              marker.mark({ sql: ACCEPTED, params: [toSqlValue(answer['id_talven']), row['id']] });
+            } else if (typeof answer.status === 'string') {
+              // The server's own answer: it refused this location, and says why.
+              this.refusals.set(row['id'], refusalReason(answer));
+            }
+          },
+        );
+        await marker.settled();
+        return answers;
+      });
     } catch (e) {
       return databaseFailureEnvelope(e);
     }
@@ -372,6 +410,21 @@ export class UbicacionesService {
     }
     return statements;
   }
+}
+
+/** A pending location whose upload the server refused, and the server's reason. */
+export interface UbicacionRechazada {
+  id: number;
+  id_tal: number | string | null;
+  name: string | null;
+  motivo: string;
+}
+
+/** The server's reason for refusing a location, or a plain one when it gave none. */
+function refusalReason(answer: Envelope): string {
+  return typeof answer.message === 'string' && answer.message.trim()
+    ? answer.message.trim()
+    : `El servidor la rechazó (${String(answer.status)}).`;
 }
 
 interface LocationRecord {

@@ -9,9 +9,9 @@ import { NetworkStatus } from '../platform/network-status';
 import { Envelope } from '../services/envelope';
 import { PendientesService } from '../services/pendientes.service';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
-import { CapturasService } from '../services/capturas.service';
-import { UbicacionesService } from '../services/ubicaciones.service';
-import { SUBIR_TEXTOS, SubirPage } from './subir.page';
+import { CapturasService, CapturasSubirResumen } from '../services/capturas.service';
+import { UbicacionesService, UbicacionRechazada } from '../services/ubicaciones.service';
+import { SubirPage } from './subir.page';
 
 /** A count read: a number of pending rows, 'never' (does not answer) or an Error. */
 type Read = number | 'never' | Error;
@@ -47,6 +47,8 @@ const pendientesRefresh = vi.fn(async () => ({ capturas: 0, ubicaciones: 0 }));
 describe('SubirPage', () => {
   let capturasReads: Read[];
   let ubicacionesReads: Read[];
+  let resumenReads: CapturasSubirResumen[];
+  let rechazadasReads: UbicacionRechazada[][];
   let updateCapturas: ReturnType<typeof vi.fn<() => Promise<Envelope>>>;
   let updateUbicaciones: ReturnType<typeof vi.fn<(imei: string | null) => Promise<Envelope>>>;
   let assets: Record<'presentToast' | 'cargandoMessage' | 'dismiss', ReturnType<typeof vi.fn>>;
@@ -56,21 +58,39 @@ describe('SubirPage', () => {
   let navigate: ReturnType<typeof vi.fn>;
   let fixture: ComponentFixture<SubirPage>;
 
-  async function open(capturas: Read[], ubicaciones: Read[]): Promise<SubirPage> {
+  /**
+   * Opens the screen with the answers of its successive reads. Without `resumen`, every
+   * pending capture counts as one that can go up.
+   */
+  async function open(
+    capturas: Read[],
+    ubicaciones: Read[],
+    notices: { resumen?: CapturasSubirResumen[]; rechazadas?: UbicacionRechazada[][] } = {},
+  ): Promise<SubirPage> {
     capturasReads = capturas;
     ubicacionesReads = ubicaciones;
+    const first = typeof capturas[0] === 'number' ? capturas[0] : 0;
+    resumenReads = notices.resumen ?? [{ enviables: first, enEspera: 0, sinUbicacion: 0 }];
+    rechazadasReads = notices.rechazadas ?? [[]];
+    // The last answer stands for every later read.
+    const next = <T>(list: T[]): T => (list.length > 1 ? list.shift()! : list[0]);
     TestBed.configureTestingModule({
       imports: [SubirPage],
       providers: [
         { provide: PendientesService, useValue: { refresh: pendientesRefresh } },
         {
           provide: CapturasService,
-          useValue: { getCapturasSubir: () => rows(capturasReads.shift() ?? 0), updateCapturas },
+          useValue: {
+            getCapturasSubir: () => rows(capturasReads.shift() ?? 0),
+            getCapturasSubirResumen: async () => next(resumenReads),
+            updateCapturas,
+          },
         },
         {
           provide: UbicacionesService,
           useValue: {
             getUbicacionesSubir: () => rows(ubicacionesReads.shift() ?? 0),
+            getUbicacionesRechazadas: async () => next(rechazadasReads),
             updateUbicacionesSubir: updateUbicaciones,
           },
         },
@@ -116,6 +136,10 @@ describe('SubirPage', () => {
     [...fixture.nativeElement.querySelectorAll('ion-badge')].map((b: Element) =>
       b.textContent!.trim(),
     );
+  const lines = (): string[] =>
+    [...fixture.nativeElement.querySelectorAll('ion-content p')].map((p: Element) =>
+      p.textContent!.replace(/\s+/g, ' ').trim(),
+    );
   const toasts = (): string[] => assets.presentToast.mock.calls.map((c) => c[0] as string);
 
   beforeEach(() => {
@@ -131,34 +155,66 @@ describe('SubirPage', () => {
   afterEach(() => vi.useRealTimers());
 
   describe('enabling rules of the two buttons', () => {
-    it.each<[string, Read, Read, string[], boolean[]]>([
-      ['nothing pending', 0, 0, ['0', '0'], [false, false]],
-      ['only captures pending', 3, 0, ['3', '0'], [true, false]],
-      ['captures and locations pending', 3, 2, ['3', '2'], [false, true]],
-      ['only locations pending', 0, 2, ['0', '2'], [false, true]],
-      ['capture count not read yet', 'never', 0, ['', '0'], [false, false]],
-      ['location count not read yet', 3, 'never', ['3', ''], [false, false]],
-      ['no count read yet', 'never', 'never', ['', ''], [false, false]],
-    ])('%s', async (_case, capturas, ubicaciones, shownBadges, shownEnabled) => {
-      await open([capturas], [ubicaciones]);
+    const puedenSubir = (enviables: number, enEspera: number) => ({
+      resumen: [{ enviables, enEspera, sinUbicacion: 0 }],
+    });
+    it.each<[string, Read, Read, Parameters<typeof open>[2], string[], boolean[]]>([
+      ['nothing pending', 0, 0, {}, ['0', '0'], [false, false]],
+      ['only captures pending', 3, 0, {}, ['3', '0'], [true, false]],
+      [
+        'captures and locations pending, every capture waiting for its location',
+        3,
+        2,
+        puedenSubir(0, 3),
+        ['3', '2'],
+        [false, true],
+      ],
+      [
+        'captures and locations pending, some captures at locations the server knows',
+        3,
+        2,
+        puedenSubir(1, 2),
+        ['3', '2'],
+        [true, true],
+      ],
+      ['only locations pending', 0, 2, {}, ['0', '2'], [false, true]],
+      ['capture count not read yet', 'never', 0, {}, ['', '0'], [false, false]],
+      ['location count not read yet', 3, 'never', {}, ['3', ''], [false, false]],
+      ['no count read yet', 'never', 'never', {}, ['', ''], [false, false]],
+    ])('%s', async (_case, capturas, ubicaciones, notices, shownBadges, shownEnabled) => {
+      await open([capturas], [ubicaciones], notices);
       expect(badges()).toEqual(shownBadges);
       expect(enabled()).toEqual(shownEnabled);
     });
 
-    it('writes each count inside its line, and why captures wait while locations are pending', async () => {
-      await open([3], [2]);
-      const lines = () =>
-        [...fixture.nativeElement.querySelectorAll('ion-content p')].map((p: Element) =>
-          p.textContent!.replace(/\s+/g, ' ').trim(),
-        );
+    it('writes each count inside its line, why captures wait, and which location the server refused and why', async () => {
+      await open([4], [2], {
+        resumen: [{ enviables: 1, enEspera: 2, sinUbicacion: 1 }],
+        rechazadas: [
+          [
+            {
+              id: 500,
+              id_tal: 500,
+              name: 'Etiqueta ajena',
+              motivo: 'La ubicación no está asignada a este dispositivo',
+            },
+            {
+              id: 3,
+              id_tal: null,
+              name: 'Nueva',
+              motivo: 'La red indicada no existe en el servidor',
+            },
+          ],
+        ],
+      });
       expect(lines()).toEqual([
-        'Hay un total de 3 registros sin subir',
-        SUBIR_TEXTOS.ubicacionesPrimero,
+        'Hay un total de 4 registros sin subir',
+        '2 registros esperan a que el servidor acepte su ubicación.',
+        '1 registro no se puede enviar: su ubicación no está guardada en el teléfono.',
         'Hay un total de 2 ubicaciones actualizadas sin subir',
+        'El servidor no aceptó la ubicación «Etiqueta ajena» (código 500): La ubicación no está asignada a este dispositivo',
+        'El servidor no aceptó la ubicación «Nueva»: La red indicada no existe en el servidor',
       ]);
-      fixture.componentInstance.ubicacionesCount = 0;
-      fixture.detectChanges();
-      expect(lines()).not.toContain(SUBIR_TEXTOS.ubicacionesPrimero);
     });
 
     it('a failed count read shows its error, leaves the badge empty and the button disabled', async () => {
@@ -169,7 +225,9 @@ describe('SubirPage', () => {
     });
 
     it('a press on a disabled upload starts nothing', async () => {
-      const page = await open([3], [2]);
+      const page = await open([3], [2], {
+        resumen: [{ enviables: 0, enEspera: 3, sinUbicacion: 0 }],
+      });
       await page.btnSubir();
       expect(updateCapturas).not.toHaveBeenCalled();
       expect(assets.cargandoMessage).not.toHaveBeenCalled();
@@ -179,7 +237,13 @@ describe('SubirPage', () => {
   describe('uploads', () => {
     it('locations first: once their re-read count is 0 the captures button is enabled', async () => {
       updateUbicaciones.mockResolvedValue({ status: 'success', message: 'ok' });
-      const page = await open([3], [2, 0]);
+      const page = await open([3], [2, 0], {
+        resumen: [
+          { enviables: 0, enEspera: 3, sinUbicacion: 0 },
+          { enviables: 3, enEspera: 0, sinUbicacion: 0 },
+        ],
+      });
+      expect(enabled()).toEqual([false, true]);
       void page.btnSubirUbicaciones();
       await settle();
       expect(updateUbicaciones).toHaveBeenCalledWith('IMEI-7');
@@ -197,6 +261,8 @@ describe('SubirPage', () => {
       expect(pendientesRefresh).toHaveBeenCalled();
     });
 
+    // The server's own text is not shown: the toast says how many were pending when the
+    // upload started, and the badge, read again whatever the outcome, what still is.
     it.each<[string, 'capturas' | 'ubicaciones', Envelope, Read[], Read[], string, string[]]>([
       [
         'captures refused by the server',
@@ -209,7 +275,7 @@ describe('SubirPage', () => {
         },
         [3, 3],
         [0],
-        'No se subió ninguno de los 3 registros. Dispositivo no registrado',
+        'Ocurrió un error al subir 3 registros',
         ['3', '0'],
       ],
       [
@@ -218,7 +284,7 @@ describe('SubirPage', () => {
         { status: 0, message: 'No hay conexión con el servidor.' },
         [3, 3],
         [0],
-        'No hay conexión con el servidor.',
+        'Ocurrió un error al subir 3 registros',
         ['3', '0'],
       ],
       [
@@ -232,17 +298,17 @@ describe('SubirPage', () => {
         },
         [3, 1],
         [0],
-        'Se subieron 2 de 3 registros; 1 no se subió. x',
+        'Ocurrió un error al subir 3 registros',
         ['1', '0'],
       ],
       [
-        'locations refused without a text',
+        'locations partly refused',
         'ubicaciones',
-        { status: 'error', fallidos: 2 },
+        { status: 'error', message: 'La red indicada no existe en el servidor', fallidos: 1 },
         [4],
-        [2, 2],
+        [2, 1],
         'Ocurrió un error al subir 2 registros',
-        ['4', '2'],
+        ['4', '1'],
       ],
       [
         'captures accepted, some still pending',
@@ -254,7 +320,7 @@ describe('SubirPage', () => {
         ['1', '0'],
       ],
     ])(
-      '%s: toast with what went up and why, badge re-read',
+      '%s: toast with the count from before the upload, badge read again',
       async (_c, tipo, answer, capturas, ubicaciones, toast, shown) => {
         updateCapturas.mockResolvedValue(answer);
         updateUbicaciones.mockResolvedValue(answer);
@@ -266,6 +332,28 @@ describe('SubirPage', () => {
         expect(badges()).toEqual(shown);
       },
     );
+
+    it('a refused location: the captures at known locations can go up at once, and the screen says which location and why', async () => {
+      const motivo = 'La ubicación no está asignada a este dispositivo';
+      updateUbicaciones.mockResolvedValue({ status: 'error', message: motivo });
+      const page = await open([3], [2, 1], {
+        resumen: [
+          { enviables: 0, enEspera: 3, sinUbicacion: 0 },
+          { enviables: 2, enEspera: 1, sinUbicacion: 0 },
+        ],
+        rechazadas: [[], [{ id: 500, id_tal: 500, name: 'Etiqueta ajena', motivo }]],
+      });
+      expect(enabled()).toEqual([false, true]);
+      void page.btnSubirUbicaciones();
+      await settle(FEEDBACK_DELAY_MS);
+      expect(toasts()).toEqual(['Ocurrió un error al subir 2 registros']);
+      expect(badges()).toEqual(['3', '1']);
+      expect(enabled()).toEqual([true, true]);
+      expect(lines()).toContain(
+        `El servidor no aceptó la ubicación «Etiqueta ajena» (código 500): ${motivo}`,
+      );
+      expect(lines()).toContain('1 registro espera a que el servidor acepte su ubicación.');
+    });
 
     it('an upload call that fails shows "Error! " and the error, and leaves the indicator', async () => {
       updateCapturas.mockRejectedValue(new Error('database is locked'));

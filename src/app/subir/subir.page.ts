@@ -21,8 +21,8 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { NetworkStatus } from '../platform/network-status';
 import { Envelope, isAccepted } from '../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
-import { CapturasService } from '../services/capturas.service';
-import { UbicacionesService } from '../services/ubicaciones.service';
+import { CapturasService, CapturasSubirResumen } from '../services/capturas.service';
+import { UbicacionesService, UbicacionRechazada } from '../services/ubicaciones.service';
 import { PendientesService } from '../services/pendientes.service';
 
 export const SUBIR_TEXTOS = {
@@ -36,22 +36,26 @@ export const SUBIR_TEXTOS = {
   errorInicio: 'Ocurrió un error al subir ',
   errorFin: ' registros',
   sinConexion: 'No hay conexión a internet, favor de revisar la configuración',
-  ubicacionesPrimero:
-    'Suba primero las ubicaciones pendientes: el servidor debe conocerlas antes de recibir sus registros.',
   revisar: 'Revisar',
 } as const;
 
-type Tipo = 'capturas' | 'ubicaciones';
+/** Why pending captures cannot go up with the next tap, and which locations the server refused. */
+export const SUBIR_AVISOS = {
+  enEspera: (n: number): string =>
+    n === 1
+      ? '1 registro espera a que el servidor acepte su ubicación.'
+      : `${n} registros esperan a que el servidor acepte su ubicación.`,
+  sinUbicacion: (n: number): string =>
+    n === 1
+      ? '1 registro no se puede enviar: su ubicación no está guardada en el teléfono.'
+      : `${n} registros no se pueden enviar: su ubicación no está guardada en el teléfono.`,
+  rechazada: (u: UbicacionRechazada): string =>
+    `El servidor no aceptó la ubicación «${u.name ?? ''}»` +
+    (u.id_tal === null || u.id_tal === '' ? '' : ` (código ${u.id_tal})`) +
+    `: ${u.motivo}`,
+} as const;
 
-/**
- * The failure toast: how many went up and how many did not, and why (no connection, or
- * the server's own reason), as the upload reported it.
- */
-function fallo(answer: Envelope, antes: number | undefined): string {
-  if (typeof answer.message === 'string' && answer.message.trim()) return answer.message;
-  const fallidos = typeof answer['fallidos'] === 'number' ? answer['fallidos'] : antes;
-  return SUBIR_TEXTOS.errorInicio + (fallidos ?? '') + SUBIR_TEXTOS.errorFin;
-}
+type Tipo = 'capturas' | 'ubicaciones';
 
 @Component({
   selector: 'app-subir',
@@ -84,6 +88,11 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
 
   capturasCount?: number;
   ubicacionesCount?: number;
+  /** What the captures upload can send now; absent until read. */
+  resumen?: CapturasSubirResumen;
+  /** Pending locations whose last upload the server refused, with its reason. */
+  rechazadas: UbicacionRechazada[] = [];
+  readonly avisos = SUBIR_AVISOS;
   imei: string | null = null;
   /**
    * The loading indicator only covers the screen once it has been created; until then a
@@ -107,6 +116,7 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
   ngOnInit(): void {
     void this.contar('capturas', (e) => this.alert(errorText(e)));
     void this.contar('ubicaciones', (e) => this.alert(errorText(e)));
+    void this.leerAvisos();
   }
 
   ionViewDidLeave(): void {
@@ -117,18 +127,18 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
     this.terminarEscucha();
   }
 
+  /**
+   * Captures go up while no location is pending, and also while some are, as long as some
+   * captures are at locations the server knows (those at the others wait for theirs).
+   */
   get puedeSubirCapturas(): boolean {
     return (
       !this.subiendo &&
       this.capturasCount !== undefined &&
       this.capturasCount > 0 &&
-      this.ubicacionesCount === 0
+      this.ubicacionesCount !== undefined &&
+      (this.ubicacionesCount === 0 || (this.resumen?.enviables ?? 0) > 0)
     );
-  }
-
-  /** Captures wait while locations are pending; the screen says so. */
-  get capturasEsperan(): boolean {
-    return (this.capturasCount ?? 0) > 0 && (this.ubicacionesCount ?? 0) > 0;
   }
 
   get puedeSubirUbicaciones(): boolean {
@@ -178,12 +188,31 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
     }
     await new Promise<void>((resolve) => setTimeout(resolve, FEEDBACK_DELAY_MS));
     void this.assets.dismiss();
-    void this.assets.presentToast(isAccepted(answer) ? SUBIR_TEXTOS.exito : fallo(answer, antes));
-    // A refused batch may still have had rows accepted, and an accepted one rows refused:
-    // only a fresh count says what is still pending.
+    void this.assets.presentToast(
+      isAccepted(answer)
+        ? SUBIR_TEXTOS.exito
+        : SUBIR_TEXTOS.errorInicio + (antes ?? '') + SUBIR_TEXTOS.errorFin,
+    );
+    // Read again after a failure too: the upload answers once every answer is in, and
+    // the rows accepted meanwhile are no longer pending.
     await this.contar(tipo, () => this.alert('error'));
+    await this.leerAvisos();
     void this.pendientes.refresh();
     this.subiendo = false;
+  }
+
+  /** The notices beside the counts; they add to the counts and never alert. */
+  private async leerAvisos(): Promise<void> {
+    await Promise.all([
+      this.capturas.getCapturasSubirResumen().then(
+        (r) => (this.resumen = r),
+        (e: unknown) => console.warn('No se pudo leer qué capturas esperan', e),
+      ),
+      this.ubicaciones.getUbicacionesRechazadas().then(
+        (r) => (this.rechazadas = r),
+        (e: unknown) => console.warn('No se pudieron leer las ubicaciones rechazadas', e),
+      ),
+    ]);
   }
 
   private count(tipo: Tipo): number | undefined {

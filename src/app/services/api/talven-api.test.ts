@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createTestInjector } from '../../testing/injector';
 import { Reply, ScriptedServer, startScriptedServer } from '../../testing/scripted-server';
 import { SERVER_BASE_URL, SERVER_CONFIG_URL } from './server-config';
+import { Envelope } from '../envelope';
 import { FAILURE_TEXTS } from '../failures';
 import { CAPTURE_SEND_TIMEOUT_MS, CapturaBody, REQUEST_TIMEOUT_MS, TalvenApi } from './talven-api';
 
@@ -38,7 +39,14 @@ const body: CapturaBody = {
   status: 1,
 };
 
-describe('answers become envelopes, never rejections', () => {
+// HttpClient carries every request but the bulk uploads', which go through fetch itself:
+// both must read every answer alike.
+const transports: [string, (a: TalvenApi) => Promise<Envelope>][] = [
+  ['through HttpClient', (a) => a.getRedes()],
+  ['as a bulk upload', (a) => a.sendCapturaBulk(body)],
+];
+
+describe.each(transports)('answers become envelopes, never rejections, %s', (_t, send) => {
   it.each<[string, Reply, object]>([
     [
       '2xx JSON "success"',
@@ -69,7 +77,7 @@ describe('answers become envelopes, never rejections', () => {
     ['a reset connection', 'reset', { status: 0 }],
   ])('%s', async (_case, reply, expected) => {
     server.script = () => reply;
-    const envelope = await api().getRedes();
+    const envelope = await send(api());
     expect(envelope).toMatchObject(expected);
     if (typeof envelope.status === 'number') expect(envelope.message).toEqual(expect.any(String));
     else expect(Object.keys(envelope)).toEqual(Object.keys(expected));
@@ -78,7 +86,7 @@ describe('answers become envelopes, never rejections', () => {
   it('answers status 0 when nothing listens', async () => {
     const closed = await startScriptedServer();
     await closed.close();
-    expect(await api(closed.url).getMedidas()).toMatchObject({
+    expect(await send(api(closed.url))).toMatchObject({
       status: 0,
       message: expect.any(String),
     });
@@ -103,6 +111,13 @@ describe('requests', () => {
       '/api/talven/ubicaciones/primera/%C3%B1%3F%23',
     ],
     ['sendCaptura', (a: TalvenApi) => a.sendCaptura(body), 'POST', '/api/talven/captura'],
+    ['sendCapturaBulk', (a: TalvenApi) => a.sendCapturaBulk(body), 'POST', '/api/talven/captura'],
+    [
+      'sendUbicacionBulk',
+      (a: TalvenApi) => a.sendUbicacionBulk({ id_tal: null, name: 'x' }),
+      'POST',
+      '/api/talven/ubicaciones/agregar',
+    ],
     [
       'sendUbicacion',
       (a: TalvenApi) => a.sendUbicacion({ id_tal: null, name: 'x' }),
@@ -119,9 +134,12 @@ describe('requests', () => {
     else expect(req.contentType).toMatch(/^application\/json/);
   });
 
-  it('sends the capture body with its keys in order and its JSON types', async () => {
+  it.each<[string, (a: TalvenApi, b: CapturaBody) => Promise<Envelope>]>([
+    ['sendCaptura', (a, b) => a.sendCaptura(b)],
+    ['sendCapturaBulk', (a, b) => a.sendCapturaBulk(b)],
+  ])('%s sends the capture body with its keys in order and its JSON types', async (_c, send) => {
     server.script = () => ({ json: { status: 'success' } });
-    await api().sendCaptura({ ...body, tipo: 'Subir Datos' });
+    await send(api(), { ...body, tipo: 'Subir Datos' });
     expect(server.requests[0].text).toBe(JSON.stringify({ ...body, tipo: 'Subir Datos' }));
     expect(Object.keys(server.requests[0].json as object)).toEqual([...Object.keys(body), 'tipo']);
   });
@@ -195,6 +213,12 @@ describe('every request ends', () => {
       (a) => a.sendUbicacion({ id_tal: null, name: 'x' }),
       FAILURE_TEXTS.tiempoAgotado,
     ],
+    ['a capture of a bulk upload', (a) => a.sendCapturaBulk(body), FAILURE_TEXTS.tiempoAgotado],
+    [
+      'a location of a bulk upload',
+      (a) => a.sendUbicacionBulk({ id_tal: null, name: 'x' }),
+      FAILURE_TEXTS.tiempoAgotado,
+    ],
     ['the location download', (a) => a.getUbicaciones('IMEI'), FAILURE_TEXTS.tiempoAgotadoDescarga],
     ['the first-run bundle', (a) => a.getPrimera('IMEI'), FAILURE_TEXTS.tiempoAgotadoDescarga],
     ['the networks', (a) => a.getRedes(), FAILURE_TEXTS.tiempoAgotadoDescarga],
@@ -261,23 +285,29 @@ describe('every request ends', () => {
     expect(await call(a)).toEqual({ status: 0, message: text });
   });
 
-  it.each<[string, Reply, object]>([
+  // Through HttpClient the request is a download (it stored nothing); the bulk path uploads.
+  const noConnection = (download: boolean) => ({
+    status: 0,
+    message: download ? FAILURE_TEXTS.sinConexionDescarga : FAILURE_TEXTS.sinConexion,
+  });
+  it.each<[string, Reply, (download: boolean) => object]>([
     // The offline shell stands in for the network with an empty 504 of its own.
-    [
-      'an empty 504',
-      { status: 504, text: '' },
-      { status: 0, message: FAILURE_TEXTS.sinConexionDescarga },
-    ],
+    ['an empty 504', { status: 504, text: '' }, noConnection],
     [
       'a gateway page with 504',
       { status: 504, text: '<html>Gateway Timeout</html>' },
-      { status: 504, message: FAILURE_TEXTS.errorServidor(504) },
+      () => ({ status: 504, message: FAILURE_TEXTS.errorServidor(504) }),
     ],
-    ['a reset connection', 'reset', { status: 0, message: FAILURE_TEXTS.sinConexionDescarga }],
-  ])('%s reads as %j', async (_c, reply, expected) => {
-    server.script = () => reply;
-    expect(await api().getRedes()).toEqual(expected);
-  });
+    ['a reset connection', 'reset', noConnection],
+  ])(
+    '%s reads as its envelope, through HttpClient and as a bulk upload',
+    async (_c, reply, expected) => {
+      server.script = () => reply;
+      for (const [name, send] of transports) {
+        expect(await send(api())).toEqual(expected(name === 'through HttpClient'));
+      }
+    },
+  );
 });
 
 describe('the server base URL setting', () => {

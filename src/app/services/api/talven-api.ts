@@ -9,6 +9,7 @@ import {
   timeoutEnvelope,
   transportFailure,
 } from '../envelope';
+import { DEFAULT_UPLOAD_CONCURRENCY } from '../bulk-upload';
 import { FAILURE_TEXTS } from '../failures';
 import { ConfigTimeoutError, ConfigUnreachableError, ServerConfig } from './server-config';
 
@@ -24,6 +25,15 @@ export const CAPTURE_SEND_TIMEOUT_MS = new InjectionToken<number>('CAPTURE_SEND_
  */
 export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('REQUEST_TIMEOUT_MS', {
   factory: () => 60000,
+});
+
+/**
+ * How many requests of one bulk upload are in flight at a time. Every pending row sent at
+ * once makes the browser refuse the requests above its own limit (about 1,600 in
+ * Chromium), and a few in flight already keep a phone's connection busy.
+ */
+export const UPLOAD_CONCURRENCY = new InjectionToken<number>('UPLOAD_CONCURRENCY', {
+  factory: () => DEFAULT_UPLOAD_CONCURRENCY,
 });
 
 export const API_PATHS = {
@@ -61,6 +71,11 @@ export interface CapturaBody {
 export type UbicacionBody = Record<string, JsonScalar>;
 
 class RequestTimeout extends Error {}
+
+/** An upload that got no answer within its time-out. */
+function requestTimeoutEnvelope(): Envelope {
+  return { status: 'TimeoutError', message: FAILURE_TEXTS.tiempoAgotado };
+}
 
 /**
  * The texts of a request that got no answer. A download (GET) stored nothing, so it must
@@ -110,6 +125,16 @@ export class TalvenApi {
     return this.request('POST', API_PATHS.ubicacionAgregar, body);
   }
 
+  /** One capture of a bulk upload: as `sendCaptura`, through `postDirect`. */
+  sendCapturaBulk(body: CapturaBody): Promise<Envelope> {
+    return this.postDirect(API_PATHS.captura, body);
+  }
+
+  /** One location of a bulk upload: as `sendUbicacion`, through `postDirect`. */
+  sendUbicacionBulk(body: UbicacionBody): Promise<Envelope> {
+    return this.postDirect(API_PATHS.ubicacionAgregar, body);
+  }
+
   getUbicaciones(imei: string | null | undefined): Promise<Envelope> {
     return this.requestForDevice(API_PATHS.ubicaciones, imei);
   }
@@ -128,6 +153,53 @@ export class TalvenApi {
 
   getTemperaturas(): Promise<Envelope> {
     return this.request('GET', API_PATHS.temperaturas);
+  }
+
+  /**
+   * A POST of a bulk upload, through the platform's fetch rather than HttpClient, with the
+   * same time-out, body, content type and envelopes as `request`. A bulk upload sends
+   * thousands: HttpClient's fetch backend reads every answer as a stream, chunk by chunk,
+   * which costs the main thread more than the request itself (about 0.8 ms each in
+   * Chromium), where reading it whole costs next to nothing.
+   */
+  private async postDirect(path: string, body: object): Promise<Envelope> {
+    let base: string;
+    const started = Date.now();
+    try {
+      base = await this.config.baseUrl(this.requestTimeoutMs);
+    } catch (e) {
+      if (e instanceof ConfigTimeoutError) return requestTimeoutEnvelope();
+      if (e instanceof ConfigUnreachableError)
+        return transportFailure(0, FAILURE_TEXTS.sinConexion);
+      return transportFailure(0, (e as Error).message);
+    }
+    const abort = new AbortController();
+    // The setting's first read counts towards the same limit.
+    const left = Math.max(1, this.requestTimeoutMs - (Date.now() - started));
+    const timer = setTimeout(() => abort.abort(), left);
+    try {
+      const response = await fetch(base + path, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Accept: 'application/json, text/plain, */*',
+        },
+        body: JSON.stringify(body),
+        signal: abort.signal,
+      });
+      const text = await response.text();
+      if (response.ok) return parseAnswer(response.status, text);
+      // The offline shell's stand-in (see isOfflineStandIn): no connection.
+      if (response.status === 504 && text.trim() === '') {
+        return transportFailure(0, FAILURE_TEXTS.sinConexion);
+      }
+      return transportFailure(response.status, FAILURE_TEXTS.errorServidor(response.status));
+    } catch {
+      if (abort.signal.aborted) return requestTimeoutEnvelope();
+      return transportFailure(0, FAILURE_TEXTS.sinConexion);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private requestForDevice(path: string, imei: string | null | undefined): Promise<Envelope> {
