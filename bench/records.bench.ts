@@ -21,25 +21,29 @@ const PER_DAY = 500;
 const SIZES = [10_000, 100_000];
 const ROWS = 'app-registros ion-list ion-item:not(.encabezado) .fila';
 
-/** Opens the app's Home, then moves to the records tab in-page; ms to its first rows. */
-async function openRecords(a: App): Promise<number> {
+/**
+ * Opens the app's Home, then moves to the records tab in-page; ms to its first rows. With
+ * `pending`, first waits for Home's unsent count to show it: Home's own start reads done.
+ */
+async function openRecords(a: App, pending?: number): Promise<number> {
   await a.open('/');
   await a.waitForPath('/home');
   await a.loadingGone();
-  return a.page.evaluate(
-    (rows) =>
-      new Promise<number>((resolve) => {
-        const t0 = performance.now();
-        history.pushState(null, '', '/revisar/registros');
-        dispatchEvent(new PopStateEvent('popstate', { state: null }));
-        const check = (): void => {
-          if (document.querySelector(rows)) resolve(performance.now() - t0);
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-    ROWS,
-  );
+  if (pending !== undefined)
+    await a.page
+      .locator('app-home [data-test="pendientes"]', { hasText: String(pending) })
+      .waitFor({ timeout: 60000 });
+  // Source text: the bundler's helpers (e.g. __name) do not exist in the page.
+  return (await a.page.evaluate(`new Promise((resolve) => {
+    const t0 = performance.now();
+    history.pushState(null, '', '/revisar/registros');
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    const check = () => {
+      if (document.querySelector(${JSON.stringify(ROWS)})) resolve(performance.now() - t0);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`)) as number;
 }
 
 /** Chooses a day of this month (or the last) in a records picker. */
@@ -61,27 +65,24 @@ async function pick(page: Page, extremo: 'inicio' | 'fin', day: Date): Promise<v
 
 /** "Generar" → the first row is capture `first` (precipitation = its number); ms. */
 async function search(page: Page, first: number): Promise<number> {
-  return page.evaluate(
-    ([rows, expected]) =>
-      new Promise<number>((resolve) => {
-        const button = [...document.querySelectorAll('app-registros ion-button')].find(
-          (b) => b.textContent?.trim() === 'Generar',
-        ) as HTMLElement;
-        const t0 = performance.now();
-        button.click();
-        const check = (): void => {
-          const cell = document.querySelector(rows)?.children[3]?.textContent ?? '';
-          if (Number.parseInt(cell, 10) === expected) resolve(performance.now() - t0);
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-    [ROWS, first] as const,
-  );
+  return (await page.evaluate(`new Promise((resolve) => {
+    const button = [...document.querySelectorAll('app-registros ion-button')].find(
+      (b) => b.textContent.trim() === 'Generar',
+    );
+    const t0 = performance.now();
+    button.click();
+    const check = () => {
+      const cell = document.querySelector(${JSON.stringify(ROWS)})?.children[3]?.textContent ?? '';
+      if (Number.parseInt(cell, 10) === ${first}) resolve(performance.now() - t0);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`)) as number;
 }
 
 async function held(page: Page): Promise<{ dom: number; heapMb: number }> {
   const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   await cdp.detach();
@@ -112,13 +113,25 @@ async function main(): Promise<void> {
       stored = await onAppDatabase<number>(page, seedCapturesScript(size, PER_DAY, stored + 1));
       console.log(`stored ${stored} captures (this batch in ${Date.now() - t0} ms)`);
 
+      // Odd numbers are pending.
+      const pending = Math.ceil(stored / 2);
+      const early: number[] = [];
       const open: number[] = [];
-      for (let r = 0; r < RUNS; r++) open.push(await openRecords(app));
-      const o = summary(open);
+      for (let r = 0; r < RUNS; r++) {
+        early.push(await openRecords(app));
+        open.push(await openRecords(app, pending));
+      }
       const h = await held(page);
       const rendered = await page.locator(ROWS).count();
+      const ms = (xs: number[]): string => {
+        const s = summary(xs);
+        return `${s.median.toFixed(0)} ms (min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)})`;
+      };
       console.log(
-        `records list at ${size} captures: route → first rows ${o.median.toFixed(0)} ms (min ${o.min.toFixed(0)}, max ${o.max.toFixed(0)}) | goal ≤ 300 ms | ${rendered} rows rendered, ${h.dom} DOM elements, JS heap ${h.heapMb.toFixed(1)} MB`,
+        `records list at ${size} captures (${pending} pending): route → first rows ${ms(open)} | goal ≤ 300 ms | ${rendered} rows rendered, ${h.dom} DOM elements, JS heap ${h.heapMb.toFixed(1)} MB`,
+      );
+      console.log(
+        `  the same tapped as soon as Home's list is up, while Home's start still reads the unsent count: ${ms(early)}`,
       );
     }
 
