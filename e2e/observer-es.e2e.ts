@@ -116,7 +116,7 @@ async function openMenu(a: App): Promise<void> {
 }
 
 describe('an observer in es-MX on a phone', () => {
-  test('capture form, records, detail, menu and information speak es-MX and keep data in sight', async () => {
+  test('capture form, records, detail, menu and information: Spanish texts, the described date forms, data in sight', async () => {
     const a = await launch(observerApi('refuse'), { persist: false });
 
     // Pinch-zoom allowed; the manifest's theme colour is the primary colour.

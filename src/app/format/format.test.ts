@@ -53,7 +53,7 @@ describe('capture times', () => {
     expect(fechaHoraCaptura(stored)).toBe(dateTime);
   });
 
-  it('the capture form\'s moment in the same medium form, with plain blanks only', () => {
+  it("the capture form's moment in the same medium form, with plain blanks only", () => {
     const text = fechaHoraMedia(new Date(2026, 11, 24, 15, 5, 9));
     expect(text).toBe('Dec 24, 2026, 3:05:09 PM');
     expect(text).not.toMatch(/[\u00a0\u202f]/);
