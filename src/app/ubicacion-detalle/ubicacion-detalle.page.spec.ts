@@ -145,7 +145,7 @@ describe('UbicacionDetallePage', () => {
       expect(text).toContain('Red: Red Sonora');
       expect(text).toContain('Nombre: Norte');
       expect(text).toContain('Posición: (-110.12346, 29)');
-      expect(text).toContain('Fecha: 14 jun 2026, 3:05:09 p.m.');
+      expect(text).toContain('Fecha: Jun 14, 2026, 3:05:09 PM');
       const units = Array.from(
         fixture.nativeElement.querySelectorAll('.unidad') as NodeListOf<Element>,
       ).map(shownText);
