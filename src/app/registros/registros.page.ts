@@ -175,8 +175,9 @@ export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
       void this.assets.presentToast(REGISTROS_TEXTOS.sinCapturas);
       return;
     }
+    // The new list starts at its top: no block of the old position is read for it.
+    if (this.scroller) this.scroller.scrollTop = 0;
     this.mostrar(encontrada);
-    void this.content?.scrollToTop(0);
   }
 
   abrirCaptura(fila: FilaRegistro): void {
