@@ -1,5 +1,5 @@
-// What a Spanish-speaking observer sees on a phone (412 × 860, es-MX): dates and messages
-// in es-MX, waits that say why and end, unsent data in sight, own data out, readable text.
+// What a Spanish-speaking observer sees on a phone (412 × 860, es-MX): messages in Spanish,
+// dates in the described English forms, waits that say why and end, unsent data in sight, own data out, readable text.
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 
@@ -9,7 +9,9 @@ import {
   expectAxeClean,
   expectToast,
   formPositionApplied,
+  mediumDate,
   pickDay,
+  pickerText,
   recordRows,
 } from './support/screens';
 
@@ -108,12 +110,8 @@ async function openMenu(a: App): Promise<void> {
   await settle(a.page);
 }
 
-/** A day as the records pickers show it: "mié 23 dic 2026". */
-const pickerText = (d: Date): string =>
-  `${d.toLocaleDateString('es-MX', { weekday: 'short' })} ${d.getDate()} ${d.toLocaleDateString('es-MX', { month: 'short' })} ${d.getFullYear()}`;
-
 describe('an observer in es-MX on a phone', () => {
-  test('capture form, records, detail, menu and information speak es-MX and keep data in sight', async () => {
+  test('capture form, records, detail, menu and information: Spanish texts, the described date forms, data in sight', async () => {
     const a = await launch(observerApi('refuse'), { persist: false });
 
     // Pinch-zoom allowed; the manifest's theme colour is the primary colour.
@@ -185,16 +183,14 @@ describe('an observer in es-MX on a phone', () => {
     expect(await badge.getAttribute('aria-label')).toBe('1 dato sin enviar');
     await expectAxeClean(a, 'menu');
 
-    // Records: es-MX dates, Spanish header, 14 px cells whose words stay whole.
+    // Records: medium English dates, the header as described, 14 px cells whose words stay whole.
     await a.page.locator('ion-menu ion-item', { hasText: 'Revisar' }).click();
     await a.waitForPath('/revisar/registros');
     await expect.poll(async () => (await recordRows(a)).length).toBe(2);
     const rows = await recordRows(a);
-    expect(rows[0]).toEqual(['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Estado']);
+    expect(rows[0]).toEqual(['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Status']);
     const today = new Date();
-    expect(rows[1][0]).toBe(
-      `${today.getDate()} ${today.toLocaleDateString('es-MX', { month: 'short' })} ${today.getFullYear()}`,
-    );
+    expect(rows[1][0]).toBe(mediumDate(today));
     expect(rows[1].slice(1)).toEqual([
       ZOCALO.name,
       'Red Norte',
@@ -218,7 +214,7 @@ describe('an observer in es-MX on a phone', () => {
     expect(wrap).toEqual(['normal', 'normal']);
     await expectAxeClean(a, 'revisar/registros');
 
-    // The pickers: Spanish month, Monday first; the chosen day in es-MX.
+    // The pickers keep their own default locale (the browser's: Spanish month, Sunday first).
     await a.page.locator('app-registros [data-extremo="inicio"]').click();
     const picker = a.page.locator('ion-popover').last().locator('ion-datetime');
     await picker.waitFor();
@@ -228,8 +224,8 @@ describe('an observer in es-MX on a phone', () => {
       month,
     );
     const weekdays = await picker.locator('.calendar-days-of-week > div').allInnerTexts();
-    expect(weekdays[0].toLowerCase()).toMatch(/^l/);
-    expect(weekdays[6].toLowerCase()).toMatch(/^d/);
+    expect(weekdays[0].toLowerCase()).toMatch(/^d/);
+    expect(weekdays[6].toLowerCase()).toMatch(/^s/);
     const toggle = picker.locator('.calendar-month-year-toggle');
     await expect
       .poll(() => toggle.getAttribute('aria-label'))
@@ -238,7 +234,7 @@ describe('an observer in es-MX on a phone', () => {
     await a.page.keyboard.press('Escape');
     await a.page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
 
-    // A range with no capture empties the list and says so; the filter can be cleared.
+    // A range with no capture: the toast, once; the list stays as it was.
     const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
     await pickDay(a, 'inicio', yesterday);
     await pickDay(a, 'fin', yesterday);
@@ -247,18 +243,12 @@ describe('an observer in es-MX on a phone', () => {
       pickerText(yesterday),
     ]);
     await a.page.getByRole('button', { name: 'Generar' }).click();
-    await a.page.locator('app-registros .sin-resultados', { hasText: TEXTS.sinCapturas }).waitFor();
-    expect(await recordRows(a)).toHaveLength(1);
+    await expectToast(a, TEXTS.sinCapturas);
+    expect(await a.page.locator('app-registros').innerText()).not.toContain(TEXTS.sinCapturas);
+    expect(await recordRows(a)).toEqual(rows);
     await a.loadingGone();
-    await a.page.getByRole('button', { name: 'Quitar filtro' }).click();
-    await expect.poll(async () => (await recordRows(a)).length).toBe(2);
-    expect(await a.page.locator('app-registros [data-extremo]').allInnerTexts()).toEqual([
-      'Inicio',
-      'Fin',
-    ]);
-    expect(await a.page.locator('app-registros .sin-resultados').count()).toBe(0);
 
-    // Detail: es-MX date and time, visible rule, a refused resend tells the server's reason.
+    // Detail: the medium English date and time, visible rule, a refused resend tells the server's reason.
     await a.page.locator('app-registros ion-item', { hasText: ZOCALO.name }).click();
     await a.page.waitForURL(/\/registro-detalle\/\d+$/);
     await settle(a.page);
@@ -266,7 +256,7 @@ describe('an observer in es-MX on a phone', () => {
       .locator('app-registro-detalle ion-card-subtitle')
       .first()
       .innerText();
-    expect(subtitle).toMatch(/^\d{1,2} [a-z]{3,4} \d{4}, \d{1,2}:\d{2}:\d{2} [ap]\.m\.$/);
+    expect(subtitle).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}:\d{2} [AP]M$/);
     const rule = await a.page
       .locator('app-registro-detalle hr')
       .evaluate((hr) => [getComputedStyle(hr).borderTopStyle, getComputedStyle(hr).borderTopWidth]);
@@ -276,15 +266,15 @@ describe('an observer in es-MX on a phone', () => {
     await expectToast(a, `El servidor rechazó el envío: ${REFUSAL}`);
     await a.loadingGone();
 
-    // Information: device id, version, the browser named; both files downloaded.
+    // Information: device id, version and the browser named below the device card; both files downloaded.
     await a.go('/info');
     const info = a.page.locator('app-info');
     await expect.poll(() => info.locator('.imei').innerText()).toBe(IMEI);
     const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
     expect(await info.locator('.version').innerText()).toBe(pkg.version);
-    const device = await info.locator('ion-card.dispositivo ion-card-title').innerText();
-    expect(device).toMatch(/^Aplicación web · Chrome \d+$/);
-    expect(await info.locator('ion-card.dispositivo').innerText()).not.toContain('Google Inc.');
+    expect(await info.locator('ion-card.aplicacion .navegador').innerText()).toMatch(
+      /^Aplicación web · Chrome \d+ · /,
+    );
     await expectAxeClean(a, 'info');
 
     const [csv] = await Promise.all([

@@ -9,7 +9,9 @@ import {
   expectAxeClean,
   expectToast,
   formPositionApplied,
+  mediumDate,
   pickDay,
+  pickerText,
   recordRows,
 } from './support/screens';
 
@@ -97,9 +99,11 @@ async function uploadButton(a: App, index: 0 | 1): Promise<void> {
   await a.page.locator('app-subir ion-content ion-button').nth(index).click();
 }
 
-/** A chosen day as the pickers show it in es-MX: "mié 23 dic 2026". */
-const display = (d: Date): string =>
-  `${d.toLocaleDateString('es-MX', { weekday: 'short' })} ${d.getDate()} ${d.toLocaleDateString('es-MX', { month: 'short' })} ${d.getFullYear()}`;
+/** How many toasts on screen now say `text`. */
+const toastsSaying = async (a: App, text: string): Promise<number> =>
+  (await a.page.locator('ion-toast:not(.overlay-hidden) .toast-message').allInnerTexts()).filter(
+    (t) => t.trim() === text,
+  ).length;
 
 describe('upload, records and detail against the reference server', () => {
   test('locations go up first, then captures; each capture held once; list, filter and resend', async () => {
@@ -159,7 +163,11 @@ describe('upload, records and detail against the reference server', () => {
     await a.waitForPath('/revisar/registros');
     await expect.poll(async () => (await recordRows(a)).length).toBe(3);
     const rows = await recordRows(a);
-    expect(rows[0]).toEqual(['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Estado']);
+    expect(rows[0]).toEqual(['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Status']);
+    expect(rows.slice(1).map((r) => r[0])).toEqual([
+      mediumDate(new Date()),
+      mediumDate(new Date()),
+    ]);
     expect(rows.slice(1).map((r) => [r[1], r[6]])).toEqual([
       ['Templo Mayor', 'Enviado'],
       ['Catedral Metropolitana', 'Enviado'],
@@ -171,33 +179,30 @@ describe('upload, records and detail against the reference server', () => {
     ]);
     await expectAxeClean(a, 'revisar/registros');
 
-    // One day: today lists all three, yesterday none (the list empties and says so).
+    // One day: yesterday none (the list stays as it was, the message told once), today all.
     const today = new Date();
     const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
     await pickDay(a, 'inicio', today);
     await pickDay(a, 'fin', yesterday);
     expect(await a.page.locator('app-registros [data-extremo]').allInnerTexts()).toEqual([
-      display(today),
-      display(yesterday),
+      pickerText(today),
+      pickerText(yesterday),
     ]);
     await a.page.getByRole('button', { name: 'Generar' }).click();
     await expectToast(a, 'La fecha de inicio no puede ser mayor que la de fin.');
     await pickDay(a, 'inicio', yesterday);
     await a.page.getByRole('button', { name: 'Generar' }).click();
-    await expectToast(a, 'No se encontraron capturas en las fechas seleccionadas.');
-    expect(await recordRows(a)).toHaveLength(1);
-    await a.page
-      .locator('app-registros .sin-resultados', {
-        hasText: 'No se encontraron capturas en las fechas seleccionadas.',
-      })
-      .waitFor();
+    const none = 'No se encontraron capturas en las fechas seleccionadas.';
+    await expectToast(a, none);
+    expect(await toastsSaying(a, none)).toBe(1);
+    expect(await a.page.locator('app-registros').innerText()).not.toContain(none);
+    expect(await recordRows(a)).toEqual(rows);
+    expect(await a.page.getByRole('button', { name: 'Quitar filtro' }).count()).toBe(0);
     await pickDay(a, 'inicio', today);
     await pickDay(a, 'fin', today);
     await a.page.getByRole('button', { name: 'Generar' }).click();
     await a.loadingGone();
-    // The search answers after the feedback delay.
-    await expect.poll(async () => (await recordRows(a)).length, { timeout: 10000 }).toBe(3);
-    expect(await a.page.locator('app-registros .sin-resultados').count()).toBe(0);
+    expect(await recordRows(a)).toEqual(rows);
 
     for (const tab of ['Ubicaciones', 'Redes', 'Medidas', 'Temperaturas']) {
       await a.page.locator('ion-tab-button', { hasText: tab }).click();
@@ -313,16 +318,45 @@ describe('information screen', () => {
     const listed = a.page.locator('app-info ion-card.base p');
     await expect.poll(() => listed.allInnerTexts()).toEqual(['main.db']);
     const cards = await a.page.locator('app-info ion-card-title').allInnerTexts();
-    expect(cards.slice(1)).toEqual(['Permisos', 'Base de datos', 'Exportar capturas (CSV)']);
+    expect(cards.slice(1)).toEqual(['Permisos', 'Base de datos', 'Esta aplicación']);
+    // The device card has a title and two subtitles, no body.
+    expect(await a.page.locator('app-info ion-card.dispositivo ion-card-content').count()).toBe(0);
+    expect(await a.page.locator('app-info ion-card.dispositivo ion-card-subtitle').count()).toBe(2);
     const toggles = a.page.locator('app-info ion-toggle');
     expect(await toggles.allInnerTexts()).toEqual(['Camara', 'Telefono', 'Ubicación']);
-    // The browser granted camera and location; a browser has no phone-state permission.
+    // Not Android: no state is read (the browser granted camera and location), all off.
     await expect
-      .poll(() =>
-        toggles.evaluateAll((ts) => ts.map((t) => (t as unknown as { checked: boolean }).checked)),
-      )
-      .toEqual([true, false, true]);
+      .poll(() => a.page.locator('app-info ion-card.dispositivo ion-card-subtitle').allInnerTexts())
+      .toEqual(['web', expect.any(String)]);
+    expect(
+      await toggles.evaluateAll((ts) =>
+        ts.map((t) => (t as unknown as { checked: boolean }).checked),
+      ),
+    ).toEqual([false, false, false]);
     await expectAxeClean(a, 'info');
+
+    // The export's dates come from the app's own picker, shown as on the records tab.
+    const info = a.page.locator('app-info');
+    expect(await info.locator('input[type="date"]').count()).toBe(0);
+    expect(await info.locator('[data-extremo]').allInnerTexts()).toEqual(['Desde', 'Hasta']);
+    await info.locator('[data-extremo="desde"] ion-button').click();
+    await a.page.locator('ion-popover:not(.overlay-hidden) ion-datetime').waitFor();
+    await settle(a.page);
+    await expectAxeClean(a, 'info export date picker');
+    await a.page.keyboard.press('Escape');
+    await a.page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
+    const today = new Date();
+    await pickDay(a, 'desde', today);
+    await pickDay(a, 'hasta', today);
+    expect(await info.locator('[data-extremo]').allInnerTexts()).toEqual([
+      pickerText(today),
+      pickerText(today),
+    ]);
+    await info.getByRole('button', { name: 'Descargar CSV' }).click();
+    await expectToast(a, 'No hay capturas que exportar en las fechas seleccionadas.');
+    await info.getByRole('button', { name: 'Quitar fechas' }).click();
+    expect(await info.locator('[data-extremo]').allInnerTexts()).toEqual(['Desde', 'Hasta']);
+
     const first = await copyTime(a);
     expect(first).toHaveLength(1);
 

@@ -35,10 +35,19 @@ export async function recordRows(a: App): Promise<string[][]> {
     );
 }
 
-/** Picks a day in one of the records list's date pickers (calendar of the current month). */
-export async function pickDay(a: App, extremo: 'inicio' | 'fin', day: Date): Promise<void> {
-  await a.page.locator(`app-registros [data-extremo="${extremo}"]`).click();
-  const popover = a.page.locator('ion-popover').last();
+/**
+ * Picks a day (this month or the next) in one of the app's date pickers: the records
+ * list's ('inicio', 'fin') or the Information screen's export ('desde', 'hasta').
+ */
+export async function pickDay(
+  a: App,
+  extremo: 'inicio' | 'fin' | 'desde' | 'hasta',
+  day: Date,
+): Promise<void> {
+  const screen = extremo === 'inicio' || extremo === 'fin' ? 'app-registros' : 'app-info';
+  await a.page.locator(`${screen} [data-extremo="${extremo}"] ion-button`).click();
+  // Other screens' pickers stay in the page, hidden: take the one just opened.
+  const popover = a.page.locator('ion-popover:not(.overlay-hidden)').last();
   await popover.locator('ion-datetime').waitFor();
   const now = new Date();
   if (day.getMonth() !== now.getMonth()) {
@@ -68,4 +77,15 @@ export async function formPositionApplied(a: App, timeout = 20000): Promise<void
     undefined,
     { timeout },
   );
+}
+
+/** A chosen day as the app's date pickers show it: "Dec  24 2026" (two blanks). */
+export function pickerText(d: Date): string {
+  const month = d.toLocaleDateString('en-US', { month: 'short' });
+  return `${month}  ${String(d.getDate()).padStart(2, '0')} ${d.getFullYear()}`;
+}
+
+/** A capture's date as the records list shows it: "Dec 24, 2026". */
+export function mediumDate(d: Date): string {
+  return d.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
 }

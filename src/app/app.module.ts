@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { LOCALE_ID, NgModule, inject, provideZoneChangeDetection } from '@angular/core';
+import { NgModule, inject, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 // Deep entry points: the root '@ionic/angular' index would put every Ionic component
@@ -11,7 +11,6 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoutingModule } from './app-routing.module';
 import { URLS } from './paths';
 import { AppComponent } from './app.component';
-import { LOCALE } from './format/locale';
 import { provideDatabase } from './platform/database/database.providers';
 import { KeyValueStore } from './platform/key-value-store';
 import { providePlatform } from './platform/platform.providers';
@@ -39,7 +38,6 @@ export function startDecision(store: KeyValueStore, router: Router): Promise<voi
   imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    { provide: LOCALE_ID, useValue: LOCALE },
     provideIonicAngular(),
     provideHttpClient(withFetch()),
     ...provideDatabase(),

@@ -9,6 +9,7 @@ import {
   errorText,
   fechaCaptura,
   fechaHoraCaptura,
+  fechaHoraMedia,
   fechaIso,
   fechaSelector,
   parseFechaHoraCel,
@@ -20,8 +21,9 @@ describe('units', () => {
     ['0.3', 2, '0.3 in'],
     [7, 3, '7'],
     [7, null, '7'],
-    [null, 1, ''],
-    ['', 1, ''],
+    [null, 1, ' mm'],
+    ['', 2, ' in'],
+    [undefined, 7, ''],
   ])('precipitation %j with unit %j shows %j', (value, medida, text) => {
     expect(conUnidadPrecipitacion(value, medida)).toBe(text);
   });
@@ -31,8 +33,9 @@ describe('units', () => {
     ['-4.5', 4, '-4.5°F'],
     [20, 1, '20'],
     [20, undefined, '20'],
-    [null, 3, ''],
-    [undefined, 4, ''],
+    [null, 3, '°C'],
+    [undefined, 4, '°F'],
+    ['', null, ''],
   ])('temperature %j with unit %j shows %j', (value, temperatura, text) => {
     expect(conUnidadTemperatura(value, temperatura)).toBe(text);
   });
@@ -40,14 +43,20 @@ describe('units', () => {
 
 describe('capture times', () => {
   it.each([
-    ['2026-03-07 15:05:09', '7 mar 2026', '7 mar 2026, 3:05:09 p.m.'],
-    ['2026-03-07 3:05:09', '7 mar 2026', '7 mar 2026, 3:05:09 a.m.'],
-    ['2026-12-31 0:00:00', '31 dic 2026', '31 dic 2026, 12:00:00 a.m.'],
-    ['2026-01-01 12:30:05', '1 ene 2026', '1 ene 2026, 12:30:05 p.m.'],
-    ['2026-11-09 23:59:59', '9 nov 2026', '9 nov 2026, 11:59:59 p.m.'],
+    ['2026-12-24 15:05:09', 'Dec 24, 2026', 'Dec 24, 2026, 3:05:09 PM'],
+    ['2026-03-07 3:05:09', 'Mar 7, 2026', 'Mar 7, 2026, 3:05:09 AM'],
+    ['2026-12-31 0:00:00', 'Dec 31, 2026', 'Dec 31, 2026, 12:00:00 AM'],
+    ['2026-01-01 12:30:05', 'Jan 1, 2026', 'Jan 1, 2026, 12:30:05 PM'],
+    ['2026-11-09 23:59:59', 'Nov 9, 2026', 'Nov 9, 2026, 11:59:59 PM'],
   ])('%s shows as %s / %s', (stored, date, dateTime) => {
     expect(fechaCaptura(stored)).toBe(date);
     expect(fechaHoraCaptura(stored)).toBe(dateTime);
+  });
+
+  it("the capture form's moment in the same medium form, with plain blanks only", () => {
+    const text = fechaHoraMedia(new Date(2026, 11, 24, 15, 5, 9));
+    expect(text).toBe('Dec 24, 2026, 3:05:09 PM');
+    expect(text).not.toMatch(/[\u00a0\u202f]/);
   });
 
   it('reads the stored text as local wall time, not UTC', () => {
@@ -72,9 +81,9 @@ describe('capture times', () => {
 
 describe('date pickers', () => {
   it.each([
-    ['2026-03-07', 'sáb 7 mar 2026', '2026-03-07'],
-    ['2026-10-21T08:15:00', 'mié 21 oct 2026', '2026-10-21'],
-    [['2026-01-02'], 'vie 2 ene 2026', '2026-01-02'],
+    ['2026-03-07', 'Mar  07 2026', '2026-03-07'],
+    ['2026-10-21T08:15:00', 'Oct  21 2026', '2026-10-21'],
+    [['2026-01-02'], 'Jan  02 2026', '2026-01-02'],
   ])('value %j displays %j and filters by %j', (value, display, iso) => {
     const day = diaSeleccionado(value)!;
     expect(fechaSelector(day)).toBe(display);

@@ -1,6 +1,10 @@
 import { formatDate } from '@angular/common';
 
-import { LOCALE } from './locale';
+/**
+ * Display forms are Angular's own in its built-in locale: "Dec 24, 2026" and
+ * "Dec 24, 2026, 3:05:09 PM", whatever the interface language.
+ */
+const DISPLAY_LOCALE = 'en-US';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -22,18 +26,17 @@ export function unidadTemperatura(temperatura: number | null | undefined): strin
   return '';
 }
 
-// An empty reading shows nothing: a bare unit would read as a value.
+/** A precipitation reading then its unit; an empty reading still shows the unit. */
 export function conUnidadPrecipitacion(value: unknown, medida: number | null | undefined): string {
-  const text = shown(value);
-  return text === '' ? '' : text + unidadPrecipitacion(medida);
+  return shown(value) + unidadPrecipitacion(medida);
 }
 
+/** A temperature reading then its unit; an empty reading still shows the unit. */
 export function conUnidadTemperatura(
   value: unknown,
   temperatura: number | null | undefined,
 ): string {
-  const text = shown(value);
-  return text === '' ? '' : text + unidadTemperatura(temperatura);
+  return shown(value) + unidadTemperatura(temperatura);
 }
 
 const FECHA_HORA = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/;
@@ -55,19 +58,19 @@ export function parseFechaHoraCel(text: string | null | undefined): Date | undef
 }
 
 /**
- * The locale's text with plain blanks: es-MX puts a narrow no-break space before
- * "a.m."/"p.m.", which some fonts draw as a box and which searches do not match.
+ * Plain blanks only: locale data may put a narrow no-break space before "PM", which some
+ * fonts draw as a box and which searches do not match.
  */
 const plainBlanks = (text: string): string => text.replace(/[\u00a0\u202f]/g, ' ');
 
-/** Medium es-MX date: "7 mar 2026". */
+/** Medium date: "Dec 24, 2026". */
 export function fechaMedia(date: Date): string {
-  return plainBlanks(formatDate(date, 'mediumDate', LOCALE));
+  return plainBlanks(formatDate(date, 'mediumDate', DISPLAY_LOCALE));
 }
 
-/** Medium es-MX date and time: "7 mar 2026, 3:05:09 p.m.". */
+/** Medium date and time: "Dec 24, 2026, 3:05:09 PM". */
 export function fechaHoraMedia(date: Date): string {
-  return plainBlanks(formatDate(date, 'medium', LOCALE));
+  return plainBlanks(formatDate(date, 'medium', DISPLAY_LOCALE));
 }
 
 /** The list's "Fecha." cell; a stored text that is no date is shown as it stands. */
@@ -82,9 +85,9 @@ export function fechaHoraCaptura(fechaHoraCel: string | null | undefined): strin
   return date ? fechaHoraMedia(date) : (fechaHoraCel ?? '');
 }
 
-/** A date picker's chosen day: "sáb 7 mar 2026". */
+/** A date picker's chosen day: "Dec  24 2026" (two blanks after the month). */
 export function fechaSelector(date: Date): string {
-  return plainBlanks(formatDate(date, 'EEE d MMM y', LOCALE));
+  return formatDate(date, 'MMM  dd yyyy', DISPLAY_LOCALE);
 }
 
 /** "YYYY-MM-DD" of a date, taking the day in the phone's local time. */

@@ -1,4 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { AlertController } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -10,7 +11,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { AndroidPermission, Permissions } from '../platform/permissions';
 import { AssetsService } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
-import { FAILURE_TEXTS } from '../services/failures';
+import { SelectorFechaComponent } from '../registros/selector-fecha.component';
 import { APP_VERSION } from '../version';
 import { INFO_TEXTOS, InfoPage } from './info.page';
 
@@ -162,9 +163,10 @@ describe('InfoPage', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('fills the device card and labels the three toggles', async () => {
+  it('fills the device card, which has no body, and labels the three toggles', async () => {
     await open();
     const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('ion-card.dispositivo ion-card-content')).toBeNull();
     expect(el.querySelector('ion-card.dispositivo ion-card-title')!.textContent!.trim()).toBe(
       'Motorola moto g54',
     );
@@ -183,23 +185,38 @@ describe('InfoPage', () => {
   it.each<[string, string | null, string]>([
     ['the stored device id', '356938035643809', '356938035643809'],
     ['no device id yet', null, INFO_TEXTOS.sinIdentificador],
-  ])('shows %s and the app version', async (_c, imei, shown) => {
-    stored = imei;
-    await open();
-    const el = fixture.nativeElement as HTMLElement;
-    expect(el.querySelector('.imei')!.textContent!.trim()).toBe(shown);
-    expect(el.querySelector('.version')!.textContent!.trim()).toBe(APP_VERSION);
-  });
+  ])(
+    'shows %s and the app version in a card of their own, below the others',
+    async (_c, imei, shown) => {
+      stored = imei;
+      await open();
+      const el = fixture.nativeElement as HTMLElement;
+      expect([...el.querySelectorAll('ion-card')].map((c) => c.className.split(' ')[0])).toEqual([
+        'dispositivo',
+        'permisos',
+        'base',
+        'aplicacion',
+      ]);
+      expect(el.querySelector('ion-card.aplicacion .imei')!.textContent!.trim()).toBe(shown);
+      expect(el.querySelector('ion-card.aplicacion .version')!.textContent!.trim()).toBe(
+        APP_VERSION,
+      );
+    },
+  );
 
-  it('on the web names the browser instead of its vendor and model', async () => {
+  it('on the web the device card shows what the device reports; the browser is named below', async () => {
     device = { platform: 'web', osVersion: 'x86.64', manufacturer: 'Google Inc.', model: 'X11' };
     await open();
     const el = fixture.nativeElement as HTMLElement;
-    const title = el.querySelector('ion-card.dispositivo ion-card-title')!.textContent!.trim();
-    expect(title.startsWith(`${INFO_TEXTOS.web} · `)).toBe(true);
-    expect(title).not.toContain('Google Inc.');
-    expect(el.textContent).not.toContain('X11');
-    expect(el.textContent).toContain(INFO_TEXTOS.enNavegador);
+    const card = (sel: string) =>
+      [...el.querySelectorAll(`ion-card.dispositivo ${sel}`)].map((e) => e.textContent!.trim());
+    expect([card('ion-card-title'), card('ion-card-subtitle')]).toEqual([
+      ['Google Inc. X11'],
+      ['web', 'x86.64'],
+    ]);
+    const navegador = el.querySelector('ion-card.aplicacion .navegador')!.textContent!.trim();
+    expect(navegador.startsWith(`${INFO_TEXTOS.web} · `)).toBe(true);
+    expect(navegador).toContain(INFO_TEXTOS.enNavegador);
   });
 
   describe('permission states', () => {
@@ -223,39 +240,32 @@ describe('InfoPage', () => {
       expect(permissions.requests).toEqual([]);
     });
 
-    it('iOS: no state read, toggles off', async () => {
-      permissions.granted.add('CAMERA');
-      device = { ...ANDROID, platform: 'iOS' };
-      await open();
-      expect(permissions.checks).toEqual([]);
-      expect(states()).toEqual([false, false, false]);
-    });
+    it.each(['iOS', 'web', 'electron'])(
+      '%s: no state read, the toggles off and free to switch',
+      async (platform) => {
+        permissions.granted.add('CAMERA').add('ACCESS_FINE_LOCATION').add('READ_PHONE_STATE');
+        device = { ...ANDROID, platform };
+        await open();
+        expect(permissions.checks).toEqual([]);
+        expect(states()).toEqual([false, false, false]);
+        expect(toggles().map((t) => (t as unknown as { disabled: boolean }).disabled)).toEqual([
+          false,
+          false,
+          false,
+        ]);
+      },
+    );
 
-    it('web: camera and location read from the browser, the phone toggle fixed off', async () => {
-      permissions.granted.add('CAMERA').add('ACCESS_FINE_LOCATION').add('READ_PHONE_STATE');
+    it('web: a switched toggle requests, then stays on without reading the state again', async () => {
       device = { ...ANDROID, platform: 'web' };
       await open();
-      expect(permissions.checks.sort()).toEqual(['ACCESS_FINE_LOCATION', 'CAMERA']);
-      expect(states()).toEqual([true, false, true]);
-      expect(toggles().map((t) => (t as unknown as { disabled: boolean }).disabled)).toEqual([
-        false,
-        true,
-        false,
-      ]);
-    });
-
-    it('web: after the browser prompt the toggle shows what was granted', async () => {
-      device = { ...ANDROID, platform: 'web' };
-      await open();
-      permissions.request = async (ps) => {
-        permissions.requests.push(ps);
-        // The observer refuses in the browser's prompt: nothing is granted.
-      };
+      // The observer refuses in the browser's prompt: nothing is granted.
       await switchTo(0, true);
       await vi.advanceTimersByTimeAsync(0);
       fixture.detectChanges();
       expect(permissions.requests).toEqual([['CAMERA']]);
-      expect(states()[0]).toBe(false);
+      expect(permissions.checks).toEqual([]);
+      expect(states()[0]).toBe(true);
     });
 
     it('a failing check shows "error" and leaves only its toggle off', async () => {
@@ -300,6 +310,19 @@ describe('InfoPage', () => {
   });
 
   describe('files out', () => {
+    /** Chooses a day in one of the export's pickers, as its calendar hands it over. */
+    const pick = (extremo: 'desde' | 'hasta', value: string): void => {
+      const picker = fixture.debugElement
+        .queryAll(By.directive(SelectorFechaComponent))
+        .find((d) => d.nativeElement.dataset.extremo === extremo)!;
+      (picker.componentInstance as SelectorFechaComponent).elegir({ value });
+      fixture.detectChanges();
+    };
+    const pickers = (): string[] =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('.rango ion-button')].map(
+        (b) => b.textContent!,
+      );
+
     const pressed = async (cls: string) => {
       (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(cls)!.click();
       await vi.advanceTimersByTimeAsync(0);
@@ -339,10 +362,23 @@ describe('InfoPage', () => {
       expect(toasts).toEqual([INFO_TEXTOS.exportado(2)]);
     });
 
+    it("the app's own pickers, shown as on the records tab; both can be cleared", async () => {
+      await open();
+      expect(pickers()).toEqual(['Desde', 'Hasta']);
+      expect((fixture.nativeElement as HTMLElement).querySelector('input[type="date"]')).toBeNull();
+      pick('desde', '2026-03-01');
+      pick('hasta', '2026-12-24T00:00:00');
+      expect(pickers()).toEqual(['Mar  01 2026', 'Dec  24 2026']);
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.quitar-fechas')!.click();
+      fixture.detectChanges();
+      expect(pickers()).toEqual(['Desde', 'Hasta']);
+      expect((fixture.nativeElement as HTMLElement).querySelector('.quitar-fechas')).toBeNull();
+    });
+
     it('with both dates, only that range', async () => {
       const page = await open();
-      page.desde = '2026-03-01';
-      page.hasta = '2026-03-07';
+      pick('desde', '2026-03-01');
+      pick('hasta', '2026-03-07');
       await page.exportar();
       expect(capturas.getCapturasFecha).toHaveBeenCalledExactlyOnceWith('2026-03-01', '2026-03-07');
       expect(downloads.files.map((f) => f.name)).toEqual([
@@ -359,19 +395,19 @@ describe('InfoPage', () => {
     ])('%s: told, nothing handed over', async (_c, desde, hasta, answer, toast) => {
       capturas.getCapturasFecha.mockResolvedValue(answer);
       const page = await open();
-      page.desde = desde;
-      page.hasta = hasta;
+      if (desde) pick('desde', desde);
+      if (hasta) pick('hasta', hasta);
       await page.exportar();
       expect(downloads.files).toEqual([]);
       expect(toasts).toEqual([toast]);
     });
 
-    it('a failed read says so in Spanish', async () => {
+    it('a failed read shows the error text', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       capturas.getCapturas.mockRejectedValue(new Error('SQLITE_IOERR'));
       const page = await open();
       await page.exportar();
-      expect(alerts).toEqual([FAILURE_TEXTS.sinEspacio]);
+      expect(alerts).toEqual(['SQLITE_IOERR']);
       expect(downloads.files).toEqual([]);
     });
 

@@ -1,5 +1,4 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { ToggleChangeEventDetail } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,6 +21,7 @@ import { addIcons } from 'ionicons';
 import { call, camera, location } from 'ionicons/icons';
 
 import { capturasCsv, nombreCsv } from '../export/capturas-csv';
+import { errorText, fechaIso } from '../format/format';
 import { CapturaListRow } from '../models/records';
 import { describeBrowser } from '../platform/device/browser-description';
 import { DeviceInfo } from '../platform/device-info';
@@ -31,7 +31,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { AndroidPermission, Permissions } from '../platform/permissions';
 import { AssetsService } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
-import { databaseFailureText } from '../services/failures';
+import { SelectorFechaComponent } from '../registros/selector-fecha.component';
 import { APP_VERSION } from '../version';
 
 export const BASE_DE_DATOS = 'main.db';
@@ -45,23 +45,17 @@ interface Permiso {
   icon: string;
   label: string;
   permiso: AndroidPermission;
-  /** Browsers have this permission too. */
-  web: boolean;
 }
 
 export const PERMISOS: readonly Permiso[] = [
-  { bandera: 'cam', icon: 'camera', label: 'Camara', permiso: 'CAMERA', web: true },
-  { bandera: 'tel', icon: 'call', label: 'Telefono', permiso: 'READ_PHONE_STATE', web: false },
-  {
-    bandera: 'ubic',
-    icon: 'location',
-    label: 'Ubicación',
-    permiso: 'ACCESS_FINE_LOCATION',
-    web: true,
-  },
+  { bandera: 'cam', icon: 'camera', label: 'Camara', permiso: 'CAMERA' },
+  { bandera: 'tel', icon: 'call', label: 'Telefono', permiso: 'READ_PHONE_STATE' },
+  { bandera: 'ubic', icon: 'location', label: 'Ubicación', permiso: 'ACCESS_FINE_LOCATION' },
 ];
 
 export const INFO_TEXTOS = {
+  aplicacion: 'Esta aplicación',
+  navegador: 'Navegador',
   identificador: 'Identificador del dispositivo',
   sinIdentificador: 'Sin registrar',
   version: 'Versión de TALVEN',
@@ -75,6 +69,7 @@ export const INFO_TEXTOS = {
     'Sin fechas se exportan todas las capturas; con las dos fechas, solo las de ese periodo.',
   desde: 'Desde',
   hasta: 'Hasta',
+  quitarFechas: 'Quitar fechas',
   descargarCsv: 'Descargar CSV',
   compartirCsv: 'Compartir CSV',
   tituloCsv: 'Capturas de TALVEN',
@@ -93,7 +88,6 @@ export const INFO_TEXTOS = {
   templateUrl: './info.page.html',
   styleUrls: ['./info.page.scss'],
   imports: [
-    FormsModule,
     IonButton,
     IonButtons,
     IonCard,
@@ -110,6 +104,7 @@ export const INFO_TEXTOS = {
     IonTitle,
     IonToggle,
     IonToolbar,
+    SelectorFechaComponent,
   ],
 })
 export class InfoPage implements OnInit {
@@ -130,16 +125,15 @@ export class InfoPage implements OnInit {
   versionSistema = '';
   marca = '';
   modelo = '';
-  /** What the device card says: the phone, or the browser on the web. */
-  titulo = '';
-  subtitulos: string[] = [];
+  /** On the web: which browser, on which system, installed or in a tab. */
+  navegador = '';
   imei: string | null = null;
   cam = false;
   tel = false;
   ubic = false;
   directorios: DirectoryEntry[] = [];
-  desde = '';
-  hasta = '';
+  desde?: Date;
+  hasta?: Date;
   private ocupado = false;
 
   constructor() {
@@ -163,20 +157,16 @@ export class InfoPage implements OnInit {
     return this[bandera];
   }
 
-  /** A permission the platform has no notion of cannot be switched. */
-  fijo(p: Permiso): boolean {
-    return this.plataforma === 'web' && !p.web;
-  }
-
-  /** Only the user's own switching reaches here: Ionic does not emit for bound changes. */
+  /**
+   * Only the user's own switching reaches here: Ionic does not emit for bound changes.
+   * The answer is not used: the toggle shows the real state at the next opening.
+   */
   cambiar(p: Permiso, detail: ToggleChangeEventDetail): void {
     this[p.bandera] = detail.checked;
     if (!detail.checked) return;
-    this.permissions.request([p.permiso]).then(
-      // On the web the browser's own prompt decides: show what it granted.
-      () => (this.plataforma === 'web' ? this.leerPermisos() : undefined),
-      (e: unknown) => console.debug('No se pudo pedir', p.permiso, e),
-    );
+    this.permissions
+      .request([p.permiso])
+      .catch((e: unknown) => console.debug('No se pudo pedir', p.permiso, e));
   }
 
   private async leerDispositivo(): Promise<void> {
@@ -191,23 +181,22 @@ export class InfoPage implements OnInit {
       return;
     }
     if (this.plataforma === 'web') {
-      // A browser's vendor and model ("Google Inc.", "X11") say nothing: name the browser.
+      // A browser's vendor and model ("Google Inc.", "X11") say little: name the browser too.
       const b = describeBrowser();
-      this.titulo = `${INFO_TEXTOS.web} · ${b.navegador}`;
-      this.subtitulos = [
+      this.navegador = [
+        `${INFO_TEXTOS.web} · ${b.navegador}`,
         b.sistema,
         b.instalada ? INFO_TEXTOS.instalada : INFO_TEXTOS.enNavegador,
-      ].filter(Boolean);
-    } else {
-      this.titulo = `${this.marca} ${this.modelo}`.trim();
-      this.subtitulos = [this.plataforma, this.versionSistema];
+      ]
+        .filter(Boolean)
+        .join(' · ');
     }
-    if (this.plataforma === 'Android' || this.plataforma === 'web') this.leerPermisos();
+    // Elsewhere (iOS, the web) no state is read and the toggles stay off.
+    if (this.plataforma === 'Android') this.leerPermisos();
   }
 
   private leerPermisos(): void {
     for (const p of PERMISOS) {
-      if (this.fijo(p)) continue;
       this.permissions.check(p.permiso).then(
         (granted) => (this[p.bandera] = granted),
         () => this.alert('error'),
@@ -240,8 +229,8 @@ export class InfoPage implements OnInit {
 
   /** The captures as CSV: every one, or those of the two dates given. */
   async exportar(): Promise<void> {
-    const desde = this.desde || undefined;
-    const hasta = this.hasta || undefined;
+    const desde = this.desde ? fechaIso(this.desde) : undefined;
+    const hasta = this.hasta ? fechaIso(this.hasta) : undefined;
     if ((desde === undefined) !== (hasta === undefined)) {
       return void this.assets.presentToast(INFO_TEXTOS.faltaFecha);
     }
@@ -260,7 +249,7 @@ export class InfoPage implements OnInit {
         csv = capturasCsv(lista, await this.capturas.getCapturasArchivo());
       } catch (e) {
         console.error('No se pudieron leer las capturas', e);
-        return void this.alert(databaseFailureText(e));
+        return void this.alert(errorText(e));
       }
       try {
         const data = new Blob([csv], { type: 'text/csv;charset=utf-8' });
@@ -271,6 +260,12 @@ export class InfoPage implements OnInit {
         void this.assets.presentToast(INFO_TEXTOS.falloEntrega);
       }
     });
+  }
+
+  /** Back to every capture: no dates. */
+  quitarFechas(): void {
+    this.desde = undefined;
+    this.hasta = undefined;
   }
 
   // A second tap while a file is being made would hand over two files.

@@ -97,9 +97,19 @@ describe('RegistroDetallePage', () => {
     await open();
     expect(getCapturaId).toHaveBeenCalledWith('5');
     expect(text()).toBe(
-      'Cerro Alto | Red Norte / 7 mar 2026, 3:05:09 p.m. / Latitud: 19.43 / Longitud: -99.13 / ' +
+      'Cerro Alto | Red Norte / Mar 7, 2026, 3:05:09 PM / Latitud: 19.43 / Longitud: -99.13 / ' +
         'Datos: / Precipitación: 3.2 in / Temperatura máxima: 88°F / Temperatura mínima: 61°F / ' +
         'Latitud: 19.4326 / Longitud: -99.1332 / reenviar',
+    );
+  });
+
+  it('an empty reading still shows its unit after it', async () => {
+    getCapturaId.mockResolvedValue([
+      detalle({ valor_pre: null, valor_tmax: '', valor_tmin: null, medida: 1, temperatura: 3 }),
+    ]);
+    await open();
+    expect(text()).toContain(
+      'Precipitación:  mm / Temperatura máxima: °C / Temperatura mínima: °C',
     );
   });
 
@@ -116,11 +126,11 @@ describe('RegistroDetallePage', () => {
     expect(button()).toBeNull();
   });
 
-  it('a failed read says so in Spanish, never the engine text', async () => {
+  it('a failed read shows the error text', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     getCapturaId.mockRejectedValue(new Error('malformed'));
     await open();
-    expect(alerts).toEqual([FAILURE_TEXTS.baseDatos]);
+    expect(alerts).toEqual(['malformed']);
     expect(text()).toBe('Captura no encontrada');
   });
 
@@ -189,13 +199,13 @@ describe('RegistroDetallePage', () => {
       },
     );
 
-    it('a call that fails closes the indicator and says so in Spanish', async () => {
+    it('a call that fails closes the indicator and shows the error text', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       reenviarCaptura.mockRejectedValue(new Error('database is locked'));
       const page = await open();
       await page.reenviar();
       expect(assets.dismiss).toHaveBeenCalledTimes(1);
-      expect(alerts).toEqual([FAILURE_TEXTS.baseDatos]);
+      expect(alerts).toEqual(['database is locked']);
     });
 
     it('is never sent while the location is pending', async () => {

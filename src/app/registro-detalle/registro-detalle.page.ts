@@ -16,11 +16,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 
 import { URLS } from '../paths';
-import { conUnidadPrecipitacion, conUnidadTemperatura, fechaHoraCaptura } from '../format/format';
+import {
+  conUnidadPrecipitacion,
+  conUnidadTemperatura,
+  errorText,
+  fechaHoraCaptura,
+} from '../format/format';
 import { CapturaDetalleRow } from '../models/records';
 import { TITULO_REVISION } from '../revisar/revisar.page';
 import { Envelope, isAccepted } from '../services/envelope';
-import { FAILURE_TEXTS, databaseFailureText } from '../services/failures';
+import { FAILURE_TEXTS } from '../services/failures';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { PendientesService } from '../services/pendientes.service';
@@ -119,7 +124,7 @@ export class RegistroDetallePage implements OnInit, OnDestroy {
     } catch (e) {
       console.error('No se pudo reenviar la captura', e);
       void this.assets.dismiss();
-      await this.alert(databaseFailureText(e));
+      await this.alert(errorText(e));
       return;
     }
     await new Promise<void>((resolve) => setTimeout(resolve, FEEDBACK_DELAY_MS));
@@ -139,7 +144,7 @@ export class RegistroDetallePage implements OnInit, OnDestroy {
       if (lectura !== this.lectura) return;
       this.captura = undefined;
       console.error('No se pudo leer la captura', e);
-      await this.alert(databaseFailureText(e));
+      await this.alert(errorText(e));
     }
   }
 

@@ -1,4 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,9 +7,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { URLS } from '../paths';
 import { CapturaListRow } from '../models/records';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
-import { CapturasService } from '../services/capturas.service';
-import { FAILURE_TEXTS } from '../services/failures';
+import { CapturasService, PaginaCapturas, RangoFechas } from '../services/capturas.service';
+import { FILAS_POR_BLOQUE } from './lista-capturas';
 import { RegistrosPage } from './registros.page';
+import { SelectorFechaComponent } from './selector-fecha.component';
 
 const captura = (over: Partial<CapturaListRow>): CapturaListRow => ({
   id: 1,
@@ -24,11 +26,36 @@ const captura = (over: Partial<CapturaListRow>): CapturaListRow => ({
   ...over,
 });
 
+/**
+ * The paged reads of the records list over fixed answers: `todas` stands for every stored
+ * capture, `enRango` for those of a range (both newest first, as the database reads them).
+ */
+function paginas(
+  todas: () => Promise<CapturaListRow[]>,
+  enRango: (i: string, f: string) => Promise<CapturaListRow[] | undefined>,
+) {
+  const leer = async (rango?: RangoFechas) =>
+    rango ? ((await enRango(rango.inicio, rango.fin)) ?? []) : await todas();
+  return {
+    contarCapturas: vi.fn(async (rango?: RangoFechas) => {
+      const rows = await leer(rango);
+      return { total: rows.length, tope: rows.length ? Math.max(...rows.map((r) => r.id)) : null };
+    }),
+    getCapturasPagina: vi.fn(async (p: PaginaCapturas) => {
+      const rows = (await leer(p.rango)).filter((r) => r.id <= p.tope);
+      if ('antesDe' in p) return rows.filter((r) => r.id < p.antesDe).slice(0, p.limite);
+      if ('despuesDe' in p) return rows.filter((r) => r.id > p.despuesDe).slice(-p.limite);
+      return rows.slice(p.posicion, p.posicion + p.limite);
+    }),
+  };
+}
+
 describe('RegistrosPage', () => {
   let getCapturas: ReturnType<typeof vi.fn<() => Promise<CapturaListRow[]>>>;
   let getCapturasFecha: ReturnType<
     typeof vi.fn<(i: string, f: string) => Promise<CapturaListRow[] | undefined>>
   >;
+  let service: ReturnType<typeof paginas>;
   let assets: Record<'presentToast' | 'cargandoMessage' | 'dismiss', ReturnType<typeof vi.fn>>;
   let alerts: string[];
   let navigate: ReturnType<typeof vi.fn>;
@@ -38,7 +65,7 @@ describe('RegistrosPage', () => {
     TestBed.configureTestingModule({
       imports: [RegistrosPage],
       providers: [
-        { provide: CapturasService, useValue: { getCapturas, getCapturasFecha } },
+        { provide: CapturasService, useValue: service },
         { provide: AssetsService, useValue: assets },
         {
           provide: AlertController,
@@ -78,13 +105,23 @@ describe('RegistrosPage', () => {
       (b: Element) => b.textContent!,
     );
 
-  const pick = (page: RegistrosPage, extremo: 'inicio' | 'fin', value: string): void =>
-    page.elegir(extremo, { value });
+  /** Chooses a day in a picker as its calendar hands it over. */
+  const pick = (_page: RegistrosPage, extremo: 'inicio' | 'fin', value: string): void => {
+    const picker = fixture.debugElement
+      .queryAll(By.directive(SelectorFechaComponent))
+      .find((d) => d.nativeElement.dataset.extremo === extremo)!;
+    (picker.componentInstance as SelectorFechaComponent).elegir({ value });
+    fixture.detectChanges();
+  };
 
   beforeEach(() => {
     vi.useFakeTimers();
     getCapturas = vi.fn().mockResolvedValue([]);
     getCapturasFecha = vi.fn();
+    service = paginas(
+      () => getCapturas(),
+      (i, f) => getCapturasFecha(i, f),
+    );
     assets = { presentToast: vi.fn(), cargandoMessage: vi.fn(), dismiss: vi.fn() };
     alerts = [];
     navigate = vi.fn();
@@ -94,7 +131,7 @@ describe('RegistrosPage', () => {
   describe('rendering', () => {
     it('with no captures shows only the header row', async () => {
       await open();
-      expect(table()).toEqual([['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Estado']]);
+      expect(table()).toEqual([['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Status']]);
     });
 
     it.each<[string, Partial<CapturaListRow>, string[]]>([
@@ -105,6 +142,11 @@ describe('RegistrosPage', () => {
         'readings stored as text',
         { valor_pre: '0.0', valor_tmax: '-2.5', medida: 1, temperatura: 4 },
         ['0.0 mm', '-2.5°F', '18°F'],
+      ],
+      [
+        'empty readings keep their unit',
+        { valor_pre: null, valor_tmax: '', valor_tmin: null, medida: 2, temperatura: 3 },
+        ['in', '°C', '°C'],
       ],
     ])('units: %s', async (_case, over, cells) => {
       getCapturas.mockResolvedValue([captura(over)]);
@@ -134,17 +176,32 @@ describe('RegistrosPage', () => {
           .slice(1)
           .map((r) => r.slice(0, 3)),
       ).toEqual([
-        ['30 nov 2026', 'B', ''],
-        ['5 ene 2026', 'A', 'Red Norte'],
+        ['Nov 30, 2026', 'B', ''],
+        ['Jan 5, 2026', 'A', 'Red Norte'],
       ]);
     });
 
-    it('a failed read says so in Spanish, never the engine text, and shows an empty list', async () => {
+    it('a failed read shows the error text and an empty list', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       getCapturas.mockRejectedValue(new Error('no such table: capturas'));
       await open();
-      expect(alerts).toEqual([FAILURE_TEXTS.baseDatos]);
+      expect(alerts).toEqual(['no such table: capturas']);
       expect(table()).toHaveLength(1);
+    });
+
+    it('a long list renders its first block only, read as one page of the newest', async () => {
+      const n = FILAS_POR_BLOQUE * 2 + 7;
+      getCapturas.mockResolvedValue(
+        Array.from({ length: n }, (_, i) => captura({ id: n - i, ubicacion: `L${n - i}` })),
+      );
+      await open();
+      const rows = table().slice(1);
+      expect(rows).toHaveLength(FILAS_POR_BLOQUE);
+      expect([rows[0][1], rows[FILAS_POR_BLOQUE - 1][1]]).toEqual([`L${n}`, `L${n - 49}`]);
+      expect(service.getCapturasPagina).toHaveBeenCalledTimes(1);
+      expect(service.getCapturasPagina.mock.calls[0][0]).toMatchObject({
+        limite: FILAS_POR_BLOQUE,
+      });
     });
 
     it('tapping a row opens that capture on the top-level route', async () => {
@@ -156,13 +213,12 @@ describe('RegistrosPage', () => {
   });
 
   describe('date range', () => {
-    it('pickers show their placeholders, then the chosen day in es-MX', async () => {
+    it('pickers show their placeholders, then the chosen day as "MMM  DD YYYY"', async () => {
       const page = await open();
       expect(pickers()).toEqual(['Inicio', 'Fin']);
       pick(page, 'inicio', '2026-03-07T10:00:00');
       pick(page, 'fin', '2026-12-25');
-      fixture.detectChanges();
-      expect(pickers()).toEqual(['sáb 7 mar 2026', 'vie 25 dic 2026']);
+      expect(pickers()).toEqual(['Mar  07 2026', 'Dec  25 2026']);
     });
 
     it.each<[string, string | undefined, string | undefined, string]>([
@@ -191,6 +247,7 @@ describe('RegistrosPage', () => {
       await settle(1);
       expect(toasts()).toEqual([toast]);
       expect(getCapturasFecha).not.toHaveBeenCalled();
+      expect(service.contarCapturas).toHaveBeenCalledTimes(1);
       expect(assets.cargandoMessage).not.toHaveBeenCalled();
     });
 
@@ -208,9 +265,12 @@ describe('RegistrosPage', () => {
         void page.generar();
         await settle();
         expect(assets.cargandoMessage).toHaveBeenCalledWith('Buscando');
-        expect(getCapturasFecha).toHaveBeenCalledWith(inicio, fin);
+        expect(service.contarCapturas).toHaveBeenLastCalledWith({ inicio, fin });
         expect(table()).toHaveLength(3);
-        await settle(FEEDBACK_DELAY_MS);
+        await settle(FEEDBACK_DELAY_MS - 1);
+        expect(table()).toHaveLength(3);
+        expect(assets.dismiss).not.toHaveBeenCalled();
+        await settle(1);
         expect(assets.dismiss).toHaveBeenCalledTimes(1);
         expect(
           table()
@@ -221,74 +281,79 @@ describe('RegistrosPage', () => {
       },
     );
 
-    const sinResultados = (): string | undefined =>
-      fixture.nativeElement.querySelector('.sin-resultados')?.textContent?.trim();
-
     it.each([[undefined], [[]]])(
-      'no capture in range (%j): toast, and the list empties and says so',
+      'no capture in range (%j): the toast once, and the list stays as it was',
       async (answer) => {
         getCapturas.mockResolvedValue([captura({ id: 1, ubicacion: 'Antes' })]);
         getCapturasFecha.mockResolvedValue(answer);
         const page = await open();
-        expect(sinResultados()).toBeUndefined();
         pick(page, 'inicio', '2026-01-01');
         pick(page, 'fin', '2026-01-02');
         void page.generar();
         await settle(FEEDBACK_DELAY_MS);
         expect(assets.dismiss).toHaveBeenCalledTimes(1);
         expect(toasts()).toEqual(['No se encontraron capturas en las fechas seleccionadas.']);
-        expect(table()).toHaveLength(1);
-        expect(sinResultados()).toBe('No se encontraron capturas en las fechas seleccionadas.');
+        expect(
+          table()
+            .slice(1)
+            .map((r) => r[1]),
+        ).toEqual(['Antes']);
+        expect(fixture.nativeElement.textContent).not.toContain(
+          'No se encontraron capturas en las fechas seleccionadas.',
+        );
       },
     );
 
-    it('"Quitar filtro" appears with a chosen day and brings back every capture', async () => {
-      getCapturas.mockResolvedValue([
-        captura({ id: 1, ubicacion: 'A' }),
-        captura({ id: 2, ubicacion: 'B' }),
-      ]);
-      getCapturasFecha.mockResolvedValue([]);
+    it('no control removes the filter: the range stays, and so do the chosen days', async () => {
+      getCapturas.mockResolvedValue([captura({ id: 1, ubicacion: 'A' }), captura({ id: 2 })]);
+      getCapturasFecha.mockResolvedValue([captura({ id: 2, ubicacion: 'B' })]);
       const page = await open();
-      const limpiar = () => fixture.nativeElement.querySelector('.limpiar') as HTMLElement | null;
-      expect(limpiar()).toBeNull();
       pick(page, 'inicio', '2026-01-01');
       pick(page, 'fin', '2026-01-01');
       void page.generar();
       await settle(FEEDBACK_DELAY_MS);
-      expect(table()).toHaveLength(1);
-      limpiar()!.click();
-      await settle();
+      const buttons = [
+        ...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button'),
+      ].map((b) => b.textContent!.trim());
+      expect(buttons).toEqual(['Jan  01 2026', 'Jan  01 2026', 'Generar']);
       expect(
         table()
           .slice(1)
           .map((r) => r[1]),
-      ).toEqual(['A', 'B']);
-      expect(pickers()).toEqual(['Inicio', 'Fin']);
-      expect(sinResultados()).toBeUndefined();
-      expect(limpiar()).toBeNull();
-      expect(getCapturas).toHaveBeenCalledTimes(2);
+      ).toEqual(['B']);
     });
 
-    it('a failed filtered read closes the indicator and says so in Spanish', async () => {
+    it('a failed filtered read shows the error text; the indicator is left to its own limit', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      getCapturas.mockResolvedValue([captura({ id: 1, ubicacion: 'Antes' })]);
       getCapturasFecha.mockRejectedValue(new Error('disk I/O error'));
       const page = await open();
       pick(page, 'inicio', '2026-01-01');
       pick(page, 'fin', '2026-01-01');
       await page.generar();
-      await settle(FEEDBACK_DELAY_MS);
-      expect(alerts).toEqual([FAILURE_TEXTS.baseDatos]);
-      expect(assets.dismiss).toHaveBeenCalledTimes(1);
+      await settle(FEEDBACK_DELAY_MS * 10);
+      expect(alerts).toEqual(['disk I/O error']);
+      expect(assets.cargandoMessage).toHaveBeenCalledWith('Buscando');
+      expect(assets.dismiss).not.toHaveBeenCalled();
+      expect(toasts()).toEqual([]);
+      expect(
+        table()
+          .slice(1)
+          .map((r) => r[1]),
+      ).toEqual(['Antes']);
     });
 
-    it('the pickers speak es-MX and start the week on Monday', async () => {
-      const page = await open();
-      page.abierto = 'inicio';
+    it('the calendar keeps its own default locale', async () => {
+      await open();
+      (
+        fixture.nativeElement.querySelector('[data-extremo="inicio"] ion-button') as HTMLElement
+      ).click();
       fixture.detectChanges();
       await settle();
       const picker = document.querySelector('ion-datetime') as
         (HTMLElement & { locale?: string; firstDayOfWeek?: number }) | null;
-      expect([picker?.locale, picker?.firstDayOfWeek]).toEqual(['es-MX', 1]);
+      expect(picker).not.toBeNull();
+      expect([picker!.locale ?? 'default', picker!.firstDayOfWeek ?? 0]).toEqual(['default', 0]);
     });
   });
 });

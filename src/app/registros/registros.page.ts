@@ -1,46 +1,49 @@
-import { Component, OnInit, inject } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  NgZone,
+  OnDestroy,
+  OnInit,
+  ViewChild,
+  inject,
+} from '@angular/core';
 import { Router } from '@angular/router';
-import type { DatetimeChangeEventDetail } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonPopover } from '@ionic/angular/ion-popover';
 
 import { URLS } from '../paths';
 import {
   conUnidadPrecipitacion,
   conUnidadTemperatura,
-  diaSeleccionado,
+  errorText,
   fechaCaptura,
   fechaIso,
-  fechaSelector,
 } from '../format/format';
-import { LOCALE } from '../format/locale';
 import { CapturaListRow } from '../models/records';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
-import { CapturasService } from '../services/capturas.service';
-import { databaseFailureText } from '../services/failures';
-import { DatetimeEsDirective } from './datetime-es.directive';
+import { CapturasService, RangoFechas } from '../services/capturas.service';
+import { ListaCapturas } from './lista-capturas';
+import { SelectorFechaComponent } from './selector-fecha.component';
+import { AlturasBloques } from './ventana-bloques';
 
 export const REGISTROS_TEXTOS = {
   inicio: 'Inicio',
   fin: 'Fin',
   generar: 'Generar',
-  limpiar: 'Quitar filtro',
   buscando: 'Buscando',
   sinInicio: 'Inserte fecha de inicio.',
   sinFin: 'Inserte fecha de fin.',
   inicioMayor: 'La fecha de inicio no puede ser mayor que la de fin.',
   sinCapturas: 'No se encontraron capturas en las fechas seleccionadas.',
-  encabezados: ['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Estado'],
+  encabezados: ['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Status'],
   enviado: 'Enviado',
   porEnviar: 'Por Enviar',
 } as const;
-
-type Extremo = 'inicio' | 'fin';
 
 /** One list row as shown: every cell already written out. */
 export interface FilaRegistro {
@@ -68,75 +71,84 @@ export function filaRegistro(c: CapturaListRow): FilaRegistro {
   };
 }
 
+/** A block of rows on screen; `filas` absent while it is being read. */
+interface BloqueVisible {
+  indice: number;
+  filas?: FilaRegistro[];
+  /** The space it takes until its rows are in. */
+  altura: number;
+}
+
 @Component({
   selector: 'app-registros',
   templateUrl: './registros.page.html',
   styleUrls: ['./registros.page.scss'],
-  imports: [DatetimeEsDirective, IonButton, IonContent, IonDatetime, IonItem, IonList, IonPopover],
+  imports: [IonButton, IonContent, IonItem, IonList, SelectorFechaComponent],
 })
-export class RegistrosPage implements OnInit {
+export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly capturasService = inject(CapturasService);
   private readonly assets = inject(AssetsService);
   private readonly alerts = inject(AlertController);
   private readonly router = inject(Router);
+  private readonly zone = inject(NgZone);
+  private readonly changes = inject(ChangeDetectorRef);
 
   readonly textos = REGISTROS_TEXTOS;
-  // Read on use, like every imported constant the template needs at its first check.
-  get locale(): string {
-    return LOCALE;
-  }
-  /** Calendars start on Monday, as Mexican calendars do. */
-  readonly primerDia = 1;
-  readonly extremos: readonly Extremo[] = ['inicio', 'fin'];
 
-  capturas: FilaRegistro[] = [];
   inicio?: Date;
   fin?: Date;
-  /** Which date picker is open. */
-  abierto?: Extremo;
-  /** The range the list shows now, as "YYYY-MM-DD" texts; none: every capture. */
-  filtro?: { inicio: string; fin: string };
-  /** The shown range held no capture: the list is empty and says so. */
-  sinResultados = false;
+  /** The list shown; none until the first read has answered, or when it failed. */
+  lista?: ListaCapturas<FilaRegistro>;
+  /** The blocks rendered: those on screen and one screen's height around them. */
+  visibles: BloqueVisible[] = [];
+  /** Space of the blocks above and below the rendered ones, so the list keeps its height. */
+  padTop = 0;
+  padBottom = 0;
+
+  @ViewChild(IonContent) private content?: IonContent;
+  @ViewChild('bloques') private bloquesRef?: ElementRef<HTMLElement>;
+
+  private alturas?: AlturasBloques;
+  private scroller?: HTMLElement;
+  private frame?: number;
+  private lecturaFallida = false;
+  private stopListening: (() => void)[] = [];
 
   ngOnInit(): Promise<void> {
     return this.todas();
   }
 
+  ngAfterViewInit(): void {
+    this.zone.runOutsideAngular(() => {
+      const onResize = (): void => this.programar();
+      window.addEventListener('resize', onResize, { passive: true });
+      this.stopListening.push(() => window.removeEventListener('resize', onResize));
+      this.content
+        ?.getScrollElement()
+        .then((scroller) => {
+          this.scroller = scroller;
+          const onScroll = (): void => this.programar();
+          scroller.addEventListener('scroll', onScroll, { passive: true });
+          this.stopListening.push(() => scroller.removeEventListener('scroll', onScroll));
+          this.programar();
+        })
+        .catch(() => undefined);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.stopListening.forEach((stop) => stop());
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+  }
+
   /** Every capture, no range. */
   async todas(): Promise<void> {
     try {
-      this.capturas = (await this.capturasService.getCapturas()).map(filaRegistro);
+      this.mostrar(await this.abrir());
     } catch (e) {
       console.error('No se pudieron leer las capturas', e);
-      await this.alert(databaseFailureText(e));
+      await this.alert(errorText(e));
     }
-  }
-
-  /** Drops the range and both chosen days; the list shows every capture again. */
-  async limpiar(): Promise<void> {
-    this.inicio = undefined;
-    this.fin = undefined;
-    this.filtro = undefined;
-    this.sinResultados = false;
-    await this.todas();
-  }
-
-  mostrar(extremo: Extremo): string {
-    const dia = this[extremo];
-    return dia ? fechaSelector(dia) : REGISTROS_TEXTOS[extremo];
-  }
-
-  /** The picker's value: the chosen day, as ISO text the picker understands. */
-  valor(extremo: Extremo): string | undefined {
-    const dia = this[extremo];
-    return dia ? fechaIso(dia) : undefined;
-  }
-
-  elegir(extremo: Extremo, detail: DatetimeChangeEventDetail): void {
-    const dia = diaSeleccionado(detail.value);
-    if (dia) this[extremo] = dia;
-    this.abierto = undefined;
   }
 
   async generar(): Promise<void> {
@@ -147,27 +159,122 @@ export class RegistrosPage implements OnInit {
     if (inicio > fin) return this.avisar(REGISTROS_TEXTOS.inicioMayor);
 
     void this.assets.cargandoMessage(REGISTROS_TEXTOS.buscando);
-    let rows: CapturaListRow[] | undefined;
+    let encontrada: ListaCapturas<FilaRegistro> | undefined;
     try {
-      rows = await this.capturasService.getCapturasFecha(inicio, fin);
+      encontrada = await this.abrir({ inicio, fin });
     } catch (e) {
+      // The indicator is left to its own time limit.
       console.error('No se pudieron leer las capturas', e);
-      void this.assets.dismiss();
-      await this.alert(databaseFailureText(e));
+      await this.alert(errorText(e));
       return;
     }
     await this.esperar();
     void this.assets.dismiss();
-    this.filtro = { inicio, fin };
-    // An empty answer empties the list: rows of other days under the "none found"
-    // message would read as the answer.
-    this.capturas = (rows ?? []).map(filaRegistro);
-    this.sinResultados = this.capturas.length === 0;
-    if (this.sinResultados) void this.assets.presentToast(REGISTROS_TEXTOS.sinCapturas);
+    if (!encontrada) {
+      // The list stays as it was.
+      void this.assets.presentToast(REGISTROS_TEXTOS.sinCapturas);
+      return;
+    }
+    // The new list starts at its top: no block of the old position is read for it.
+    if (this.scroller) this.scroller.scrollTop = 0;
+    this.mostrar(encontrada);
   }
 
   abrirCaptura(fila: FilaRegistro): void {
     void this.router.navigateByUrl(URLS.registroDetalle(fila.id));
+  }
+
+  private abrir(rango?: RangoFechas): Promise<ListaCapturas<FilaRegistro> | undefined> {
+    return ListaCapturas.abrir(this.capturasService, filaRegistro, rango);
+  }
+
+  private mostrar(lista: ListaCapturas<FilaRegistro> | undefined): void {
+    this.lista = lista;
+    this.lecturaFallida = false;
+    this.alturas = lista
+      ? new AlturasBloques(lista.numeroBloques, (b) => lista.filasEn(b))
+      : undefined;
+    this.ventana();
+  }
+
+  private programar(): void {
+    if (this.frame !== undefined) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = undefined;
+      if (this.ventana()) this.changes.detectChanges();
+    });
+  }
+
+  /**
+   * Learns the heights of the blocks rendered now, then picks the blocks to render from
+   * the scroll position and asks for those not in memory. True when anything changed.
+   */
+  private ventana(): boolean {
+    const lista = this.lista;
+    const alturas = this.alturas;
+    if (!lista || !alturas) {
+      const cambio = this.visibles.length > 0 || this.padTop > 0 || this.padBottom > 0;
+      this.visibles = [];
+      this.padTop = this.padBottom = 0;
+      return cambio;
+    }
+    const contenedor = this.bloquesRef?.nativeElement;
+    let medido = false;
+    contenedor?.querySelectorAll<HTMLElement>(':scope > [data-bloque]').forEach((el) => {
+      if (el.dataset['cargado'] === '1')
+        medido = alturas.medir(Number(el.dataset['bloque']), el.offsetHeight) || medido;
+    });
+
+    let desde = 0;
+    let alto = 0;
+    if (this.scroller && contenedor) {
+      const top =
+        contenedor.getBoundingClientRect().top -
+        this.scroller.getBoundingClientRect().top +
+        this.scroller.scrollTop;
+      desde = this.scroller.scrollTop - top;
+      alto = this.scroller.clientHeight;
+    }
+    // Before the first layout (or without one) the window's height is a safe guess.
+    if (!alto) alto = window.innerHeight;
+    const v = alturas.ventana(desde, alto, alto);
+
+    const visibles: BloqueVisible[] = [];
+    for (let b = v.primero; b < v.ultimo; b++) {
+      const filas = lista.bloque(b);
+      if (!filas) this.pedir(lista, b);
+      visibles.push({ indice: b, filas, altura: alturas.altura(b) });
+    }
+    const igual =
+      !medido &&
+      v.arriba === this.padTop &&
+      v.abajo === this.padBottom &&
+      visibles.length === this.visibles.length &&
+      visibles.every(
+        (x, i) => x.indice === this.visibles[i].indice && x.filas === this.visibles[i].filas,
+      );
+    if (igual) return false;
+    this.visibles = visibles;
+    this.padTop = v.arriba;
+    this.padBottom = v.abajo;
+    // Newly rendered blocks are measured on the next frame.
+    this.programar();
+    return true;
+  }
+
+  private pedir(lista: ListaCapturas<FilaRegistro>, b: number): void {
+    lista.cargar(b).then(
+      () => {
+        if (lista === this.lista) this.programar();
+      },
+      (e: unknown) => {
+        console.error('No se pudieron leer las capturas', e);
+        if (lista !== this.lista || this.lecturaFallida) return;
+        // Said once; scrolling back to the block tries again.
+        this.lecturaFallida = true;
+        void this.zone.run(() => this.alert(errorText(e)));
+      },
+    );
   }
 
   private async avisar(message: string): Promise<void> {

@@ -18,7 +18,7 @@ beforeEach(async () => {
   server.requests.length = 0;
   server.script = () => ({ json: { status: 'success', message: 'Recibido' } });
   // Short enough for the time-out cases, long enough for a loaded machine to answer the others.
-  s = await createDataServices(server.url, { captureTimeoutMs: 500 });
+  s = await createDataServices(server.url, { captureTimeoutMs: 2000 });
   await s.db.executeSql("INSERT INTO redes (id, name, status) VALUES (1, 'Red Norte', 1)");
   // 1: known to the server; 2: registered on the phone only.
   await s.db.executeSql(

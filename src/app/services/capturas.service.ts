@@ -41,6 +41,23 @@ export const BLOCKING_ALERT = new InjectionToken<(message: string) => Promise<vo
   },
 );
 
+/** A date range of the records list, both ends as "YYYY-MM-DD" and included. */
+export interface RangoFechas {
+  inicio: string;
+  fin: string;
+}
+
+export interface ConteoCapturas {
+  total: number;
+  /** The newest id in the list; null for an empty list. */
+  tope: number | null;
+}
+
+/** Which page of the records list to read (see `getCapturasPagina`). */
+export type PaginaCapturas = { rango?: RangoFechas; tope: number; limite: number } & (
+  { antesDe: number } | { despuesDe: number } | { posicion: number }
+);
+
 export const NOTHING_PENDING_MESSAGE = 'No hay registros pendientes por subir.';
 
 const LIST_FIELDS =
@@ -131,6 +148,47 @@ export class CapturasService {
       [inicio, fin],
     );
     return rows.length ? (rows as unknown as CapturaListRow[]) : undefined;
+  }
+
+  /**
+   * The records list as it stands now, for reading in pages: how many captures it holds
+   * (every capture, or those of a date range) and the newest id among them, which bounds
+   * every page read for it, so that captures stored later do not shift its pages.
+   */
+  async contarCapturas(rango?: RangoFechas): Promise<ConteoCapturas> {
+    const { rows } = await this.handle.run(
+      `SELECT count(*) AS total, max(id) AS tope FROM capturas${rango ? ' WHERE created BETWEEN ? AND ?' : ''}`,
+      rango ? [rango.inicio, rango.fin] : [],
+    );
+    return { total: Number(rows[0]?.['total'] ?? 0), tope: (rows[0]?.['tope'] as number) ?? null };
+  }
+
+  /**
+   * One page of the records list: the rows of `getCapturas` (or of `getCapturasFecha` for
+   * a range), newest first, up to `tope`. Keyset on `id` from a neighbouring page, or
+   * from a position in the list when no neighbour is at hand.
+   */
+  async getCapturasPagina(pagina: PaginaCapturas): Promise<CapturaListRow[]> {
+    const { rango, tope, limite } = pagina;
+    const enRango = rango ? ' AND c.created BETWEEN ? AND ?' : '';
+    const fechas = rango ? [rango.inicio, rango.fin] : [];
+    let sql: string;
+    let params: SqlValue[];
+    if ('antesDe' in pagina) {
+      sql = `${LIST_FIELDS} WHERE c.id < ? AND c.id <= ?${enRango} ORDER BY c.id DESC LIMIT ?`;
+      params = [pagina.antesDe, tope, ...fechas, limite];
+    } else if ('despuesDe' in pagina) {
+      // The page just above a known one: read upwards, then turn it newest first.
+      sql = `${LIST_FIELDS} WHERE c.id > ? AND c.id <= ?${enRango} ORDER BY c.id ASC LIMIT ?`;
+      params = [pagina.despuesDe, tope, ...fechas, limite];
+    } else {
+      const enRangoId = rango ? ' AND created BETWEEN ? AND ?' : '';
+      sql = `${LIST_FIELDS} WHERE c.id <= (SELECT id FROM capturas WHERE id <= ?${enRangoId} ORDER BY id DESC LIMIT 1 OFFSET ?)${enRango} ORDER BY c.id DESC LIMIT ?`;
+      params = [tope, ...fechas, pagina.posicion, ...fechas, limite];
+    }
+    const { rows } = await this.handle.run(sql, params);
+    const list = rows as unknown as CapturaListRow[];
+    return 'despuesDe' in pagina ? list.reverse() : list;
   }
 
   async sqliteSequence(): Promise<SequenceRow[]> {

@@ -1,4 +1,5 @@
-import { DecimalPipe, formatDate } from '@angular/common';
+import { DecimalPipe } from '@angular/common';
+import { fechaHoraMedia } from '../format/format';
 import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -47,15 +48,6 @@ export function failureFields(e: unknown): string {
   const keys = Object.keys(record);
   const names = e instanceof Error ? [...new Set(['name', 'message', ...keys])] : keys;
   return names.map((n) => `${n}: ${String(record[n])}; `).join('');
-}
-
-/**
- * The "Fecha: " line: the platform's medium date-time form in its default locale
- * ("Dec 24, 2026, 3:05:09 PM"). The locale data puts a narrow no-break space before
- * AM/PM, which some fonts draw as a box; a plain blank reads the same.
- */
-export function fechaMostrada(date: Date): string {
-  return formatDate(date, 'medium', 'en-US').replace(/[\u00a0\u202f]/g, ' ');
 }
 
 const describeError = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -126,7 +118,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     this.fecha = formatFecha(now);
     this.fechaHora = formatFechaHora(now);
     this.today = now;
-    this.fechaMostrada = fechaMostrada(now);
+    this.fechaMostrada = fechaHoraMedia(now);
     void this.assets.cargandoMessage(DETALLE_TEXTS.cargando);
     this.params = this.route.paramMap.subscribe((params) => void this.open(params.get('id') ?? ''));
   }

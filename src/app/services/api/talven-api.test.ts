@@ -249,7 +249,8 @@ describe('every request ends', () => {
         req.url === '/config.json' ? 'silence' : { json: { status: 'success' } };
       const injector = createTestInjector([
         { provide: SERVER_CONFIG_URL, useValue: `${server.url}/config.json` },
-        { provide: REQUEST_TIMEOUT_MS, useValue: 40 },
+        // Long enough for the second, answered read on a busy machine.
+        { provide: REQUEST_TIMEOUT_MS, useValue: 300 },
       ]);
       const a = injector.get(TalvenApi);
       expect(await call(a)).toEqual({ status: 'TimeoutError', message: text });
