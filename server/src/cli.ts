@@ -145,6 +145,7 @@ async function serve(): Promise<void> {
     adminToken: settings.adminToken,
     allowedHosts: settings.allowedHosts,
     corsOrigins: settings.corsOrigins,
+    quality: settings.quality,
     logger: { level: process.env['LOG_LEVEL'] ?? 'warn' },
   });
   const hasDemo =

@@ -1,0 +1,170 @@
+// The network's map: the locations coloured by a day's precipitation over country outlines
+// shipped with the server (Natural Earth through world-atlas), projected with d3-geo.
+// Nothing is loaded from the internet and the page needs no script.
+import { geoBounds, geoMercator, geoPath, type GeoPermissibleObjects } from 'd3-geo';
+import type { Feature, FeatureCollection, Geometry } from 'geojson';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { feature } from 'topojson-client';
+import type { GeometryCollection, Topology } from 'topojson-specification';
+import { dataTable } from './charts';
+import { escapeHtml as h } from './labels';
+import { esPulgadas, lectura } from './quality';
+
+export interface MapLocation {
+  id: number;
+  name: string;
+  imei: string;
+  latitud: number;
+  longitud: number;
+  /** The day's precipitation as received (null: no capture that day). */
+  presipitacion: unknown;
+  unidad: string | null;
+  reporto: boolean;
+}
+
+/** Colour classes of the day's precipitation, in millimetres. */
+export const CLASES = [
+  { nombre: 'Sin reporte', color: '#9e9e9e', borde: '#424242' },
+  { nombre: 'Lectura no numérica', color: '#d7b56d', borde: '#5d4037' },
+  { nombre: '0 mm', color: '#fff7bc', borde: '#8d6e00' },
+  { nombre: 'Hasta 5 mm', color: '#9ecae1', borde: '#08306b' },
+  { nombre: 'De 5 a 20 mm', color: '#4292c6', borde: '#08306b' },
+  { nombre: 'De 20 a 50 mm', color: '#08519c', borde: '#021b3a' },
+  { nombre: 'Más de 50 mm', color: '#3f007d', borde: '#1a0033' },
+] as const;
+
+export function claseDe(l: Pick<MapLocation, 'presipitacion' | 'unidad' | 'reporto'>): number {
+  if (!l.reporto) return 0;
+  const v = lectura(l.presipitacion);
+  if (v === null || Number.isNaN(v)) return 1;
+  const mm = esPulgadas(l.unidad) ? v * 25.4 : v;
+  if (mm <= 0) return 2;
+  if (mm <= 5) return 3;
+  if (mm <= 20) return 4;
+  if (mm <= 50) return 5;
+  return 6;
+}
+
+interface Country {
+  feature: Feature<Geometry>;
+  /** [[west, south], [east, north]]; west > east when it crosses the antimeridian. */
+  bounds: [[number, number], [number, number]];
+}
+
+let countries: Country[] | undefined;
+
+/** The outlines, read once: Natural Earth 1:50m countries. */
+function outlines(): Country[] {
+  if (!countries) {
+    const require = createRequire(__filename);
+    const topology = JSON.parse(
+      readFileSync(require.resolve('world-atlas/countries-50m.json'), 'utf8'),
+    ) as Topology<{ countries: GeometryCollection }>;
+    const collection = feature(topology, topology.objects.countries) as FeatureCollection<Geometry>;
+    countries = collection.features.map((f) => ({ feature: f, bounds: geoBounds(f) }));
+  }
+  return countries;
+}
+
+const WIDTH = 720;
+const HEIGHT = 480;
+const PAD = 24;
+
+const valid = (l: MapLocation) =>
+  Number.isFinite(l.latitud) &&
+  Number.isFinite(l.longitud) &&
+  Math.abs(l.latitud) <= 85 &&
+  Math.abs(l.longitud) <= 180;
+
+export interface MapResult {
+  svg: string | null;
+  counts: number[];
+  /** Locations whose stored position cannot be drawn. */
+  sinPosicion: number;
+}
+
+/**
+ * The map's SVG: a Mercator projection fitted to the locations (at least about 10 km
+ * across), the countries within view, and one marker path per colour class.
+ */
+export function renderMap(locations: MapLocation[], titulo: string): MapResult {
+  const drawable = locations.filter(valid);
+  const counts = CLASES.map(() => 0);
+  for (const l of locations) counts[claseDe(l)]++;
+  if (drawable.length === 0) {
+    return { svg: null, counts, sinPosicion: locations.length };
+  }
+  let [west, east, south, north] = [180, -180, 90, -90];
+  for (const l of drawable) {
+    west = Math.min(west, l.longitud);
+    east = Math.max(east, l.longitud);
+    south = Math.min(south, l.latitud);
+    north = Math.max(north, l.latitud);
+  }
+  const minSpan = 0.1;
+  if (east - west < minSpan) [west, east] = [(west + east) / 2 - minSpan / 2, (west + east) / 2 + minSpan / 2];
+  if (north - south < minSpan) [south, north] = [(south + north) / 2 - minSpan / 2, (south + north) / 2 + minSpan / 2];
+  const frame: GeoPermissibleObjects = {
+    type: 'MultiPoint',
+    coordinates: [
+      [west, south],
+      [east, north],
+    ],
+  };
+  const projection = geoMercator()
+    .fitExtent(
+      [
+        [PAD, PAD],
+        [WIDTH - PAD, HEIGHT - PAD],
+      ],
+      frame,
+    )
+    .clipExtent([
+      [0, 0],
+      [WIDTH, HEIGHT],
+    ]);
+  // Only the countries that reach into the view are projected.
+  const [viewWest, viewNorth] = projection.invert!([0, 0])!;
+  const [viewEast, viewSouth] = projection.invert!([WIDTH, HEIGHT])!;
+  const inView = outlines().filter(({ bounds: [[w, s], [e, n]] }) => {
+    if (s > viewNorth || n < viewSouth) return false;
+    return w > e || (w <= viewEast && e >= viewWest);
+  });
+  const path = geoPath(projection);
+  const land = inView.map((c) => path(c.feature) ?? '').join('');
+  const markers = geoPath(projection).pointRadius(drawable.length > 2000 ? 2.5 : 5);
+  const groups = CLASES.map((clase, i) => {
+    const points = drawable.filter((l) => claseDe(l) === i).map((l) => [l.longitud, l.latitud]);
+    if (points.length === 0) return '';
+    const d = markers({ type: 'MultiPoint', coordinates: points }) ?? '';
+    return `<path d="${d}" fill="${clase.color}" stroke="${clase.borde}" stroke-width="0.8"/>`;
+  }).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}" aria-hidden="true" focusable="false"><title>${h(titulo)}</title><rect width="${WIDTH}" height="${HEIGHT}" fill="#dbeaf5"/><path d="${land}" fill="#f4f1e8" stroke="#8c8c8c" stroke-width="0.6"/>${groups}</svg>`;
+  return { svg, counts, sinPosicion: locations.length - drawable.length };
+}
+
+/** The map as HTML: the figure, its legend with counts and its numbers as a table. */
+export function mapHtml(locations: MapLocation[], titulo: string, vacio: string): string {
+  const { svg, counts, sinPosicion } = renderMap(locations, titulo);
+  if (!svg) return `<p class="vacio">${h(vacio)}</p>`;
+  const legend = `<ul class="leyenda">${CLASES.map(
+    (c, i) =>
+      `<li><svg width="14" height="14" aria-hidden="true" focusable="false"><circle cx="7" cy="7" r="6" fill="${c.color}" stroke="${c.borde}"/></svg> ${h(c.nombre)}: ${counts[i]}</li>`,
+  ).join('')}</ul>`;
+  const nota = sinPosicion
+    ? `<p>${sinPosicion} ubicaciones no tienen una posición que se pueda dibujar.</p>`
+    : '';
+  const filas = locations.map((l) => [
+    l.name,
+    l.id,
+    l.imei,
+    l.latitud,
+    l.longitud,
+    l.reporto ? `${l.presipitacion ?? ''}${l.unidad ? ` ${l.unidad}` : ''}`.trim() : 'Sin reporte',
+    CLASES[claseDe(l)].nombre,
+  ]);
+  return `<figure role="img" aria-label="${h(titulo)}">${svg}</figure>
+${legend}${nota}
+${dataTable(titulo, ['Ubicación', 'Código', 'Dispositivo', 'Latitud', 'Longitud', 'Precipitación del día', 'Clase'], filas)}`;
+}
