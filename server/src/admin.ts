@@ -1,9 +1,4 @@
-import type {
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  RouteHandlerMethod,
-} from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { CapturaFiltro, capturasPagina, contarCapturas, isDate } from './captures';
@@ -23,7 +18,13 @@ import { Db } from './db';
 import { qrLabelsHtml } from './labels';
 import { registerDesk } from './desk';
 import { MSG } from './messages';
-import { CUALQUIER_MARCA, DEFAULT_BOUNDS, marcaPorCodigo, QualityConfig, refreshQuality } from './quality';
+import {
+  CUALQUIER_MARCA,
+  DEFAULT_BOUNDS,
+  marcaPorCodigo,
+  QualityConfig,
+  refreshQuality,
+} from './quality';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 

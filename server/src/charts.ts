@@ -167,7 +167,11 @@ export async function bandChart(
     titulo,
     svg,
     columnas: ['Día', `Máxima (${eje})`, `Mínima (${eje})`],
-    filas: days(desde, hasta).map((d) => [d, byDay.get(d)?.maximo ?? '', byDay.get(d)?.minimo ?? '']),
+    filas: days(desde, hasta).map((d) => [
+      d,
+      byDay.get(d)?.maximo ?? '',
+      byDay.get(d)?.minimo ?? '',
+    ]),
     vacio,
   };
 }
@@ -194,7 +198,11 @@ ${dataTable(c.titulo, c.columnas, c.filas)}
 }
 
 /** The numbers behind a chart or map, as a table under a <details>. */
-export function dataTable(titulo: string, columnas: string[], filas: (string | number)[][]): string {
+export function dataTable(
+  titulo: string,
+  columnas: string[],
+  filas: (string | number)[][],
+): string {
   return `<details><summary>Datos de «${h(titulo)}» (tabla)</summary>
 ${scrollTable(
   `Datos de ${titulo}`,

@@ -211,9 +211,7 @@ function filterForm(v: CapturesView): string {
         `<option value="${m.codigo}"${selected(m.codigo, v.valores.marca)}>${h(m.nombre)}</option>`,
     )
     .join('');
-  const error = v.error
-    ? `<p class="aviso" role="alert" id="error-filtro">${h(v.error)}</p>`
-    : '';
+  const error = v.error ? `<p class="aviso" role="alert" id="error-filtro">${h(v.error)}</p>` : '';
   return `<form method="get" action="/admin/capturas" class="filtros">
 <label>Dispositivo <select name="imei"><option value="">Todos</option>${dispositivos}</select></label>
 ${locationField(v.ubicaciones, v.valores.ubicacion)}

@@ -2,15 +2,7 @@
 import type { FastifyReply, RouteHandlerMethod } from 'fastify';
 import { Readable } from 'node:stream';
 import { isDate } from './captures';
-import {
-  bandChart,
-  barChart,
-  chartHtml,
-  chartLibraries,
-  days,
-  DayBand,
-  DayValue,
-} from './charts';
+import { bandChart, barChart, chartHtml, chartLibraries, days, DayBand, DayValue } from './charts';
 import { LocationChoices, locationField, page } from './console';
 import { Db } from './db';
 import { escapeHtml as h } from './labels';
@@ -92,21 +84,24 @@ export function registerDesk(ctx: DeskContext): void {
       GROUP BY dia ORDER BY dia`,
   );
   const mapSql = (byDevice: boolean) =>
-    db.prepare<(string | number)[], Omit<MapLocation, 'reporto'> & { captura: number | null }>(
-      `SELECT u.id, u.name, d.imei, u.latitud, u.longitud, c.id AS captura,
-              c.presipitacion, um.name AS unidad
-         FROM ubicaciones u
-         JOIN dispositivos d ON d.id = u.dispositivo_id
-         LEFT JOIN capturas c ON c.id = (
-           SELECT MAX(x.id) FROM capturas x
-            WHERE x.ubicacion_id = u.id AND substr(x.fecha_hora, 1, 10) = ?)
-         LEFT JOIN unidades um ON um.id = c.medida
+    db.prepare<number[], Omit<MapLocation, 'reporto' | 'presipitacion' | 'unidad'>>(
+      `SELECT u.id, u.name, d.imei, u.latitud, u.longitud
+         FROM ubicaciones u JOIN dispositivos d ON d.id = u.dispositivo_id
         ${byDevice ? 'WHERE u.dispositivo_id = ?' : ''}
         ORDER BY d.imei, u.name, u.id`,
     );
   const mapAll = mapSql(false);
   const mapDevice = mapSql(true);
-
+  // The latest capture of the day at every location, in one pass over that day.
+  const dayReadings = db.prepare<
+    [string],
+    { ubicacion_id: number; presipitacion: unknown; unidad: string | null }
+  >(
+    `SELECT c.ubicacion_id, c.presipitacion, um.name AS unidad
+       FROM capturas c LEFT JOIN unidades um ON um.id = c.medida
+      WHERE c.id IN (SELECT MAX(x.id) FROM capturas x WHERE substr(x.fecha_hora, 1, 10) = ?
+                      GROUP BY x.ubicacion_id)`,
+  );
   const dispositivos = () => deviceList.all().map((d) => ({ imei: d.imei, nombre: d.nombre }));
   const knownDevice = (imei: string | undefined) => {
     if (imei === undefined) return undefined;
@@ -131,7 +126,12 @@ export function registerDesk(ctx: DeskContext): void {
       return html(
         reply,
         200,
-        reportsPage({ valores: { ...valores, fecha }, dispositivos: dispositivos(), reporte, salir }),
+        reportsPage({
+          valores: { ...valores, fecha },
+          dispositivos: dispositivos(),
+          reporte,
+          salir,
+        }),
       );
     } catch (err) {
       if (!(err instanceof PageError)) throw err;
@@ -148,7 +148,8 @@ export function registerDesk(ctx: DeskContext): void {
     try {
       const d = knownDevice(text(q['imei']));
       const fecha = dateParam(text(q['fecha']), 'fecha', today());
-      const orden: OrdenReporte = text(q['orden']) === 'sin-reporte' ? 'sin-reporte' : 'dispositivo';
+      const orden: OrdenReporte =
+        text(q['orden']) === 'sin-reporte' ? 'sin-reporte' : 'dispositivo';
       const reporte = reporteDelDia(db, fecha, d?.imei, orden);
       return reply
         .type('text/csv; charset=utf-8')
@@ -169,7 +170,9 @@ export function registerDesk(ctx: DeskContext): void {
       desde: text(q['desde']),
       hasta: text(q['hasta']),
     };
-    const form = (choices: LocationChoices) => `<form method="get" action="/admin/graficas" class="filtros">
+    const form = (
+      choices: LocationChoices,
+    ) => `<form method="get" action="/admin/graficas" class="filtros">
 <label>Dispositivo <select name="imei"><option value="">Toda la red</option>${dispositivos()
       .map(
         (d) =>
@@ -191,7 +194,8 @@ ${locationField(choices, valores.ubicacion, 'Ninguna')}
         400,
         page(
           'Gráficas',
-          form(ctx.locationChoices(undefined)) + `<p class="aviso" role="alert">${h(err.message)}</p>`,
+          form(ctx.locationChoices(undefined)) +
+            `<p class="aviso" role="alert">${h(err.message)}</p>`,
           { salir },
         ),
       );
@@ -298,8 +302,16 @@ ${locationField(choices, valores.ubicacion, 'Ninguna')}
     try {
       const d = knownDevice(valores.imei);
       const fecha = dateParam(valores.fecha, 'fecha', today());
-      const rows = d ? mapDevice.all(fecha, d.id) : mapAll.all(fecha);
-      const locations: MapLocation[] = rows.map((r) => ({ ...r, reporto: r.captura !== null }));
+      const readings = new Map(dayReadings.all(fecha).map((r) => [r.ubicacion_id, r]));
+      const locations: MapLocation[] = (d ? mapDevice.all(d.id) : mapAll.all()).map((u) => {
+        const r = readings.get(u.id);
+        return {
+          ...u,
+          reporto: r !== undefined,
+          presipitacion: r?.presipitacion ?? null,
+          unidad: r?.unidad ?? null,
+        };
+      });
       const titulo = `Precipitación del ${fecha} en las ubicaciones ${d ? `del dispositivo ${d.imei}` : 'de toda la red'}`;
       return html(
         reply,

@@ -53,6 +53,7 @@ interface Country {
 }
 
 let countries: Country[] | undefined;
+const landCache = new Map<string, string>();
 
 /** The outlines, read once: Natural Earth 1:50m countries. */
 function outlines(): Country[] {
@@ -103,8 +104,10 @@ export function renderMap(locations: MapLocation[], titulo: string): MapResult {
     north = Math.max(north, l.latitud);
   }
   const minSpan = 0.1;
-  if (east - west < minSpan) [west, east] = [(west + east) / 2 - minSpan / 2, (west + east) / 2 + minSpan / 2];
-  if (north - south < minSpan) [south, north] = [(south + north) / 2 - minSpan / 2, (south + north) / 2 + minSpan / 2];
+  if (east - west < minSpan)
+    [west, east] = [(west + east) / 2 - minSpan / 2, (west + east) / 2 + minSpan / 2];
+  if (north - south < minSpan)
+    [south, north] = [(south + north) / 2 - minSpan / 2, (south + north) / 2 + minSpan / 2];
   const frame: GeoPermissibleObjects = {
     type: 'MultiPoint',
     coordinates: [
@@ -131,9 +134,18 @@ export function renderMap(locations: MapLocation[], titulo: string): MapResult {
     if (s > viewNorth || n < viewSouth) return false;
     return w > e || (w <= viewEast && e >= viewWest);
   });
-  const path = geoPath(projection);
-  const land = inView.map((c) => path(c.feature) ?? '').join('');
-  const markers = geoPath(projection).pointRadius(drawable.length > 2000 ? 2.5 : 5);
+  // A network's frame rarely changes from one day to the next: its outlines are kept.
+  const key = `${projection.scale()},${projection.translate().join(',')}`;
+  let land = landCache.get(key);
+  if (land === undefined) {
+    const path = geoPath(projection).digits(1);
+    land = inView.map((c) => path(c.feature) ?? '').join('');
+    if (landCache.size >= 16) landCache.delete(landCache.keys().next().value!);
+    landCache.set(key, land);
+  }
+  const markers = geoPath(projection)
+    .digits(1)
+    .pointRadius(drawable.length > 2000 ? 2.5 : 5);
   const groups = CLASES.map((clase, i) => {
     const points = drawable.filter((l) => claseDe(l) === i).map((l) => [l.longitud, l.latitud]);
     if (points.length === 0) return '';

@@ -54,21 +54,45 @@ export function reporteDelDia(
   imei: string | undefined,
   orden: OrdenReporte,
 ): Reporte {
-  const sql = `SELECT u.id, u.name, d.imei, d.nombre AS dispositivo,
-      (SELECT COUNT(*) FROM capturas c
-        WHERE c.ubicacion_id = u.id AND substr(c.fecha_hora, 1, 10) = ?) AS capturas,
-      (SELECT MAX(substr(c.fecha_hora, 1, 10)) FROM capturas c
-        WHERE c.ubicacion_id = u.id AND substr(c.fecha_hora, 1, 10) <= ?) AS ultima
-    FROM ubicaciones u JOIN dispositivos d ON d.id = u.dispositivo_id
-    ${imei === undefined ? '' : 'WHERE d.imei = ?'}
-    ORDER BY d.imei, u.name, u.id`;
-  const params: string[] = imei === undefined ? [fecha, fecha] : [fecha, fecha, imei];
-  const filas = db.prepare<string[], ReporteFila>(sql).all(...params);
+  const filas = db
+    .prepare<string[], Omit<ReporteFila, 'capturas' | 'ultima'>>(
+      `SELECT u.id, u.name, d.imei, d.nombre AS dispositivo
+         FROM ubicaciones u JOIN dispositivos d ON d.id = u.dispositivo_id
+        ${imei === undefined ? '' : 'WHERE d.imei = ?'}
+        ORDER BY d.imei, u.name, u.id`,
+    )
+    .all(...(imei === undefined ? [] : [imei])) as ReporteFila[];
+  // The day's captures per location in one pass over that day.
+  const delDia = new Map(
+    db
+      .prepare<[string], { ubicacion_id: number; n: number }>(
+        `SELECT ubicacion_id, COUNT(*) AS n FROM capturas
+          WHERE substr(fecha_hora, 1, 10) = ? GROUP BY ubicacion_id`,
+      )
+      .all(fecha)
+      .map((r) => [r.ubicacion_id, r.n]),
+  );
+  const anterior = db
+    .prepare<[number, string], string | null>(
+      `SELECT MAX(substr(fecha_hora, 1, 10)) FROM capturas INDEXED BY capturas_ubicacion_dia
+        WHERE ubicacion_id = ? AND substr(fecha_hora, 1, 10) < ?`,
+    )
+    .pluck();
+  for (const f of filas) {
+    f.capturas = delDia.get(f.id) ?? 0;
+    f.ultima = f.capturas > 0 ? fecha : (anterior.get(f.id, fecha) ?? null);
+  }
   const totales = new Map<string, ReporteTotal>();
   for (const f of filas) {
     let t = totales.get(f.imei);
     if (!t) {
-      t = { imei: f.imei, dispositivo: f.dispositivo, ubicaciones: 0, conReporte: 0, sinReporte: 0 };
+      t = {
+        imei: f.imei,
+        dispositivo: f.dispositivo,
+        ubicaciones: 0,
+        conReporte: 0,
+        sinReporte: 0,
+      };
       totales.set(f.imei, t);
     }
     t.ubicaciones++;
