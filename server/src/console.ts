@@ -105,7 +105,9 @@ export function messagePage(title: string, message: string): string {
 
 export function devicesPage(rows: DispositivoResumen[], salir: boolean): string {
   const body = rows.length
-    ? `<table>
+    ? scrollTable(
+        'Dispositivos',
+        `<table>
 <thead><tr><th>Identificador (IMEI)</th><th>Nombre</th><th>Ubicaciones</th><th>Capturas</th><th>Última captura recibida (UTC)</th><th></th></tr></thead>
 <tbody>
 ${rows
@@ -115,7 +117,8 @@ ${rows
   )
   .join('\n')}
 </tbody>
-</table>`
+</table>`,
+      )
     : '<p>No hay dispositivos registrados. Regístralos con <code>npm run --silent server -- add-device &lt;imei&gt; [nombre]</code>.</p>';
   return page('Dispositivos', body, { salir });
 }
@@ -127,7 +130,9 @@ export function locationsPage(
 ): string {
   const etiquetas = `<p><a href="/admin/qr-labels${queryString({ imei: device.imei })}">Hoja de etiquetas QR de este dispositivo</a></p>`;
   const table = rows.length
-    ? `<table>
+    ? scrollTable(
+        'Ubicaciones',
+        `<table>
 <thead><tr><th>Código (id)</th><th>Nombre</th><th>Red</th><th>Latitud</th><th>Longitud</th><th>Precipitación</th><th>Temperatura</th><th>Modificada (UTC)</th><th></th></tr></thead>
 <tbody>
 ${rows
@@ -137,7 +142,8 @@ ${rows
   )
   .join('\n')}
 </tbody>
-</table>`
+</table>`,
+      )
     : '<p>Este dispositivo no tiene ubicaciones.</p>';
   const nombre = device.nombre ? ` (${device.nombre})` : '';
   return page(`Ubicaciones de ${device.imei}${nombre}`, etiquetas + table, { salir });
