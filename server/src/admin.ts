@@ -16,6 +16,7 @@ import {
 import { captureCsvChunks } from './csv';
 import { Db } from './db';
 import { qrLabelsHtml } from './labels';
+import { registerCertificatePage } from './certificate';
 import { registerDesk } from './desk';
 import { MSG } from './messages';
 import {
@@ -206,8 +207,9 @@ export function registerAdmin(
   db: Db,
   adminToken: string | undefined,
   allowedHosts: readonly string[] = [],
-  quality: Partial<QualityConfig> = {},
+  extras: { quality?: Partial<QualityConfig>; caCert?: string } = {},
 ): void {
+  const quality = extras.quality ?? {};
   const calidad: QualityConfig = {
     bounds: quality.bounds ?? DEFAULT_BOUNDS,
     timeZone: quality.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
@@ -289,6 +291,9 @@ export function registerAdmin(
         )
         .redirect('/admin', 303);
     });
+
+    // The authority's certificate is public, and a phone needs it before anything else.
+    registerCertificatePage(admin, extras.caCert, html);
 
     admin.post('/admin/salir', async (_req, reply) =>
       reply

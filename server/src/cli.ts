@@ -176,6 +176,11 @@ async function serve(): Promise<void> {
       console.log(`  desde un teléfono de la misma red: ${url}`);
   }
   if (tls) console.log(`Certificado HTTPS: ${tls.origin}`);
+  if (tls?.caCert) {
+    console.log(
+      `Instala la autoridad de este servidor en cada teléfono desde ${shown}/admin/certificado (o la dirección de red)`,
+    );
+  }
   if (firstRun) console.log('Datos de demostración guardados (primer inicio).');
   if (hasDemo) console.log(`Identificador del dispositivo de demostración (IMEI): ${DEMO_IMEI}`);
   console.log(`Base de datos: ${settings.dbPath}`);
