@@ -3,7 +3,6 @@
 // Nothing is loaded from the internet and the page needs no script.
 import { geoBounds, geoMercator, geoPath, type GeoPermissibleObjects } from 'd3-geo';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { feature } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
@@ -59,9 +58,9 @@ const landCache = new Map<string, string>();
 function outlines(): Country[] {
   if (!countries) {
     const require = createRequire(__filename);
-    const topology = JSON.parse(
-      readFileSync(require.resolve('world-atlas/countries-50m.json'), 'utf8'),
-    ) as Topology<{ countries: GeometryCollection }>;
+    const topology = require('world-atlas/countries-50m.json') as Topology<{
+      countries: GeometryCollection;
+    }>;
     const collection = feature(topology, topology.objects.countries) as FeatureCollection<Geometry>;
     countries = collection.features.map((f) => ({ feature: f, bounds: geoBounds(f) }));
   }
