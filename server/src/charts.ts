@@ -209,11 +209,19 @@ ${scrollTable(
   `<table>
 <thead><tr>${columnas.map((c) => `<th>${h(c)}</th>`).join('')}</tr></thead>
 <tbody>
-${filas.map((f) => `<tr>${f.map((v) => (typeof v === 'number' ? `<td class="num">${v}</td>` : `<td>${h(v)}</td>`)).join('')}</tr>`).join('\n')}
+${filas.map((f) => `<tr>${f.map(cellHtml).join('')}</tr>`).join('\n')}
 </tbody>
 </table>`,
 )}
 </details>`;
+}
+
+const SPECIAL = /[&<>"']/;
+
+/** A cell of a data table; most cells are numbers and plain names, escaped only when needed. */
+function cellHtml(v: string | number): string {
+  if (typeof v === 'number') return `<td class="num">${v}</td>`;
+  return `<td>${SPECIAL.test(v) ? h(v) : v}</td>`;
 }
 
 /**

@@ -88,15 +88,25 @@ export interface MapResult {
  * The map's SVG: a Mercator projection fitted to the locations (at least about 10 km
  * across), the countries within view, and one marker path per colour class.
  */
-export function renderMap(locations: MapLocation[], titulo: string): MapResult {
-  const drawable = locations.filter(valid);
+export function renderMap(
+  locations: MapLocation[],
+  titulo: string,
+  clases: number[] = locations.map(claseDe),
+): MapResult {
   const counts = CLASES.map(() => 0);
-  for (const l of locations) counts[claseDe(l)]++;
-  if (drawable.length === 0) {
+  for (const c of clases) counts[c]++;
+  const byClass: [number, number][][] = CLASES.map(() => []);
+  let drawable = 0;
+  locations.forEach((l, i) => {
+    if (!valid(l)) return;
+    byClass[clases[i]].push([l.longitud, l.latitud]);
+    drawable++;
+  });
+  if (drawable === 0) {
     return { svg: null, counts, sinPosicion: locations.length };
   }
   let [west, east, south, north] = [180, -180, 90, -90];
-  for (const l of drawable) {
+  for (const l of locations.filter(valid)) {
     west = Math.min(west, l.longitud);
     east = Math.max(east, l.longitud);
     south = Math.min(south, l.latitud);
@@ -144,20 +154,21 @@ export function renderMap(locations: MapLocation[], titulo: string): MapResult {
   }
   const markers = geoPath(projection)
     .digits(1)
-    .pointRadius(drawable.length > 2000 ? 2.5 : 5);
+    .pointRadius(drawable > 2000 ? 2.5 : 5);
   const groups = CLASES.map((clase, i) => {
-    const points = drawable.filter((l) => claseDe(l) === i).map((l) => [l.longitud, l.latitud]);
+    const points = byClass[i];
     if (points.length === 0) return '';
     const d = markers({ type: 'MultiPoint', coordinates: points }) ?? '';
     return `<path d="${d}" fill="${clase.color}" stroke="${clase.borde}" stroke-width="0.8"/>`;
   }).join('');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}" aria-hidden="true" focusable="false"><title>${h(titulo)}</title><rect width="${WIDTH}" height="${HEIGHT}" fill="#dbeaf5"/><path d="${land}" fill="#f4f1e8" stroke="#8c8c8c" stroke-width="0.6"/>${groups}</svg>`;
-  return { svg, counts, sinPosicion: locations.length - drawable.length };
+  return { svg, counts, sinPosicion: locations.length - drawable };
 }
 
 /** The map as HTML: the figure, its legend with counts and its numbers as a table. */
 export function mapHtml(locations: MapLocation[], titulo: string, vacio: string): string {
-  const { svg, counts, sinPosicion } = renderMap(locations, titulo);
+  const clases = locations.map(claseDe);
+  const { svg, counts, sinPosicion } = renderMap(locations, titulo, clases);
   if (!svg) return `<p class="vacio">${h(vacio)}</p>`;
   const legend = `<ul class="leyenda">${CLASES.map(
     (c, i) =>
@@ -166,14 +177,14 @@ export function mapHtml(locations: MapLocation[], titulo: string, vacio: string)
   const nota = sinPosicion
     ? `<p>${sinPosicion} ubicaciones no tienen una posición que se pueda dibujar.</p>`
     : '';
-  const filas = locations.map((l) => [
+  const filas = locations.map((l, i) => [
     l.name,
     l.id,
     l.imei,
     l.latitud,
     l.longitud,
     l.reporto ? `${l.presipitacion ?? ''}${l.unidad ? ` ${l.unidad}` : ''}`.trim() : 'Sin reporte',
-    CLASES[claseDe(l)].nombre,
+    CLASES[clases[i]].nombre,
   ]);
   return `<figure role="img" aria-label="${h(titulo)}">${svg}</figure>
 ${legend}${nota}

@@ -152,8 +152,15 @@ export function lectura(value: unknown): number | null {
 
 /** Whether a unit name is inches (else millimetres). */
 export function esPulgadas(nombre: string | null | undefined): boolean {
-  return /^(in|inch(es)?|pulg(adas?)?|")\.?$/i.test((nombre ?? '').trim());
+  if (!nombre) return false;
+  let known = inchNames.get(nombre);
+  if (known === undefined) {
+    known = /^(in|inch(es)?|pulg(adas?)?|")\.?$/i.test(nombre.trim());
+    inchNames.set(nombre, known);
+  }
+  return known;
 }
+const inchNames = new Map<string, boolean>();
 
 /** Whether a unit name is degrees Fahrenheit (else Celsius). */
 export function esFahrenheit(nombre: string | null | undefined): boolean {
