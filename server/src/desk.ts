@@ -8,7 +8,14 @@ import { Db } from './db';
 import { escapeHtml as h } from './labels';
 import { MapLocation, mapHtml } from './map';
 import { dateInZone, lectura, QualityConfig } from './quality';
-import { OrdenReporte, reportCsvChunks, reporteDelDia, reportsForm, reportsPage } from './reports';
+import {
+  OrdenReporte,
+  reportCsvChunks,
+  reporteDelDia,
+  reportsForm,
+  reportsPage,
+  ubicacionesAsignadas,
+} from './reports';
 
 export interface DeskContext {
   db: Db;
@@ -83,15 +90,6 @@ export function registerDesk(ctx: DeskContext): void {
       WHERE substr(fecha_hora, 1, 10) BETWEEN ? AND ?
       GROUP BY dia ORDER BY dia`,
   );
-  const mapSql = (byDevice: boolean) =>
-    db.prepare<number[], Omit<MapLocation, 'reporto' | 'presipitacion' | 'unidad'>>(
-      `SELECT u.id, u.name, d.imei, u.latitud, u.longitud
-         FROM ubicaciones u JOIN dispositivos d ON d.id = u.dispositivo_id
-        ${byDevice ? 'WHERE u.dispositivo_id = ?' : ''}
-        ORDER BY d.imei, u.name, u.id`,
-    );
-  const mapAll = mapSql(false);
-  const mapDevice = mapSql(true);
   // The latest capture of the day at every location, in one pass over that day.
   const dayReadings = db.prepare<
     [string],
@@ -303,7 +301,7 @@ ${locationField(choices, valores.ubicacion, 'Ninguna')}
       const d = knownDevice(valores.imei);
       const fecha = dateParam(valores.fecha, 'fecha', today());
       const readings = new Map(dayReadings.all(fecha).map((r) => [r.ubicacion_id, r]));
-      const locations: MapLocation[] = (d ? mapDevice.all(d.id) : mapAll.all()).map((u) => {
+      const locations: MapLocation[] = ubicacionesAsignadas(db, d?.imei).map((u) => {
         const r = readings.get(u.id);
         return {
           ...u,

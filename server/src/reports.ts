@@ -34,6 +34,46 @@ export interface Reporte {
   totales: ReporteTotal[];
 }
 
+export interface UbicacionAsignada {
+  id: number;
+  name: string;
+  imei: string;
+  dispositivo: string | null;
+  latitud: number;
+  longitud: number;
+}
+
+/**
+ * Every location assigned to a device (or to the device `imei`), by device IMEI, name and
+ * id. Read as plain rows and ordered here: at 10,000 locations SQLite's sorter and row
+ * objects cost several times the reading.
+ */
+export function ubicacionesAsignadas(db: Db, imei?: string): UbicacionAsignada[] {
+  const devices = new Map(
+    db
+      .prepare<[], { id: number; imei: string; nombre: string | null }>(
+        'SELECT id, imei, nombre FROM dispositivos',
+      )
+      .all()
+      .filter((d) => imei === undefined || d.imei === imei)
+      .map((d) => [d.id, d]),
+  );
+  const rows = db
+    .prepare<[], [number, string, number, number, number]>(
+      'SELECT id, name, dispositivo_id, latitud, longitud FROM ubicaciones WHERE dispositivo_id IS NOT NULL',
+    )
+    .raw()
+    .all();
+  const out: UbicacionAsignada[] = [];
+  for (const [id, name, dispositivoId, latitud, longitud] of rows) {
+    const d = devices.get(dispositivoId);
+    if (d) out.push({ id, name, imei: d.imei, dispositivo: d.nombre, latitud, longitud });
+  }
+  // Code-point order, as SQLite's BINARY collation orders the same texts.
+  const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return out.sort((a, b) => cmp(a.imei, b.imei) || cmp(a.name, b.name) || a.id - b.id);
+}
+
 const ordenar = (filas: ReporteFila[], orden: OrdenReporte): ReporteFila[] =>
   orden === 'sin-reporte'
     ? // Locations without a report first, the longest silent ones (never, then oldest) first.
@@ -54,14 +94,14 @@ export function reporteDelDia(
   imei: string | undefined,
   orden: OrdenReporte,
 ): Reporte {
-  const filas = db
-    .prepare<string[], Omit<ReporteFila, 'capturas' | 'ultima'>>(
-      `SELECT u.id, u.name, d.imei, d.nombre AS dispositivo
-         FROM ubicaciones u JOIN dispositivos d ON d.id = u.dispositivo_id
-        ${imei === undefined ? '' : 'WHERE d.imei = ?'}
-        ORDER BY d.imei, u.name, u.id`,
-    )
-    .all(...(imei === undefined ? [] : [imei])) as ReporteFila[];
+  const filas = ubicacionesAsignadas(db, imei).map((u): ReporteFila => ({
+    id: u.id,
+    name: u.name,
+    imei: u.imei,
+    dispositivo: u.dispositivo,
+    capturas: 0,
+    ultima: null,
+  }));
   // The day's captures per location in one pass over that day.
   const delDia = new Map(
     db
