@@ -280,9 +280,33 @@ class Examiner {
     return flags;
   }
 
+  /**
+   * When many captures are to be examined, the (location, date, device) keys that hold more
+   * than one capture, read in one pass over their index: only those can have twins.
+   */
+  private shared: Set<string> | undefined;
+
+  expectMany(): void {
+    this.shared = new Set(
+      this.db
+        .prepare<[], { k: string }>(
+          `SELECT ubicacion_id || ' ' || substr(fecha_hora, 1, 10) || ' ' || dispositivo_id AS k
+             FROM capturas INDEXED BY capturas_ubicacion_dia
+            GROUP BY ubicacion_id, substr(fecha_hora, 1, 10), dispositivo_id
+           HAVING COUNT(*) > 1`,
+        )
+        .all()
+        .map((r) => r.k),
+    );
+  }
+
   examine(c: Fila): void {
     let flags = this.own(c);
     const day = c.fecha_hora.slice(0, 10);
+    if (this.shared && !this.shared.has(`${c.ubicacion_id} ${day} ${c.dispositivo_id}`)) {
+      this.save.run(flags, c.id);
+      return;
+    }
     const mine = [c.presipitacion, c.maximo, c.minimo].map(lectura);
     for (const t of this.twins.all(c.ubicacion_id, day, c.dispositivo_id, c.id)) {
       const theirs = [t.presipitacion, t.maximo, t.minimo].map(lectura);
@@ -322,6 +346,7 @@ export function refreshQuality(db: Db, config: QualityConfig): number {
     let rows = pending.all(2000);
     if (rows.length === 0) return;
     const examiner = new Examiner(db, config);
+    if (rows.length === 2000) examiner.expectMany();
     while (rows.length > 0) {
       for (const r of rows) examiner.examine(r);
       examined += rows.length;

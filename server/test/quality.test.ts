@@ -155,6 +155,44 @@ describe('quality flags of received captures', () => {
   });
 });
 
+describe('a backlog of captures stored before the flags', () => {
+  it('is examined in batches, twins found across them', async () => {
+    const server = await demoServer({ quality: UTC });
+    try {
+      const insert = server.db.prepare(
+        `INSERT INTO capturas (dispositivo_id, id_bd_cel, ubicacion_id, fecha_hora, latitud, longitud,
+           accuracy, distancia, presipitacion, maximo, minimo, medida, temperatura, received)
+         VALUES (1, ?, ?, ?, 19.4, -99.1, 5, 3, ?, 20, 10, 1, 3, ?)`,
+      );
+      const twins: number[] = [];
+      server.db.transaction(() => {
+        for (let i = 0; i < 4500; i++) {
+          // Every location and date once, but for two pairs: one with other readings.
+          const slot = i === 4400 ? 5 : i === 4401 ? 6 : i;
+          const date = new Date(Date.UTC(2020, 0, 1) + Math.floor(slot / 12) * 86_400_000)
+            .toISOString()
+            .slice(0, 10);
+          const prec = i === 4400 ? 90 : slot % 100;
+          const id = insert.run(
+            i,
+            1 + (slot % 12),
+            `${date} 7:00:00`,
+            prec,
+            `${date} 15:00:00`,
+          ).lastInsertRowid;
+          if (i === 5 || i === 4400) twins.push(Number(id));
+        }
+      })();
+      server.db.exec('UPDATE capturas SET calidad = NULL');
+      const rows = await csvRows(server, '?marca=duplicada');
+      expect(rows.map((r) => Number(r['id'])).sort((a, b) => a - b)).toEqual(twins);
+      expect((await csvRows(server, '?marca=cualquiera')).length).toBe(2);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('quality bounds as settings', () => {
   it.each<[Record<string, string>, Partial<typeof DEFAULT_BOUNDS>]>([
     [{}, {}],
