@@ -113,7 +113,7 @@ export function devicesPage(rows: DispositivoResumen[], salir: boolean): string 
 ${rows
   .map(
     (d) =>
-      `<tr>${cell(d.imei)}${cell(d.nombre)}${num(d.ubicaciones)}${num(d.capturas)}${cell(d.ultima ?? 'ninguna')}<td><a href="/admin/ubicaciones${queryString({ imei: d.imei })}">Ubicaciones</a> · <a href="/admin/capturas${queryString({ imei: d.imei })}">Capturas</a> · <a href="/admin/qr-labels${queryString({ imei: d.imei })}">Etiquetas</a></td></tr>`,
+      `<tr>${cell(d.imei)}${cell(d.nombre)}${num(d.ubicaciones)}${num(d.capturas)}${cell(d.ultima ?? 'ninguna')}<td><a href="/admin/ubicaciones${queryString({ imei: d.imei })}">Ubicaciones</a> · <a href="/admin/capturas${queryString({ imei: d.imei })}">Capturas</a> · <a href="/admin/qr-labels${queryString({ imei: d.imei })}">Etiquetas</a> · <a href="/admin/reportes${queryString({ imei: d.imei })}">Reportes del día</a> · <a href="/admin/graficas${queryString({ imei: d.imei })}">Gráficas</a> · <a href="/admin/mapa${queryString({ imei: d.imei })}">Mapa</a></td></tr>`,
   )
   .join('\n')}
 </tbody>
@@ -138,7 +138,7 @@ export function locationsPage(
 ${rows
   .map(
     (u) =>
-      `<tr>${num(u.id)}${cell(u.name)}${cell(u.red)}${num(u.latitud)}${num(u.longitud)}${cell(u.medida)}${cell(u.temperatura)}${cell(u.modified)}<td><a href="/admin/capturas${queryString({ imei: device.imei, ubicacion: u.id })}">Capturas</a></td></tr>`,
+      `<tr>${num(u.id)}${cell(u.name)}${cell(u.red)}${num(u.latitud)}${num(u.longitud)}${cell(u.medida)}${cell(u.temperatura)}${cell(u.modified)}<td><a href="/admin/capturas${queryString({ imei: device.imei, ubicacion: u.id })}">Capturas</a> · <a href="/admin/graficas${queryString({ imei: device.imei, ubicacion: u.id })}">Gráficas</a></td></tr>`,
   )
   .join('\n')}
 </tbody>
