@@ -7,6 +7,7 @@ import { openDatabase } from '../src/db';
 import { DEMO_IMEI } from '../src/demo';
 import { boundsFromEnv, checkTimeZone, DEFAULT_BOUNDS, MARCAS } from '../src/quality';
 import { RunningServer, startServer } from '../src/server';
+import { readSettings } from '../src/settings';
 import { captura, demoServer, postJson } from './helpers';
 
 const UTC = { timeZone: 'UTC' };
@@ -212,6 +213,19 @@ describe('quality bounds as settings', () => {
     [{ CALIDAD_TEMP_MIN_C: '30', CALIDAD_TEMP_MAX_C: '20' }, 'CALIDAD_TEMP_MIN_C es mayor'],
   ])('refuses %j', (env, message) => {
     expect(() => boundsFromEnv(env)).toThrow(message);
+  });
+
+  it('are read with the time zone into the server settings', () => {
+    expect(readSettings({ TZ: 'America/Mexico_City', CALIDAD_PREC_MAX_MM: '300' }).quality).toEqual(
+      {
+        bounds: { ...DEFAULT_BOUNDS, precMaxMm: 300 },
+        timeZone: 'America/Mexico_City',
+      },
+    );
+    expect(readSettings({}).quality.timeZone).toBe(
+      Intl.DateTimeFormat().resolvedOptions().timeZone,
+    );
+    expect(() => readSettings({ TZ: 'Hora/Local' })).toThrow('TZ debe ser una zona horaria');
   });
 
   it('refuses an unknown time zone by name', () => {
