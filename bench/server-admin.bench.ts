@@ -1,12 +1,13 @@
-// The admin console on 100,000 stored captures (20 devices, 200 locations, 60 days):
+// The admin console on 100,000 stored captures (20 devices, 10,000 locations, 60 days):
 // the capture pages as the console asks for them (first page, a page deep in the list,
-// filtered by device, location and dates) and the full CSV export, over HTTP against the
-// reference server. Prints figures only.
+// filtered by device, location, dates and quality flags), the day's reports, the charts,
+// the map and the full CSV export, over HTTP against the reference server. Prints figures
+// only (the goal for the reports, chart and map pages is under 100 ms each).
 import { DEMO_IMEI, startServer } from '../server/src/index';
 
 const CAPTURES = 100_000;
 const DEVICES = 20;
-const LOCATIONS = 200;
+const LOCATIONS = 10_000;
 
 async function time(label: string, path: string, url: string, runs = 20): Promise<void> {
   const ms: number[] = [];
@@ -31,12 +32,12 @@ async function main(): Promise<void> {
   const device = db.prepare('INSERT INTO dispositivos (imei, nombre) VALUES (?, ?)');
   const location = db.prepare(
     `INSERT INTO ubicaciones (name, red_id, latitud, longitud, medida_prec_id, medida_temp_id, dispositivo_id)
-     VALUES (?, 1, 19.4, -99.1, 1, 3, ?)`,
+     VALUES (?, 1, ?, ?, 1, 3, ?)`,
   );
   const capture = db.prepare(
     `INSERT INTO capturas (dispositivo_id, id_bd_cel, ubicacion_id, fecha_hora, latitud, longitud,
        accuracy, distancia, presipitacion, maximo, minimo, medida, temperatura)
-     VALUES (?, ?, ?, ?, 19.4, -99.1, 5, 3, 1.5, 24, 11, 1, 3)`,
+     VALUES (?, ?, ?, ?, 19.4, -99.1, ?, ?, ?, ?, 11, 1, 3)`,
   );
   const started = performance.now();
   const deviceIds: number[] = [];
@@ -46,17 +47,42 @@ async function main(): Promise<void> {
       deviceIds.push(Number(device.run(`BENCH-${d}`, `Observador ${d}`).lastInsertRowid));
     }
     for (let l = 0; l < LOCATIONS; l++) {
-      locationIds.push(Number(location.run(`Punto ${l}`, deviceIds[l % DEVICES]).lastInsertRowid));
+      // Spread over southern Mexico, about 8° by 6°.
+      const lat = 15 + ((l * 37) % 600) / 100;
+      const lon = -100 + ((l * 53) % 800) / 100;
+      locationIds.push(
+        Number(location.run(`Punto ${l}`, lat, lon, deviceIds[l % DEVICES]).lastInsertRowid),
+      );
     }
     for (let i = 0; i < CAPTURES; i++) {
       const l = i % LOCATIONS;
       const day = new Date(Date.UTC(2026, 9, 1) + (i % 60) * 86_400_000).toISOString().slice(0, 10);
-      capture.run(deviceIds[l % DEVICES], i, locationIds[l], `${day} 9:00:00`);
+      // A few captures of every kind of doubtful reading, for the quality filters.
+      const accuracy = i % 97 === 0 ? 25 : 5;
+      const distancia = i % 89 === 0 ? 350 : 3;
+      const prec = i % 101 === 0 ? 900 : (i % 13) * 1.5;
+      const max = i % 103 === 0 ? 5 : 24;
+      capture.run(
+        deviceIds[l % DEVICES],
+        i,
+        locationIds[l],
+        `${day} 9:00:00`,
+        accuracy,
+        distancia,
+        prec,
+        max,
+      );
     }
   })();
   console.log(`stored ${CAPTURES} captures in ${(performance.now() - started).toFixed(0)} ms`);
   const deepest = (db.prepare('SELECT MIN(id) + 100 AS id FROM capturas').get() as { id: number })
     .id;
+  // The captures were stored behind the console's back: the first page examines them.
+  const examined = performance.now();
+  await fetch(`${server.url}/admin/capturas`);
+  console.log(
+    `quality flags of ${CAPTURES} captures in ${(performance.now() - examined).toFixed(0)} ms`,
+  );
 
   try {
     await time('devices page', '/admin', server.url);
@@ -76,6 +102,47 @@ async function main(): Promise<void> {
     await time(
       'device + location + dates',
       `/admin/capturas?imei=BENCH-2&ubicacion=${locationIds[2]}&desde=2026-10-01&hasta=2026-10-30`,
+      server.url,
+    );
+    for (const marca of ['cualquiera', 'precision', 'maxima-menor', 'duplicada']) {
+      await time(`captures flagged ${marca}`, `/admin/capturas?marca=${marca}`, server.url);
+    }
+    await time(
+      'captures of one device flagged',
+      '/admin/capturas?imei=BENCH-7&marca=cualquiera',
+      server.url,
+    );
+    await time("day's reports (10,000 locations)", '/admin/reportes?fecha=2026-10-20', server.url);
+    await time(
+      "day's reports, sin reporte first",
+      '/admin/reportes?fecha=2026-10-20&orden=sin-reporte',
+      server.url,
+    );
+    await time(
+      "day's reports of one device",
+      '/admin/reportes?fecha=2026-10-20&imei=BENCH-3',
+      server.url,
+    );
+    await time("day's reports CSV", '/admin/reportes.csv?fecha=2026-10-20', server.url, 5);
+    await time(
+      'charts of a location, 30 days',
+      `/admin/graficas?ubicacion=${locationIds[42]}&desde=2026-10-01&hasta=2026-10-30`,
+      server.url,
+    );
+    await time(
+      'charts of a location, 60 days + device',
+      `/admin/graficas?imei=BENCH-2&ubicacion=${locationIds[2]}&desde=2026-10-01&hasta=2026-11-29`,
+      server.url,
+    );
+    await time(
+      'captures per day of the network, 60 days',
+      '/admin/graficas?desde=2026-10-01&hasta=2026-11-29',
+      server.url,
+    );
+    await time('map of the network (10,000 locations)', '/admin/mapa?fecha=2026-10-20', server.url);
+    await time(
+      'map of one device (500 locations)',
+      '/admin/mapa?fecha=2026-10-20&imei=BENCH-5',
       server.url,
     );
     await time(`labels of ${DEMO_IMEI}`, `/admin/qr-labels?imei=${DEMO_IMEI}`, server.url, 5);

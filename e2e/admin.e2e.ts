@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { DEMO_IMEI, DEMO_LOCATIONS, startServer, type RunningServer } from '../server/src';
+import {
+  DEMO_IMEI,
+  DEMO_LOCATIONS,
+  startServer,
+  type RunningServer,
+  type ServerOptions,
+} from '../server/src';
+import { DEFAULT_BOUNDS } from '../server/src/quality';
 import { Locator, Page } from 'playwright-core';
 import { App, defaultWwwDir, waitForServiceWorker } from './support';
 
@@ -19,7 +26,9 @@ afterEach(async () => {
 });
 
 /** The reference server with the app build, the demo data and captures of two devices. */
-async function start(options: { adminToken?: string } = {}): Promise<RunningServer> {
+async function start(
+  options: Pick<ServerOptions, 'adminToken' | 'quality'> = {},
+): Promise<RunningServer> {
   server = await startServer({
     host: '127.0.0.1',
     port: 0,
@@ -142,7 +151,7 @@ describe('admin console', () => {
     await page.getByLabel('Dispositivo').selectOption(DEMO_IMEI);
     await follow(page, page.getByRole('button', { name: 'Filtrar' }));
     // With a device chosen, its locations are offered by name.
-    await page.getByLabel('Ubicación').selectOption({ label: '2 · Palacio Nacional' });
+    await page.getByLabel('Ubicación').selectOption({ label: 'Palacio Nacional (código 2)' });
     await page.getByLabel('Desde (fecha del teléfono)').fill('2026-12-02');
     await page.getByLabel('Hasta (fecha del teléfono)').fill('2026-12-08');
     await follow(page, page.getByRole('button', { name: 'Filtrar' }));
@@ -208,6 +217,206 @@ describe('admin console', () => {
     await page.getByText('123 capturas').waitFor();
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.getByLabel('Token de administración').waitFor();
+  });
+});
+
+/** A capture sent through the API, as a phone sends it. */
+async function send(body: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${server!.url}/api/talven/captura`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      ubicacion_id: 2,
+      fechaHora: '2026-12-11 9:00:00',
+      imei: DEMO_IMEI,
+      id_bd_cel: 500,
+      latitud: 19.4,
+      longitud: -99.1,
+      accuracy: 5,
+      distancia: 3,
+      presipitacion: 1,
+      maximo: 24,
+      minimo: 11,
+      medida: 1,
+      temperatura: 3,
+      status: 1,
+      ...body,
+    }),
+  });
+  expect((await res.json()).status).toBe('success');
+}
+
+/** Messages of the page's Content-Security-Policy refusals. */
+function cspRefusals(a: App): string[] {
+  return a.console.filter((l) => /Content Security Policy/i.test(l));
+}
+
+describe('the coordinator’s pages', () => {
+  test('quality flags: a column in Spanish, a filter and the CSV', async () => {
+    // The fixture's captures are weeks old by now: these bounds do not flag them as late.
+    await start({
+      quality: { timeZone: 'UTC', bounds: { ...DEFAULT_BOUNDS, diasAtraso: 100_000 } },
+    });
+    await send({ id_bd_cel: 500, distancia: 350 });
+    await send({ id_bd_cel: 501, ubicacion_id: 3, maximo: 5, minimo: 10 });
+    const { page } = await launch();
+    await page.goto('/admin/capturas');
+    await page.getByLabel('Calidad').selectOption({ label: 'Distancia mayor de 200 m' });
+    await follow(page, page.getByRole('button', { name: 'Filtrar' }));
+    expect(await page.locator('[data-total]').innerText()).toBe('1 captura');
+    const [row] = await rows(page);
+    expect(row[2]).toBe('500');
+    expect(row[row.length - 1]).toBe('Distancia mayor de 200 m');
+    expect(await axe(page)).toEqual([]);
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'Descargar CSV de estas capturas' }).click();
+    const lines = readFileSync(await (await download).path(), 'utf8')
+      .trim()
+      .split('\r\n');
+    expect(lines[0]).toMatch(/,calidad$/);
+    expect(lines.slice(1).map((l) => l.split(',').at(-1))).toEqual(['Distancia mayor de 200 m']);
+
+    await page.getByLabel('Calidad').selectOption({ label: 'Máxima menor que mínima' });
+    await follow(page, page.getByRole('button', { name: 'Filtrar' }));
+    expect((await rows(page)).map((r) => [r[2], r[r.length - 1]])).toEqual([
+      ['501', 'Máxima menor que mínima'],
+    ]);
+
+    // The fixture has several captures of a location and day with other readings: twins.
+    await page.getByLabel('Calidad').selectOption({ label: 'Con alguna marca' });
+    await follow(page, page.getByRole('button', { name: 'Filtrar' }));
+    const flagged = await rows(page);
+    expect(flagged.length).toBeGreaterThan(2);
+    expect(flagged.filter((r) => r[r.length - 1] === '')).toEqual([]);
+    expect(await axe(page)).toEqual([]);
+  });
+
+  test('at 412 px the captures table scrolls in its own box; a wrong range keeps the page', async () => {
+    await start({ adminToken: TOKEN });
+    const { page } = await launch();
+    await page.goto('/admin');
+    await page.getByLabel('Token de administración').fill(TOKEN);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByRole('heading', { name: 'Dispositivos' }).waitFor();
+    await page.goto('/admin/capturas/');
+    const box = page.getByRole('region', { name: 'Capturas' });
+    const widths = await box.evaluate((el) => ({
+      page: document.documentElement.scrollWidth,
+      viewport: window.innerWidth,
+      box: el.clientWidth,
+      table: el.scrollWidth,
+    }));
+    expect(widths.viewport).toBe(412);
+    expect(widths.page).toBeLessThanOrEqual(widths.viewport);
+    expect(widths.table).toBeGreaterThan(widths.box);
+    // The box takes the keyboard, so the hidden columns can be reached without a mouse.
+    await box.focus();
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => box.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    expect(await axe(page)).toEqual([]);
+
+    await page.getByLabel('Desde (fecha del teléfono)').fill('2026-12-08');
+    await page.getByLabel('Hasta (fecha del teléfono)').fill('2026-12-02');
+    await follow(page, page.getByRole('button', { name: 'Filtrar' }));
+    expect(await page.getByRole('alert').innerText()).toBe(
+      'La fecha "desde" es posterior a la fecha "hasta".',
+    );
+    expect(await page.getByLabel('Desde (fecha del teléfono)').inputValue()).toBe('2026-12-08');
+    expect(await page.getByLabel('Hasta (fecha del teléfono)').inputValue()).toBe('2026-12-02');
+    expect(await page.getByRole('button', { name: 'Cerrar sesión' }).isVisible()).toBe(true);
+    expect(await axe(page)).toEqual([]);
+  });
+
+  test('Reportes del día: who has not reported, sorted by "sin reporte", and its CSV', async () => {
+    await start();
+    const { page } = await launch();
+    await page.goto('/admin');
+    await page.locator('header').getByRole('link', { name: 'Reportes del día' }).click();
+    await page.getByRole('heading', { name: 'Reportes del día' }).waitFor();
+    await page.getByLabel('Fecha (del teléfono)').fill('2026-12-05');
+    await follow(page, page.getByRole('button', { name: 'Ver' }));
+    const totals = page.getByRole('region', { name: 'Totales por dispositivo' });
+    expect(
+      await totals
+        .locator('tbody tr')
+        .evaluateAll((trs) =>
+          trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)),
+        ),
+    ).toEqual([
+      ['CAMPO-7', 'Observadora Norte', '1', '0', '1'],
+      [DEMO_IMEI, 'Teléfono de demostración', '12', '3', '9'],
+    ]);
+    expect(await axe(page)).toEqual([]);
+
+    await follow(page, page.getByRole('link', { name: 'Sin reporte', exact: true }));
+    const byLocation = page.getByRole('region', { name: 'Reportes por ubicación' });
+    const states = await byLocation
+      .locator('tbody tr')
+      .evaluateAll((trs) =>
+        trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)),
+      );
+    expect(states.map((r) => r[3])).toEqual([
+      ...Array(10).fill('Sin reporte'),
+      ...Array(3).fill('Con reporte'),
+    ]);
+    // Pozo Norte last reported on the 3rd: the most recent of the silent ones, so the last of them.
+    expect(states[9].slice(2)).toEqual(['Pozo Norte', 'Sin reporte', '0', '2026-12-03']);
+    expect(await axe(page)).toEqual([]);
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'Descargar CSV' }).click();
+    const lines = readFileSync(await (await download).path(), 'utf8')
+      .trim()
+      .split('\r\n');
+    expect(lines).toHaveLength(14);
+    expect(lines[10]).toBe('2026-12-05,CAMPO-7,Observadora Norte,40,Pozo Norte,no,0,2026-12-03');
+  });
+
+  test('Gráficas and Mapa: drawn on the server, each with its numbers under a <details>', async () => {
+    await start();
+    const a = await launch();
+    const { page } = a;
+    await page.goto('/admin/graficas');
+    await page.getByLabel('Dispositivo').selectOption(DEMO_IMEI);
+    await follow(page, page.getByRole('button', { name: 'Ver gráficas' }));
+    await page.getByLabel('Ubicación').selectOption({ label: 'Catedral Metropolitana (código 1)' });
+    await page.getByLabel('Desde (fecha del teléfono)').fill('2026-12-01');
+    await page.getByLabel('Hasta (fecha del teléfono)').fill('2026-12-10');
+    await follow(page, page.getByRole('button', { name: 'Ver gráficas' }));
+    const figures = page.getByRole('img');
+    expect(await figures.count()).toBe(3);
+    for (const f of await figures.all()) {
+      expect((await f.boundingBox())!.width).toBeGreaterThan(300);
+    }
+    const rain = page.getByRole('group').filter({ hasText: 'Precipitación diaria' });
+    const table = rain.getByRole('table');
+    expect(await table.isVisible()).toBe(false);
+    await rain.getByText(/^Datos de «Precipitación diaria/).click();
+    expect(await table.isVisible()).toBe(true);
+    expect(await table.locator('tbody tr').count()).toBe(10);
+    expect(await axe(page)).toEqual([]);
+
+    await page.getByLabel('Desde (fecha del teléfono)').fill('2020-01-01');
+    await page.getByLabel('Hasta (fecha del teléfono)').fill('2020-01-31');
+    await follow(page, page.getByRole('button', { name: 'Ver gráficas' }));
+    expect(
+      await page.getByText('No hay lecturas de precipitación en este periodo.').isVisible(),
+    ).toBe(true);
+    expect(await page.getByRole('img').count()).toBe(0);
+    expect(await axe(page)).toEqual([]);
+
+    await page.locator('header').getByRole('link', { name: 'Mapa' }).click();
+    await page.getByRole('heading', { name: 'Mapa' }).waitFor();
+    await page.getByLabel('Fecha (del teléfono)').fill('2026-12-05');
+    await follow(page, page.getByRole('button', { name: 'Ver' }));
+    const map = page.getByRole('img', { name: /Precipitación del 2026-12-05/ });
+    expect((await map.boundingBox())!.width).toBeGreaterThan(300);
+    expect(await page.getByText('Sin reporte: 10').isVisible()).toBe(true);
+    expect(await axe(page)).toEqual([]);
+    expect(cspRefusals(a)).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { CapturaFiltro, capturasPagina, contarCapturas, isDate } from './captures';
@@ -16,7 +16,16 @@ import {
 import { captureCsvChunks } from './csv';
 import { Db } from './db';
 import { qrLabelsHtml } from './labels';
+import { registerCertificatePage } from './certificate';
+import { registerDesk } from './desk';
 import { MSG } from './messages';
+import {
+  CUALQUIER_MARCA,
+  DEFAULT_BOUNDS,
+  marcaPorCodigo,
+  QualityConfig,
+  refreshQuality,
+} from './quality';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
@@ -102,6 +111,9 @@ function cookie(header: string | undefined, name: string): string | undefined {
   return undefined;
 }
 
+/** Above this many assigned locations, the location filter without a device is a code box. */
+export const MAX_LOCATION_CHOICES = 1000;
+
 const SECURITY_HEADERS = {
   'Cache-Control': 'no-store',
   'Content-Security-Policy':
@@ -110,7 +122,10 @@ const SECURITY_HEADERS = {
   'Referrer-Policy': 'no-referrer',
 };
 
-class BadFilter extends Error {}
+class BadFilter extends Error {
+  /** The filter as typed, so the page keeps it beside the error. */
+  valores: CapturesView['valores'] = {};
+}
 
 interface ConsoleQuery {
   imei?: string;
@@ -118,6 +133,7 @@ interface ConsoleQuery {
   desde?: string;
   hasta?: string;
   despues?: string;
+  marca?: string;
 }
 
 function text(value: unknown): string | undefined {
@@ -131,32 +147,50 @@ function readFilter(
 ): { filtro: CapturaFiltro; valores: CapturesView['valores']; despues?: number } {
   const filtro: CapturaFiltro = {};
   const valores: CapturesView['valores'] = {};
+  const typed: CapturesView['valores'] = {
+    imei: text(q.imei),
+    ubicacion: text(q.ubicacion),
+    desde: text(q.desde),
+    hasta: text(q.hasta),
+    marca: text(q.marca),
+  };
+  const bad = (message: string) => {
+    const err = new BadFilter(message);
+    err.valores = typed;
+    return err;
+  };
   const imei = text(q.imei);
   if (imei !== undefined) {
     const d = db
       .prepare<[string], { id: number }>('SELECT id FROM dispositivos WHERE imei = ?')
       .get(imei);
-    if (!d) throw new BadFilter(MSG.adminDispositivoDesconocido(imei));
+    if (!d) throw bad(MSG.adminDispositivoDesconocido(imei));
     filtro.dispositivoId = d.id;
     valores.imei = imei;
   }
   const ubicacion = text(q.ubicacion);
   if (ubicacion !== undefined) {
-    if (!/^\d{1,10}$/.test(ubicacion)) throw new BadFilter(MSG.adminFiltroUbicacion);
-    filtro.ubicacionId = valores.ubicacion = Number(ubicacion);
+    if (!/^\d{1,10}$/.test(ubicacion)) throw bad(MSG.adminFiltroUbicacion);
+    filtro.ubicacionId = Number(ubicacion);
+    valores.ubicacion = ubicacion;
   }
   for (const key of ['desde', 'hasta'] as const) {
     const value = text(q[key]);
     if (value === undefined) continue;
-    if (!isDate(value)) throw new BadFilter(MSG.adminFiltroFecha(key));
+    if (!isDate(value)) throw bad(MSG.adminFiltroFecha(key));
     filtro[key] = valores[key] = value;
   }
   if (filtro.desde && filtro.hasta && filtro.desde > filtro.hasta) {
-    throw new BadFilter(MSG.adminFiltroRango);
+    throw bad(MSG.adminFiltroRango);
+  }
+  const marca = text(q.marca);
+  if (marca !== undefined) {
+    if (marca !== CUALQUIER_MARCA && !marcaPorCodigo(marca)) throw bad(MSG.adminFiltroMarca);
+    filtro.marca = valores.marca = marca;
   }
   const despues = text(q.despues);
   if (despues !== undefined && !/^\d{1,15}$/.test(despues)) {
-    throw new BadFilter(MSG.adminFiltroPagina);
+    throw bad(MSG.adminFiltroPagina);
   }
   return { filtro, valores, despues: despues === undefined ? undefined : Number(despues) };
 }
@@ -173,7 +207,16 @@ export function registerAdmin(
   db: Db,
   adminToken: string | undefined,
   allowedHosts: readonly string[] = [],
+  extras: { quality?: Partial<QualityConfig>; caCert?: string } = {},
 ): void {
+  const quality = extras.quality ?? {};
+  const calidad: QualityConfig = {
+    bounds: quality.bounds ?? DEFAULT_BOUNDS,
+    timeZone: quality.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+  };
+  // Captures stored before the flags existed, or under other bounds, are examined now
+  // rather than on the first page asked for.
+  refreshQuality(db, calidad);
   const session = adminToken ? sessionValue(adminToken) : undefined;
   const devices = db.prepare<[], DispositivoResumen>(
     `SELECT d.id, d.imei, d.nombre,
@@ -186,6 +229,33 @@ export function registerAdmin(
   const device = db.prepare<[string], { id: number; imei: string; nombre: string | null }>(
     'SELECT id, imei, nombre FROM dispositivos WHERE imei = ?',
   );
+  const allLocations = db.prepare<
+    [],
+    { id: number; name: string; imei: string; nombre: string | null }
+  >(
+    `SELECT u.id, u.name, d.imei, d.nombre FROM ubicaciones u
+       JOIN dispositivos d ON d.id = u.dispositivo_id ORDER BY d.imei, u.name, u.id`,
+  );
+  const assignedLocations = db.prepare<[], { n: number }>(
+    'SELECT COUNT(*) AS n FROM ubicaciones WHERE dispositivo_id IS NOT NULL',
+  );
+  /** The location filter's choices: the device's locations by name, or every device's. */
+  const locationChoices = (dispositivoId: number | undefined): CapturesView['ubicaciones'] => {
+    if (dispositivoId !== undefined) {
+      const own = locations
+        .all(dispositivoId)
+        .sort((a, b) => a.name.localeCompare(b.name, 'es') || a.id - b.id);
+      return [{ grupo: null, opciones: own.map((u) => ({ id: u.id, name: u.name })) }];
+    }
+    if (assignedLocations.get()!.n > MAX_LOCATION_CHOICES) return null;
+    const groups = new Map<string, { grupo: string; opciones: { id: number; name: string }[] }>();
+    for (const u of allLocations.all()) {
+      const grupo = u.nombre ? `${u.imei} · ${u.nombre}` : u.imei;
+      if (!groups.has(u.imei)) groups.set(u.imei, { grupo, opciones: [] });
+      groups.get(u.imei)!.opciones.push({ id: u.id, name: u.name });
+    }
+    return [...groups.values()];
+  };
   const locations = db.prepare<[number], UbicacionFila>(
     `SELECT u.id, u.name, r.name AS red, u.latitud, u.longitud, um.name AS medida,
             ut.name AS temperatura, u.status, u.modified
@@ -222,6 +292,9 @@ export function registerAdmin(
         .redirect('/admin', 303);
     });
 
+    // The authority's certificate is public, and a phone needs it before anything else.
+    registerCertificatePage(admin, extras.caCert, html);
+
     admin.post('/admin/salir', async (_req, reply) =>
       reply
         .header(
@@ -256,12 +329,17 @@ export function registerAdmin(
 
       const salir = adminToken !== undefined;
       const page = { config: { consolePage: true } };
+      // Every console path answers with and without a trailing slash.
+      const get = (path: string, options: object, handler: RouteHandlerMethod) => {
+        guarded.get(path, options, handler);
+        guarded.get(`${path}/`, options, handler);
+      };
 
-      guarded.get('/admin', page, async (_req, reply) =>
+      get('/admin', page, async (_req, reply) =>
         html(reply, 200, devicesPage(devices.all(), salir)),
       );
 
-      guarded.get('/admin/ubicaciones', page, async (req, reply) => {
+      get('/admin/ubicaciones', page, async (req, reply) => {
         const imei = text((req.query as ConsoleQuery).imei);
         const d = imei === undefined ? undefined : device.get(imei);
         if (!d) {
@@ -274,15 +352,32 @@ export function registerAdmin(
         return html(reply, 200, locationsPage(d, locations.all(d.id), salir));
       });
 
-      guarded.get('/admin/capturas', page, async (req, reply) => {
+      get('/admin/capturas', page, async (req, reply) => {
         let f: ReturnType<typeof readFilter>;
         try {
           f = readFilter(db, req.query as ConsoleQuery);
         } catch (err) {
-          if (err instanceof BadFilter)
-            return html(reply, 400, messagePage('Capturas', err.message));
-          throw err;
+          if (!(err instanceof BadFilter)) throw err;
+          // The page stays, with the filter as typed and the error beside it.
+          const known = err.valores.imei === undefined ? undefined : device.get(err.valores.imei);
+          return html(
+            reply,
+            400,
+            capturesPage({
+              filtro: {},
+              valores: err.valores,
+              dispositivos: devices.all().map((d) => ({ imei: d.imei, nombre: d.nombre })),
+              ubicaciones: locationChoices(known?.id),
+              rows: [],
+              total: 0,
+              siguiente: undefined,
+              paginado: false,
+              salir,
+              error: err.message,
+            }),
+          );
         }
+        refreshQuality(db, calidad);
         // One row more than shown tells whether a next page exists.
         const rows = capturasPagina(db, f.filtro, PAGE_SIZE + 1, f.despues);
         const more = rows.length > PAGE_SIZE;
@@ -291,10 +386,7 @@ export function registerAdmin(
           filtro: f.filtro,
           valores: f.valores,
           dispositivos: devices.all().map((d) => ({ imei: d.imei, nombre: d.nombre })),
-          ubicaciones:
-            f.filtro.dispositivoId === undefined
-              ? null
-              : locations.all(f.filtro.dispositivoId).map((u) => ({ id: u.id, name: u.name })),
+          ubicaciones: locationChoices(f.filtro.dispositivoId),
           rows: shown,
           total: contarCapturas(db, f.filtro),
           siguiente: more ? shown[shown.length - 1].id : undefined,
@@ -304,7 +396,7 @@ export function registerAdmin(
         return html(reply, 200, capturesPage(view));
       });
 
-      guarded.get('/admin/qr-labels', async (req, reply) => {
+      get('/admin/qr-labels', {}, async (req, reply) => {
         const imei = text((req.query as ConsoleQuery).imei);
         const sheet = await qrLabelsHtml(db, imei);
         if (sheet === null) {
@@ -324,7 +416,7 @@ export function registerAdmin(
           .send(sheet);
       });
 
-      guarded.get('/admin/capturas.csv', async (req, reply) => {
+      get('/admin/capturas.csv', {}, async (req, reply) => {
         let f: ReturnType<typeof readFilter>;
         try {
           f = readFilter(db, req.query as ConsoleQuery);
@@ -334,12 +426,15 @@ export function registerAdmin(
           }
           throw err;
         }
+        refreshQuality(db, calidad);
         return reply
           .type('text/csv; charset=utf-8')
           .header('Cache-Control', 'no-store')
           .header('Content-Disposition', 'attachment; filename="capturas.csv"')
           .send(Readable.from(captureCsvChunks(db, f.filtro)));
       });
+
+      registerDesk({ db, get, html, salir, quality: calidad, page, locationChoices });
     });
   });
 }

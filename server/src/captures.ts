@@ -1,4 +1,5 @@
 import { Db } from './db';
+import { condicionMarca, nombresMarcas } from './quality';
 
 /** Which captures an admin asks for; every part optional. Dates are the phone's (YYYY-MM-DD). */
 export interface CapturaFiltro {
@@ -6,6 +7,8 @@ export interface CapturaFiltro {
   ubicacionId?: number;
   desde?: string;
   hasta?: string;
+  /** A quality flag's code, or `cualquiera` for any flag. */
+  marca?: string;
 }
 
 /** A stored capture as the admin side shows and exports it. */
@@ -30,6 +33,9 @@ export interface CapturaAdmin {
   temperatura_nombre: string | null;
   tipo: string | null;
   received: string;
+  /** Quality flags as a bit set (null until examined) and by their names. */
+  calidad: number | null;
+  marcas: string;
 }
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -44,7 +50,7 @@ export function isDate(text: string): boolean {
 const SELECT = `SELECT c.id, d.imei, d.nombre AS dispositivo, c.id_bd_cel, c.ubicacion_id, u.name AS ubicacion,
        c.fecha_hora, c.latitud, c.longitud, c.accuracy, c.distancia, c.presipitacion, c.maximo,
        c.minimo, c.medida, um.name AS medida_nombre, c.temperatura, ut.name AS temperatura_nombre,
-       c.tipo, c.received
+       c.tipo, c.received, c.calidad
   FROM capturas c
   JOIN dispositivos d ON d.id = c.dispositivo_id
   LEFT JOIN ubicaciones u ON u.id = c.ubicacion_id
@@ -70,7 +76,9 @@ export function capturasPagina(
   }
   const sql = `${SELECT}${where.length ? `\n WHERE ${where.join(' AND ')}` : ''}
  ORDER BY c.id ${orden === 'recientes' ? 'DESC' : 'ASC'} LIMIT ?`;
-  return db.prepare<unknown[], CapturaAdmin>(sql).all(...params, limit);
+  const rows = db.prepare<unknown[], CapturaAdmin>(sql).all(...params, limit);
+  for (const r of rows) r.marcas = nombresMarcas(r.calidad).join(', ');
+  return rows;
 }
 
 /** How many captures match a filter. */
@@ -99,6 +107,11 @@ function condiciones(filtro: CapturaFiltro): { where: string[]; params: (string 
   if (filtro.hasta !== undefined) {
     where.push('substr(c.fecha_hora, 1, 10) <= ?');
     params.push(filtro.hasta);
+  }
+  if (filtro.marca !== undefined) {
+    const condicion = condicionMarca(filtro.marca);
+    if (condicion === undefined) throw new Error(`Marca de calidad desconocida: ${filtro.marca}`);
+    where.push(condicion);
   }
   return { where, params };
 }

@@ -14,12 +14,12 @@ import { DEMO_IMEI, seedDemo } from './demo';
 import { qrLabelsHtml } from './labels';
 import { httpsFromEnv, lanUrls } from './https';
 import { startServer } from './server';
+import { BOUND_SETTINGS, DEFAULT_BOUNDS, refreshQuality } from './quality';
 import { readSettings } from './settings';
 
 const USAGE = `Uso: npm run --silent server -- <orden>
 
-  serve                      inicia el servidor (HOST, PORT, TALVEN_DB, ADMIN_TOKEN,
-                             ALLOWED_HOSTS, CORS_ORIGINS)
+  serve                      inicia el servidor (ajustes abajo)
   seed-demo                  guarda los datos de demostración
   add-device <imei> [nombre] registra un dispositivo
   import-locations <csv>     importa ubicaciones (columnas: imei,name,latitud,longitud,red_id,
@@ -32,6 +32,23 @@ const USAGE = `Uso: npm run --silent server -- <orden>
 
 Sin --out, el documento va a la salida estándar: usa "npm run --silent" para que npm
 no escriba sus propias líneas antes de él.
+
+Ajustes (variables de entorno):
+  HOST, PORT                 dirección y puerto (127.0.0.1, 8100)
+  TALVEN_DB                  archivo de la base de datos (server/data/talven.db)
+  TALVEN_WWW                 la aplicación compilada que se sirve (www/)
+  ADMIN_TOKEN                token de /admin; sin él, solo desde este equipo
+  ALLOWED_HOSTS              nombres (separados por comas) que /admin acepta sin token
+  CORS_ORIGINS               orígenes (separados por comas) que pueden llamar a /api
+  HTTPS=1                    HTTPS con una autoridad de certificación local (server/data/)
+  TLS_CERT, TLS_KEY          HTTPS con este certificado y esta clave (PEM), en su lugar
+  TZ                         zona horaria de "hoy" en la consola (la del sistema)
+  ${BOUND_SETTINGS.precMinMm}, ${BOUND_SETTINGS.precMaxMm}
+                             precipitación plausible, mm al día (${DEFAULT_BOUNDS.precMinMm} y ${DEFAULT_BOUNDS.precMaxMm})
+  ${BOUND_SETTINGS.tempMinC}, ${BOUND_SETTINGS.tempMaxC}
+                             temperatura plausible, °C (${DEFAULT_BOUNDS.tempMinC} y ${DEFAULT_BOUNDS.tempMaxC})
+  ${BOUND_SETTINGS.diasAtraso}        días entre la fecha del teléfono y la recepción (${DEFAULT_BOUNDS.diasAtraso})
+  LOG_LEVEL                  nivel de los registros de Fastify (warn)
 `;
 
 /** A failure the admin can fix: the message says what to do. */
@@ -145,6 +162,7 @@ async function serve(): Promise<void> {
     adminToken: settings.adminToken,
     allowedHosts: settings.allowedHosts,
     corsOrigins: settings.corsOrigins,
+    quality: settings.quality,
     logger: { level: process.env['LOG_LEVEL'] ?? 'warn' },
   });
   const hasDemo =
@@ -158,6 +176,11 @@ async function serve(): Promise<void> {
       console.log(`  desde un teléfono de la misma red: ${url}`);
   }
   if (tls) console.log(`Certificado HTTPS: ${tls.origin}`);
+  if (tls?.caCert) {
+    console.log(
+      `Instala la autoridad de este servidor en cada teléfono desde ${shown}/admin/certificado (o la dirección de red)`,
+    );
+  }
   if (firstRun) console.log('Datos de demostración guardados (primer inicio).');
   if (hasDemo) console.log(`Identificador del dispositivo de demostración (IMEI): ${DEMO_IMEI}`);
   console.log(`Base de datos: ${settings.dbPath}`);
@@ -244,7 +267,11 @@ async function main(argv: string[]): Promise<number> {
     case 'export-captures': {
       const { out, rest } = takeOut(args);
       if (rest.length) throw new AdminError(`Sobra el argumento ${rest[0]}.\n\n${USAGE}`, 2);
-      withDb((db) => writeDocument(captureCsvChunks(db), out));
+      const { quality } = readSettings();
+      withDb((db) => {
+        refreshQuality(db, quality);
+        writeDocument(captureCsvChunks(db), out);
+      });
       return 0;
     }
     case 'qr-labels': {
@@ -264,9 +291,15 @@ async function main(argv: string[]): Promise<number> {
       }
       return 0;
     }
-    default:
+    case undefined:
+    case 'help':
+    case '--help':
+    case '-h':
       process.stderr.write(USAGE);
-      return command === undefined || command === 'help' ? 0 : 2;
+      return 0;
+    default:
+      process.stderr.write(`Orden desconocida: ${command}\n\n${USAGE}`);
+      return 2;
   }
 }
 

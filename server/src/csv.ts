@@ -98,6 +98,7 @@ export const CAPTURE_COLUMNS = [
   ['temperatura', 'temperatura_nombre'],
   ['tipo', 'tipo'],
   ['recibida_servidor_utc', 'received'],
+  ['calidad', 'marcas'],
 ] as const satisfies readonly (readonly [string, keyof CapturaAdmin])[];
 
 /** Byte order mark: spreadsheet programs read the file as UTF-8 only with it. */

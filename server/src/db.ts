@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { ensureQualitySchema } from './quality';
 
 export type Db = Database.Database;
 
@@ -128,5 +129,6 @@ export function openDatabase(path: string): Db {
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   migrate(db);
+  ensureQualitySchema(db);
   return db;
 }

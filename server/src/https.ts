@@ -1,19 +1,22 @@
 // HTTPS for a reference server reached from phones on the same network. A phone opening
 // the app over plain HTTP on a LAN address is not in a secure context (no service
 // worker, no camera, no OPFS); over HTTPS it is, once the observer accepts the
-// certificate. Chosen explicitly: HTTPS=1 (a self-signed certificate, made on first use
-// and kept), or TLS_CERT and TLS_KEY (paths of a certificate and key in PEM).
+// certificate. Chosen explicitly: HTTPS=1 (a certificate of the server's own local
+// authority, see ca.ts), or TLS_CERT and TLS_KEY (paths of a certificate and key in PEM).
 import { X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { localAuthority } from './ca';
 
 export interface HttpsSetting {
   key: string;
   cert: string;
   /** Where the certificate came from, for the start-up lines. */
   origin: string;
+  /** The local authority's certificate (HTTPS=1), which the console offers to install. */
+  caCert?: string;
 }
 
 const CERT_FILE = 'talven-cert.pem';
@@ -99,5 +102,12 @@ export async function httpsFromEnv(
     };
   }
   if (!['1', 'true', 'sí', 'si'].includes((env['HTTPS'] ?? '').toLowerCase())) return undefined;
-  return selfSignedCertificate(dir);
+  const local = await localAuthority(dir, lanAddresses());
+  // The chain, so that a client trusting the authority (or pinning its key) sees it.
+  return {
+    cert: `${local.cert.trim()}\n${local.caCert.trim()}\n`,
+    key: local.key,
+    origin: local.origin,
+    caCert: local.caCert,
+  };
 }

@@ -35,5 +35,6 @@ export const MSG = {
   adminFiltroUbicacion: 'La ubicación debe ser un número de ubicación (su código).',
   adminFiltroFecha: (campo: string) => `La fecha "${campo}" debe tener la forma AAAA-MM-DD.`,
   adminFiltroRango: 'La fecha "desde" es posterior a la fecha "hasta".',
+  adminFiltroMarca: 'La marca de calidad pedida no existe; elige una de la lista.',
   adminFiltroPagina: 'La página pedida no es válida; vuelve a la primera página.',
 } as const;

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { registerAdmin } from './admin';
 import { InvalidValue, registerApi } from './api';
 import { Db, openDatabase } from './db';
+import type { QualityConfig } from './quality';
 import { seedDemo } from './demo';
 import { MSG } from './messages';
 import { isAppRoute, registerWww, sendAppShell } from './static';
@@ -29,9 +30,14 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Stores the demo data before listening. */
   seed?: boolean;
-  /** Serve HTTPS with this certificate and key (PEM); plain HTTP when absent. */
-  https?: { key: string; cert: string };
+  /**
+   * Serve HTTPS with this certificate and key (PEM); plain HTTP when absent. `caCert`: the
+   * local authority that signed it, offered on the console's "Instalar certificado" page.
+   */
+  https?: { key: string; cert: string; caCert?: string };
   logger?: FastifyServerOptions['logger'];
+  /** Bounds of the quality flags and the console's time zone; defaults when absent. */
+  quality?: Partial<QualityConfig>;
 }
 
 export interface Timeouts {
@@ -134,7 +140,10 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
   });
 
   registerApi(app, store);
-  registerAdmin(app, db, options.adminToken, options.allowedHosts);
+  registerAdmin(app, db, options.adminToken, options.allowedHosts, {
+    quality: options.quality,
+    caCert: options.https?.caCert,
+  });
   const wwwDir = options.wwwDir === undefined ? undefined : resolve(options.wwwDir);
   if (wwwDir) await registerWww(app, wwwDir);
 

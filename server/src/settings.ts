@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path';
+import { boundsFromEnv, checkTimeZone, QualityConfig } from './quality';
 
 export interface Settings {
   host: string;
@@ -8,6 +9,8 @@ export interface Settings {
   allowedHosts: string[];
   corsOrigins: string[];
   wwwDir: string;
+  /** Quality bounds (CALIDAD_*) and the time zone (TZ) of "today" and of receipt dates. */
+  quality: QualityConfig;
 }
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -20,7 +23,7 @@ const list = (value: string | undefined): string[] =>
 
 /**
  * Server settings from the environment (HOST, PORT, TALVEN_DB, ADMIN_TOKEN, ALLOWED_HOSTS,
- * CORS_ORIGINS, TALVEN_WWW).
+ * CORS_ORIGINS, TALVEN_WWW, TZ, CALIDAD_*).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env['PORT'] === undefined || env['PORT'] === '' ? 8100 : Number(env['PORT']);
@@ -35,5 +38,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedHosts: list(env['ALLOWED_HOSTS']),
     corsOrigins: list(env['CORS_ORIGINS']),
     wwwDir: env['TALVEN_WWW'] || join(ROOT, 'www'),
+    quality: {
+      bounds: boundsFromEnv(env),
+      timeZone: checkTimeZone(env['TZ'] || Intl.DateTimeFormat().resolvedOptions().timeZone),
+    },
   };
 }

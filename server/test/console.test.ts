@@ -133,12 +133,79 @@ describe('admin console pages', () => {
     ['desde=2026-13-01', 'La fecha &quot;desde&quot; debe tener la forma AAAA-MM-DD'],
     ['desde=2026-12-05&hasta=2026-12-01', 'posterior a la fecha &quot;hasta&quot;'],
     ['despues=-4', 'La página pedida no es válida'],
+    ['marca=rara', 'La marca de calidad pedida no existe'],
   ])('answers a wrong filter (%s) with a Spanish page and status 400', async (query, message) => {
     const { status, html } = await get(`/admin/capturas?${query}`);
     expect(status).toBe(400);
     expect(html).toContain(message);
     const csv = await fetch(`${server.url}/admin/capturas.csv?${query}`);
     expect(csv.status).toBe(400);
+  });
+
+  it.each([
+    [`desde=2026-12-05&hasta=2026-12-01&imei=${DEMO_IMEI}`, ['2026-12-05', '2026-12-01']],
+    [`desde=05/12/2026&ubicacion=4&imei=${DEMO_IMEI}`, ['05/12/2026']],
+    ['ubicacion=uno&desde=2026-12-02', ['2026-12-02']],
+  ])('keeps the filter as typed beside the error (%s)', async (query, typed) => {
+    const { html } = await get(`/admin/capturas?${query}`);
+    // The whole form is there, with what was typed, and the error right after it.
+    expect(html).toMatch(/<\/form>\s*<p class="aviso" role="alert" id="error-filtro">/);
+    for (const value of typed) expect(html).toContain(`value="${value}"`);
+    if (query.includes(`imei=${DEMO_IMEI}`)) {
+      expect(html).toContain(`<option value="${DEMO_IMEI}" selected>`);
+      // The device's locations are still offered by name.
+      expect(html).toMatch(
+        /<option value="4"( selected)?>Portal de Mercaderes \(código 4\)<\/option>/,
+      );
+    }
+    expect(html).toContain('<a href="/admin/capturas">Quitar filtros</a>');
+    expect(html).not.toContain('<tbody>');
+  });
+
+  it('answers every console path with and without a trailing slash', async () => {
+    for (const path of [
+      '/admin',
+      '/admin/capturas',
+      `/admin/ubicaciones?imei=${DEMO_IMEI}`,
+      '/admin/capturas.csv',
+      '/admin/qr-labels',
+      '/admin/reportes',
+      '/admin/reportes.csv',
+      '/admin/graficas',
+      '/admin/mapa',
+    ]) {
+      const [name, query] = path.split('?');
+      const plain = await get(path);
+      const slashed = await get(`${name}/${query ? `?${query}` : ''}`);
+      expect([path, plain.status]).toEqual([path, 200]);
+      expect([path, slashed.status]).toEqual([path, 200]);
+      expect(slashed.headers.get('content-type')).toBe(plain.headers.get('content-type'));
+    }
+  });
+
+  it('offers the locations by name: the chosen device’s, or every device’s in groups', async () => {
+    const one = await get(`/admin/capturas?imei=${DEMO_IMEI}`);
+    const names = [...one.html.matchAll(/<option value="(\d+)"[^>]*>([^<]+) \(código \1\)</g)].map(
+      (m) => m[2],
+    );
+    expect(names).toHaveLength(12);
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b, 'es')));
+    expect(one.html).not.toContain('<optgroup');
+
+    const all = await get('/admin/capturas');
+    expect(all.html).toContain(
+      `<optgroup label="${DEMO_IMEI} · Teléfono de demostración"><option value="`,
+    );
+    expect(all.html).not.toContain('type="number" name="ubicacion"');
+  });
+
+  it('keeps wide tables in a box of their own that scrolls', async () => {
+    for (const path of ['/admin', '/admin/capturas', `/admin/ubicaciones?imei=${DEMO_IMEI}`]) {
+      const { html } = await get(path);
+      expect(html, path).toMatch(
+        /<div class="tabla" role="region" aria-label="[^"]+" tabindex="0"><table>/,
+      );
+    }
   });
 });
 
@@ -186,6 +253,16 @@ describe('admin console with ADMIN_TOKEN', () => {
       redirect: 'manual',
     });
     expect(out.headers.get('set-cookie')).toMatch(/^talven_admin=;.*Max-Age=0/);
+  });
+
+  it('keeps "Cerrar sesión" on a page with a wrong filter', async () => {
+    const res = await fetch(`${server.url}/admin/capturas?desde=2026-12-05&hasta=2026-12-01`, {
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    expect(res.status).toBe(400);
+    const html = await res.text();
+    expect(html).toContain('Cerrar sesión');
+    expect(html).toContain('La fecha &quot;desde&quot; es posterior');
   });
 
   it('still opens to the bearer token', async () => {

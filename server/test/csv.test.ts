@@ -301,6 +301,7 @@ describe('admin commands', () => {
     ],
     ['--out without a file', ['export-captures', '--out'], 2, /^Falta el nombre del archivo/],
     ['an unknown option', ['qr-labels', '--salida', 'x.html'], 2, /^Opción desconocida: --salida/],
+    ['an unknown command', ['frobnicate'], 2, /^Orden desconocida: frobnicate\n\nUso: /],
   ])('explains %s in Spanish and exits non-zero', (_case, args, code, message) => {
     run('seed-demo');
     const r = run(...args);

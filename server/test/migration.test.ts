@@ -97,10 +97,15 @@ describe('database written by an earlier version', () => {
           .all(),
       ).toEqual([
         { name: 'capturas' },
+        // The quality flags' indexes (one per flag, any flag, not yet examined).
+        ...['1', '128', '16', '2', '32', '4', '64', '8', 'alguna', 'pendiente'].map((f) => ({
+          name: `capturas_calidad_${f}`,
+        })),
         { name: 'capturas_dispositivo' },
         { name: 'capturas_fecha' },
         { name: 'capturas_identidad' },
         { name: 'capturas_ubicacion' },
+        { name: 'capturas_ubicacion_dia' },
       ]);
       expect(db.prepare('SELECT COUNT(*) AS n FROM capturas').get()).toEqual({ n: 2 });
     } finally {

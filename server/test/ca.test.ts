@@ -1,0 +1,147 @@
+import { X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import {
+  CA_CERT_FILE,
+  CA_KEY_FILE,
+  localAuthority,
+  SERVER_CERT_FILE,
+  SERVER_KEY_FILE,
+  spkiHash,
+} from '../src/ca';
+import { fingerprint } from '../src/certificate';
+import { httpsFromEnv } from '../src/https';
+import { RunningServer, startServer } from '../src/server';
+
+let dir: string | undefined;
+let server: RunningServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+const tempDir = () => (dir = mkdtempSync(join(tmpdir(), 'talven-ca-')));
+
+/** GET over TLS trusting only `ca` (no system roots): fails unless the chain leads to it. */
+function get(
+  url: string,
+  ca: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Buffer; type: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { ca, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(chunks),
+          type: res.headers['content-type'],
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the local certificate authority', () => {
+  it('is made once, its key readable by the owner only, and signs a server certificate for every address', async () => {
+    const d = tempDir();
+    const first = await localAuthority(d, ['192.168.1.20']);
+    const ca = new X509Certificate(first.caCert);
+    expect(ca.ca).toBe(true);
+    expect(ca.subject).toMatch(/CN=TALVEN autoridad local/);
+    for (const f of [CA_KEY_FILE, SERVER_KEY_FILE]) {
+      expect(statSync(join(d, f)).mode & 0o077).toBe(0);
+    }
+    const leaf = new X509Certificate(first.cert);
+    expect(leaf.ca).toBe(false);
+    expect(leaf.checkIssued(ca)).toBe(true);
+    expect(leaf.verify(ca.publicKey)).toBe(true);
+    expect(leaf.subjectAltName).toContain('DNS:localhost');
+    expect(leaf.subjectAltName).toContain('IP Address:127.0.0.1');
+    expect(leaf.subjectAltName).toContain('IP Address:192.168.1.20');
+
+    // Started again on the same network: the same authority and certificate.
+    const again = await localAuthority(d, ['192.168.1.20']);
+    expect(again.caCert).toBe(first.caCert);
+    expect(again.cert).toBe(first.cert);
+
+    // On another network: the same authority (phones keep trusting it), a new certificate.
+    const moved = await localAuthority(d, ['10.0.0.5']);
+    expect(moved.caCert).toBe(first.caCert);
+    expect(moved.cert).not.toBe(first.cert);
+    const movedLeaf = new X509Certificate(moved.cert);
+    expect(movedLeaf.subjectAltName).toContain('IP Address:10.0.0.5');
+    expect(movedLeaf.checkIssued(ca)).toBe(true);
+    expect(readFileSync(join(d, SERVER_CERT_FILE), 'utf8')).toBe(moved.cert);
+    expect(readFileSync(join(d, CA_CERT_FILE), 'utf8')).toBe(first.caCert);
+  }, 60_000);
+
+  it('replaces a server certificate that the authority did not sign (an older self-signed one)', async () => {
+    const d = tempDir();
+    const other = await localAuthority(join(d, 'otra'), []);
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(join(d, SERVER_CERT_FILE), other.cert);
+    writeFileSync(join(d, SERVER_KEY_FILE), other.key);
+    const mine = await localAuthority(d, []);
+    expect(mine.cert).not.toBe(other.cert);
+    expect(new X509Certificate(mine.cert).checkIssued(new X509Certificate(mine.caCert))).toBe(true);
+  }, 60_000);
+
+  it('gives the hash of its key as Chromium pins it', async () => {
+    const { caCert } = await localAuthority(tempDir(), []);
+    expect(spkiHash(caCert)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+  }, 60_000);
+});
+
+describe('HTTPS=1 over a real socket', () => {
+  it('answers a client that trusts only the authority, and offers the authority’s certificate, never its key', async () => {
+    const d = tempDir();
+    const tls = (await httpsFromEnv({ HTTPS: '1' }, d))!;
+    expect(tls.caCert).toBeDefined();
+    const caKey = readFileSync(join(d, CA_KEY_FILE), 'utf8');
+    server = await startServer({ https: tls, seed: true, adminToken: 'secreto' });
+    const ca = tls.caCert!;
+
+    const api = await get(`${server.url}/api/talven/redes`, ca);
+    expect(api.status).toBe(200);
+
+    // Open to a phone that has no session yet, while the rest of the console is not.
+    expect((await get(`${server.url}/admin`, ca)).status).toBe(401);
+    const pageAnswer = await get(`${server.url}/admin/certificado`, ca);
+    expect(pageAnswer.status).toBe(200);
+    const html = pageAnswer.body.toString('utf8');
+    expect(html).toContain('<h1>Instalar certificado</h1>');
+    expect(html).toContain(fingerprint(ca));
+    expect(html).toContain('Android (Chrome)');
+
+    const der = await get(`${server.url}/admin/certificado/talven-ca.crt`, ca);
+    expect(der.type).toBe('application/x-x509-ca-cert');
+    expect(new X509Certificate(der.body).fingerprint256).toBe(
+      new X509Certificate(ca).fingerprint256,
+    );
+    const pem = await get(`${server.url}/admin/certificado/talven-ca.pem`, ca);
+    expect(pem.body.toString('utf8')).toBe(ca);
+
+    const keyBody = caKey.split('\n').slice(1, -2).join('');
+    for (const a of [pageAnswer, der, pem]) {
+      expect(a.body.toString('utf8')).not.toContain('PRIVATE KEY');
+      expect(a.body.toString('base64')).not.toContain(keyBody.slice(0, 40));
+    }
+  }, 60_000);
+
+  it('says on the page when HTTPS=1 is not in use', async () => {
+    server = await startServer({ seed: true });
+    const res = await fetch(`${server.url}/admin/certificado/`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).toContain('Inícialo con <code>HTTPS=1</code>');
+    expect((await fetch(`${server.url}/admin/certificado/talven-ca.crt`)).status).toBe(404);
+  });
+});
