@@ -120,6 +120,12 @@ export class CapturasService {
     return rows as unknown as CapturaRow[];
   }
 
+  /** How many captures are pending, without reading them (the badges ask often). */
+  async countCapturasSubir(): Promise<number> {
+    const { rows } = await this.handle.run('SELECT count(*) AS n FROM capturas WHERE status = 2');
+    return Number(rows[0]?.['n'] ?? 0);
+  }
+
   /**
    * The pending captures by what the bulk upload can do with them now: `enviables` go up,
    * `enEspera` wait for their location to be accepted by the server, `sinUbicacion` have

@@ -47,13 +47,13 @@ describe('PendientesService', () => {
   it('an earlier read answering last does not overwrite a later one', async () => {
     const { db, injector, capturas } = await createDataServices(server.url);
     const pendientes = injector.get(PendientesService);
-    const real = capturas.getCapturasSubir.bind(capturas);
+    const real = capturas.countCapturasSubir.bind(capturas);
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
-    const spy = vi.spyOn(capturas, 'getCapturasSubir').mockImplementationOnce(async () => {
-      const rows = await real();
+    const spy = vi.spyOn(capturas, 'countCapturasSubir').mockImplementationOnce(async () => {
+      const n = await real();
       await held;
-      return rows;
+      return n;
     });
     const first = pendientes.refresh();
     await db.executeSql("INSERT INTO capturas (status, created) VALUES (2, '2026-03-07')");

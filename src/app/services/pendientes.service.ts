@@ -36,11 +36,11 @@ export class PendientesService {
     const read = ++this.reads;
     try {
       const [capturas, ubicaciones] = await Promise.all([
-        this.capturasService.getCapturasSubir(),
-        this.ubicacionesService.getUbicacionesSubir(),
+        this.capturasService.countCapturasSubir(),
+        this.ubicacionesService.countUbicacionesSubir(),
       ]);
       if (read === this.reads) {
-        this.state.next({ capturas: capturas.length, ubicaciones: ubicaciones.length });
+        this.state.next({ capturas, ubicaciones });
       }
     } catch (e) {
       console.warn('No se pudieron contar los datos sin enviar', e);

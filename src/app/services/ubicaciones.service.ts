@@ -148,6 +148,14 @@ export class UbicacionesService {
     return rows as { id_tal: number | null }[];
   }
 
+  /** How many locations are pending, without reading them. */
+  async countUbicacionesSubir(): Promise<number> {
+    const { rows } = await this.handle.run(
+      'SELECT count(*) AS n FROM ubicaciones WHERE status = 2',
+    );
+    return Number(rows[0]?.['n'] ?? 0);
+  }
+
   /**
    * The pending locations whose last upload the server refused, with its reason, as far
    * as this run of the app has seen: in the order of their local id.
