@@ -11,7 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { captureCsvChunks, importLocationsCsv, LOCATION_CODE_COLUMN } from './csv';
 import { Db, openDatabase } from './db';
 import { DEMO_IMEI, seedDemo } from './demo';
-import { qrLabelsHtml } from './labels';
+import { issueLabels, MAX_NEW_LABELS, newLabelsHtml, qrLabelsHtml } from './labels';
 import { httpsFromEnv, lanUrls } from './https';
 import { startServer } from './server';
 import { readSettings } from './settings';
@@ -29,6 +29,9 @@ const USAGE = `Uso: npm run --silent server -- <orden>
                              escribe las capturas en CSV (UTF-8 con BOM)
   qr-labels [imei] [--out ARCHIVO]
                              escribe la hoja de etiquetas QR (HTML)
+  new-labels <imei> <cantidad> [--out ARCHIVO]
+                             emite una hoja de etiquetas nuevas para el dispositivo
+                             (códigos que el servidor no da a ninguna otra ubicación)
 
 Sin --out, el documento va a la salida estándar: usa "npm run --silent" para que npm
 no escriba sus propias líneas antes de él.
@@ -259,6 +262,39 @@ async function main(argv: string[]): Promise<number> {
           );
         }
         writeDocument([html], out);
+      } finally {
+        db.close();
+      }
+      return 0;
+    }
+    case 'new-labels': {
+      const { out, rest } = takeOut(args);
+      const [imei, cantidadText, extra] = rest;
+      if (extra !== undefined) throw new AdminError(`Sobra el argumento ${extra}.\n\n${USAGE}`, 2);
+      const cantidad = Number(cantidadText);
+      if (!imei || !/^\d+$/.test(cantidadText ?? '') || cantidad < 1 || cantidad > MAX_NEW_LABELS) {
+        throw new AdminError(
+          `Indica el dispositivo y cuántas etiquetas nuevas (de 1 a ${MAX_NEW_LABELS}): npm run --silent server -- new-labels CAMPO-7 30 --out etiquetas-nuevas.html`,
+          2,
+        );
+      }
+      const db = openDatabase(readSettings().dbPath);
+      try {
+        const device = db
+          .prepare<[string], { id: number; imei: string; nombre: string | null }>(
+            'SELECT id, imei, nombre FROM dispositivos WHERE imei = ?',
+          )
+          .get(imei);
+        if (!device) {
+          throw new AdminError(
+            `El dispositivo ${imei} no está registrado. Revisa el IMEI o regístralo con add-device.`,
+          );
+        }
+        const codes = issueLabels(db, device.id, cantidad);
+        writeDocument([await newLabelsHtml(codes, device)], out);
+        console.error(
+          `Etiquetas nuevas para ${imei}: códigos ${codes[0]} a ${codes[codes.length - 1]}.`,
+        );
       } finally {
         db.close();
       }

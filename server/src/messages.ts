@@ -7,6 +7,8 @@ export const MSG = {
   ubicacionDesconocida: 'La ubicación no está registrada en el servidor',
   ubicacionAjena: 'La ubicación no está asignada a este dispositivo',
   codigoNoValido: 'El código leído no corresponde a una ubicación del servidor',
+  codigoOcupado: (codigo: number, nombre: string) =>
+    `El código ${codigo} ya es de otra ubicación del servidor ("${nombre}") y esta etiqueta no se registró desde este dispositivo: la ubicación no se subió. Pide al coordinador una etiqueta nueva.`,
   ubicacionRegistrada: 'Ubicación registrada',
   ubicacionYaRegistrada: 'La ubicación ya estaba registrada',
   ubicacionActualizada: 'Ubicación actualizada',
