@@ -26,6 +26,8 @@ export const MSG = {
   cuerpoVacio: 'La solicitud no tiene cuerpo JSON',
   cuerpoGrande: (limite: number) => `El cuerpo de la solicitud supera el máximo de ${limite} bytes`,
   tipoContenido: 'El cuerpo debe enviarse como application/json',
+  cuerpoComprimido:
+    'El cuerpo de la solicitud debe enviarse sin comprimir (sin cabecera Content-Encoding)',
   noEncontrado: 'Recurso no encontrado',
   errorInterno: 'Error interno del servidor',
   adminRechazado: 'Acceso de administración denegado',

@@ -125,8 +125,21 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
 
   // The app's scripts and .wasm files are most of a first visit and shrink to a fraction;
   // API answers above the threshold (the location downloads) too. Brotli's quality 4 keeps
-  // compressing on the fly cheap.
-  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+  // compressing on the fly cheap. Only answers: request bodies are never inflated (the app
+  // sends them as they are, and a few hundred bytes of brotli can demand megabytes of
+  // decoder each), so a compressed body is refused before it is read.
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    const encoding = req.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+      return reply.code(415).send({ status: 'error', message: MSG.cuerpoComprimido });
+    }
+  });
 
   app.addHook('onSend', async (req, reply) => {
     // Answers about stored data must never come back from a cache.
