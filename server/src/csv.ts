@@ -3,15 +3,39 @@ import { Db, MAX_LOCATION_ID } from './db';
 
 type Cell = string | number | bigint | null | undefined;
 
+const PLAIN_NUMBER = /^-?\d+([.,]\d+)?$/;
+const FORMULA_START = new Set(['=', '+', '-', '@', '\t', '\r']);
+const CELL_BREAK = new Set([',', ';', '\t', '\r', '\n']);
+
 /**
- * One CSV field. Texts that a spreadsheet would run as a formula get a leading
- * apostrophe; numbers (negative coordinates included) are written as they are.
+ * A text with an apostrophe before every character a spreadsheet would start a formula
+ * with: at its start, and after each `,` `;` tab or line break in it (and any quotes
+ * there), where a program that splits on the other separator, or honours quotes only at
+ * the start of a field, begins a cell. A plain number (a negative reading) stays as it is.
+ */
+export function neutraliseFormulas(text: string): string {
+  if (PLAIN_NUMBER.test(text)) return text;
+  let out = '';
+  let atCellStart = true;
+  for (const ch of text) {
+    if (atCellStart && FORMULA_START.has(ch)) out += "'";
+    out += ch;
+    if (CELL_BREAK.has(ch)) atCellStart = true;
+    else if (ch !== '"') atCellStart = false;
+  }
+  return out;
+}
+
+/**
+ * One CSV field: texts neutralised against formulas and quoted when they hold either
+ * separator, a tab, a quote or a line break; numbers (negative coordinates included) are
+ * written as they are.
  */
 export function csvField(value: Cell): string {
   if (value === null || value === undefined) return '';
   if (typeof value !== 'string') return String(value);
-  const safe = /^[=+\-@\t\r]/.test(value) && !/^-?\d+(\.\d+)?$/.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  const safe = neutraliseFormulas(value);
+  return /[",;\t\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
 export function csvLine(cells: readonly Cell[]): string {

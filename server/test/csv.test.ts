@@ -21,6 +21,13 @@ describe('CSV fields', () => {
     ['+1+1', "'+1+1"],
     ['-cmd', "'-cmd"],
     ['@SUM(A1)', "'@SUM(A1)"],
+    ['Sitio;=2+3;x', `"Sitio;'=2+3;x"`],
+    ['a\tb', '"a\tb"'],
+    ['\t=1', `"'\t'=1"`],
+    ['x\n-1+2', `"x\n'-1+2"`],
+    ['"=1', `"""'=1"`],
+    ['-5', '-5'],
+    ['-5,5', '"-5,5"'],
   ])('%j is written as %s', (value, expected) => {
     expect(csvField(value)).toBe(expected);
   });
@@ -194,7 +201,88 @@ describe('importing locations', () => {
   });
 });
 
+/**
+ * Cells as a spreadsheet program reads a file with the separator given: quotes count only
+ * at the start of a cell, an unclosed one runs to the end.
+ */
+function spreadsheetCells(text: string, separator: string): string[] {
+  const cells: string[] = [];
+  let cell = '';
+  let quoted = false;
+  let fresh = true;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
+      else cell += ch;
+    } else if (ch === '"' && fresh) {
+      quoted = true;
+      fresh = false;
+    } else if (ch === separator || ch === '\n' || ch === '\r') {
+      if (ch === '\r' && text[i + 1] === '\n') i++;
+      cells.push(cell);
+      cell = '';
+      fresh = true;
+    } else {
+      cell += ch;
+      fresh = false;
+    }
+  }
+  cells.push(cell);
+  return cells;
+}
+
+const isFormula = (cell: string) => /^[=+\-@\t\r]/.test(cell) && !/^-?\d+([.,]\d+)?$/.test(cell);
+
 describe('exporting captures', () => {
+  it('has no formula cell whether read with "," or ";", and keeps every text readable with ","', () => {
+    const db = openDatabase(':memory:');
+    try {
+      seedDemo(db);
+      const hostile: [string, string][] = [
+        ['Sitio;=2+3;x', "Sitio;'=2+3;x"],
+        ['=1+1', "'=1+1"],
+        ['+SUM(A1)', "'+SUM(A1)"],
+        ['-2+3', "'-2+3"],
+        ['@A1', "'@A1"],
+        ['\t=1', "'\t'=1"],
+        ['a\n=1', "a\n'=1"],
+        ['b;"=1', 'b;"\'=1'],
+      ];
+      db.prepare("UPDATE dispositivos SET nombre = '@nombre;-1' WHERE id = 1").run();
+      const rename = db.prepare('UPDATE ubicaciones SET name = ? WHERE id = ?');
+      const insert = db.prepare(
+        `INSERT INTO capturas (dispositivo_id, id_bd_cel, ubicacion_id, fecha_hora, latitud, longitud,
+           accuracy, distancia, presipitacion, maximo, minimo, medida, temperatura, tipo)
+         VALUES (1, ?, ?, ?, 19.4, -99.1, 5, 3, ?, '-7', -3.5, 1, 3, ?)`,
+      );
+      hostile.forEach(([text], i) => {
+        rename.run(text, i + 1);
+        insert.run(i + 1, i + 1, text, text, text);
+      });
+      const csv = exportCapturesCsv(db);
+      for (const separator of [',', ';']) {
+        const formulas = spreadsheetCells(csv, separator).filter(isFormula);
+        expect({ separator, formulas }).toEqual({ separator, formulas: [] });
+      }
+      const [header, ...rows] = parseCsv(csv);
+      const col = (name: string) => rows.map((r) => r[header.indexOf(name)]);
+      const shown = hostile.map(([, safe]) => safe);
+      for (const name of ['ubicacion', 'fecha_hora_telefono_local', 'presipitacion', 'tipo']) {
+        expect(col(name)).toEqual(shown);
+      }
+      expect(new Set(col('maximo'))).toEqual(new Set(['-7']));
+      expect(new Set(col('minimo'))).toEqual(new Set(['-3.5']));
+      expect(new Set(col('longitud'))).toEqual(new Set(['-99.1']));
+      expect(new Set(col('dispositivo'))).toEqual(new Set(["'@nombre;'-1"]));
+    } finally {
+      db.close();
+    }
+  });
+
   it('writes a BOM, units by name beside their ids and both clocks under names that say which', () => {
     const db = openDatabase(':memory:');
     try {
