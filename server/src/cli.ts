@@ -107,10 +107,10 @@ function writeDocument(chunks: Iterable<string>, out: string | undefined): void 
   console.error(`Escrito: ${target}`);
 }
 
-function readInput(file: string): string {
+function readInput(file: string): Buffer {
   const path = userPath(file);
   try {
-    return readFileSync(path, 'utf8');
+    return readFileSync(path);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') {
@@ -230,8 +230,9 @@ async function main(argv: string[]): Promise<number> {
         );
         return 2;
       }
-      const text = readInput(file);
-      const r = withDb((db) => importLocationsCsv(db, text));
+      const bytes = readInput(file);
+      const r = withDb((db) => importLocationsCsv(db, bytes));
+      if (r.aviso) console.error(`Aviso: ${r.aviso}`);
       if (r.errors.length) {
         for (const e of r.errors) console.error(e);
         console.error(

@@ -48,7 +48,7 @@ async function post(body: Buffer, encoding: string) {
   const res = await fetch(`${url}/api/talven/captura`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'content-encoding': encoding },
-    body,
+    body: new Uint8Array(body),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
