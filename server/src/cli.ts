@@ -317,7 +317,11 @@ main(process.argv.slice(2)).then(
       process.exitCode = err.exitCode;
       return;
     }
-    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    if (String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')) {
+      console.error(
+        'La base de datos está ocupada por otro proceso (otra orden o el servidor escribiendo) y no se liberó a tiempo. Vuelve a intentarlo en un momento.',
+      );
+    } else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       console.error(`El puerto ya está en uso; elige otro con PORT (p. ej. PORT=8101 npm start).`);
     } else {
       console.error(err instanceof Error ? err.message : err);
