@@ -148,6 +148,7 @@ async function serve(): Promise<void> {
     adminToken: settings.adminToken,
     allowedHosts: settings.allowedHosts,
     corsOrigins: settings.corsOrigins,
+    trustedProxies: settings.trustedProxies,
     logger: { level: process.env['LOG_LEVEL'] ?? 'warn' },
   });
   const hasDemo =

@@ -6,9 +6,13 @@ import { registerAdmin } from './admin';
 import { InvalidValue, registerApi } from './api';
 import { Db, openDatabase } from './db';
 import { seedDemo } from './demo';
+import { requestOrigin } from './proxy';
 import { MSG } from './messages';
 import { isAppRoute, registerWww, sendAppShell } from './static';
 import { Store } from './store';
+
+/** How long a browser keeps to HTTPS after an answer over it (one year). */
+export const HSTS_MAX_AGE_S = 31_536_000;
 
 /** Largest request body accepted; a capture or location body is well under 1 KiB. */
 export const BODY_LIMIT = 16 * 1024;
@@ -25,6 +29,10 @@ export interface ServerOptions {
   /** Host names (besides loopback ones) the admin routes answer when no token is set. */
   allowedHosts?: string[];
   corsOrigins?: string[];
+  /** Addresses of reverse proxies whose X-Real-IP / X-Forwarded-* headers are believed. */
+  trustedProxies?: string[];
+  /** Clock of the admin sessions (tests move it). */
+  now?: () => number;
   /** Socket time-outs in ms; DEFAULT_TIMEOUTS where not given. */
   timeouts?: Partial<Timeouts>;
   /** Stores the demo data before listening. */
@@ -141,13 +149,23 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
     }
   });
 
+  const trustedProxies = options.trustedProxies ?? [];
   app.addHook('onSend', async (req, reply) => {
     // Answers about stored data must never come back from a cache.
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    // Once a browser has seen the server over HTTPS it must not fall back to plain HTTP,
+    // where the console's cookie and the token would travel in the clear.
+    if (requestOrigin(req, trustedProxies, !!options.https).secure) {
+      reply.header('Strict-Transport-Security', `max-age=${HSTS_MAX_AGE_S}`);
+    }
   });
 
   registerApi(app, store);
-  registerAdmin(app, db, options.adminToken, options.allowedHosts);
+  registerAdmin(app, db, options.adminToken, options.allowedHosts, {
+    trustedProxies,
+    tls: !!options.https,
+    now: options.now,
+  });
   const wwwDir = options.wwwDir === undefined ? undefined : resolve(options.wwwDir);
   if (wwwDir) await registerWww(app, wwwDir);
 

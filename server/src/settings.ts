@@ -7,6 +7,8 @@ export interface Settings {
   adminToken: string | undefined;
   allowedHosts: string[];
   corsOrigins: string[];
+  /** Addresses of the reverse proxies in front of the server (TRUSTED_PROXY). */
+  trustedProxies: string[];
   wwwDir: string;
 }
 
@@ -20,7 +22,7 @@ const list = (value: string | undefined): string[] =>
 
 /**
  * Server settings from the environment (HOST, PORT, TALVEN_DB, ADMIN_TOKEN, ALLOWED_HOSTS,
- * CORS_ORIGINS, TALVEN_WWW).
+ * CORS_ORIGINS, TRUSTED_PROXY, TALVEN_WWW).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env['PORT'] === undefined || env['PORT'] === '' ? 8100 : Number(env['PORT']);
@@ -34,6 +36,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminToken: env['ADMIN_TOKEN'] || undefined,
     allowedHosts: list(env['ALLOWED_HOSTS']),
     corsOrigins: list(env['CORS_ORIGINS']),
+    trustedProxies: list(env['TRUSTED_PROXY']),
     wwwDir: env['TALVEN_WWW'] || join(ROOT, 'www'),
   };
 }
