@@ -97,9 +97,10 @@ describe('label codes', () => {
   it('a label another device registered stays that device’s location', async () => {
     server.db.prepare("INSERT INTO dispositivos (imei) VALUES ('OTRO-01')").run();
     const [code] = issueLabels(server.db, deviceId(), 1);
-    expect((await upload({ id_tal: code, imei: 'OTRO-01', name: 'Del otro' })).body).toMatchObject(
-      { status: 'success', id_talven: code },
-    );
+    expect((await upload({ id_tal: code, imei: 'OTRO-01', name: 'Del otro' })).body).toMatchObject({
+      status: 'success',
+      id_talven: code,
+    });
     const mine = await upload({ id_tal: code, name: 'Mía' });
     expect(mine.body).toEqual({
       status: 'error',
