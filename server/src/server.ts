@@ -104,8 +104,25 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
     },
     // Wrong types must be refused, not quietly turned into what the schema wants.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
-    ...(options.https ? { https: { key: options.https.key, cert: options.https.cert } } : {}),
+    // With TLS, HTTP/2: a first visit's many files share one connection instead of six.
+    // Clients without it (ALPN http/1.1) get HTTP/1.1 on the same port.
+    ...(options.https
+      ? {
+          http2: true,
+          https: { key: options.https.key, cert: options.https.cert, allowHTTP1: true },
+          http2SessionTimeout: t.connection,
+        }
+      : {}),
   } as FastifyServerOptions);
+  if (options.https) {
+    // The HTTP/1.1 connections of the HTTP/2 server keep the same limits as plain HTTP.
+    Object.assign(app.server, {
+      headersTimeout: t.headers,
+      requestTimeout: t.request,
+      keepAliveTimeout: t.keepAlive,
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(t.headers / 4))),
+    });
+  }
   const store = new Store(db);
   const cors = new Set(options.corsOrigins ?? []);
 
