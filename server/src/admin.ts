@@ -147,7 +147,10 @@ const SECURITY_HEADERS = {
   'Content-Security-Policy':
     "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
+  // Not "no-referrer": under it a browser sends its own forms with `Origin: null`, and over
+  // plain HTTP on a LAN address without Sec-Fetch-Site, so they could not be told from
+  // another site's. Other sites still get no referrer.
+  'Referrer-Policy': 'same-origin',
 };
 
 class BadFilter extends Error {}

@@ -40,6 +40,20 @@ export function marcarEtiqueta(db: Db, codigo: number, dispositivoId: number | n
   st.run(codigo, dispositivoId);
 }
 
+/**
+ * Records the labels of a sheet of stored locations (every location, or the device's) as
+ * printed: from then on each code names the location with that id.
+ */
+export function recordPrintedLabels(db: Db, imei?: string): void {
+  db.prepare(
+    `INSERT INTO etiquetas (codigo, dispositivo_id, de_ubicacion)
+     SELECT u.id, u.dispositivo_id, 1
+       FROM ubicaciones u LEFT JOIN dispositivos d ON d.id = u.dispositivo_id
+      WHERE ? IS NULL OR d.imei = ?
+     ON CONFLICT (codigo) DO UPDATE SET de_ubicacion = 1`,
+  ).run(imei ?? null, imei ?? null);
+}
+
 /** Most blank labels one sheet may issue. */
 export const MAX_NEW_LABELS = 1000;
 
@@ -158,14 +172,7 @@ export async function qrLabelsHtml(db: Db, imei?: string): Promise<string | null
         WHERE ? IS NULL OR d.imei = ? ORDER BY u.id`,
     )
     .all(imei ?? null, imei ?? null);
-  // Every code put on paper is recorded: from now on it names this location.
-  db.prepare(
-    `INSERT INTO etiquetas (codigo, dispositivo_id, de_ubicacion)
-     SELECT u.id, u.dispositivo_id, 1
-       FROM ubicaciones u LEFT JOIN dispositivos d ON d.id = u.dispositivo_id
-      WHERE ? IS NULL OR d.imei = ?
-     ON CONFLICT (codigo) DO UPDATE SET de_ubicacion = 1`,
-  ).run(imei ?? null, imei ?? null);
+  recordPrintedLabels(db, imei);
   const labels = await Promise.all(
     rows.map(
       async (r) =>

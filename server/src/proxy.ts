@@ -58,6 +58,10 @@ export const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
  */
 export function sameOrigin(req: FastifyRequest, origin: RequestOrigin): boolean {
   const from = header(req, 'origin');
+  const site = header(req, 'sec-fetch-site');
+  // A page under `Referrer-Policy: no-referrer` sends `Origin: null` even with forms to its
+  // own origin; then the browser's Sec-Fetch-Site, which no page can set, tells.
+  if (from === 'null' && site !== undefined) return site === 'same-origin';
   if (from !== undefined) {
     if (origin.host === undefined) return false;
     try {
@@ -67,9 +71,8 @@ export function sameOrigin(req: FastifyRequest, origin: RequestOrigin): boolean 
         url.host.toLowerCase() === origin.host.trim().toLowerCase()
       );
     } catch {
-      return false; // "null" (a sandboxed page, a redirect from elsewhere) and garbage
+      return false; // "null" from a browser that says nothing more, and garbage
     }
   }
-  const site = header(req, 'sec-fetch-site');
   return site === undefined || site === 'same-origin' || site === 'none';
 }

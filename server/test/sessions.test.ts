@@ -90,6 +90,10 @@ describe('console sessions with ADMIN_TOKEN', () => {
     ['a page of another port of this machine', { origin: 'http://127.0.0.1:1' }],
     ['the same address over https', { origin: 'https://HOST' }],
     ['a sandboxed page ("null")', { origin: 'null' }],
+    [
+      'a page of another site under no-referrer',
+      { origin: 'null', 'sec-fetch-site': 'cross-site' },
+    ],
     ['a browser that says cross-site without Origin', { 'sec-fetch-site': 'cross-site' }],
     ['a browser that says same-site without Origin', { 'sec-fetch-site': 'same-site' }],
   ])('refuses a sign-out or sign-in sent by %s, and the session stays', async (_case, h) => {
@@ -119,7 +123,17 @@ describe('console sessions with ADMIN_TOKEN', () => {
     ).toBe(303);
     const b = await signIn();
     expect((await signOut(b, {})).status).toBe(303);
-    expect([await opens(a), await opens(b)]).toEqual([false, false]);
+    // A form of this origin under a no-referrer policy.
+    const c = await signIn();
+    expect((await signOut(c, { origin: 'null', 'sec-fetch-site': 'same-origin' })).status).toBe(
+      303,
+    );
+    expect([await opens(a), await opens(b), await opens(c)]).toEqual([false, false, false]);
+  });
+
+  it('keeps referrers to this origin, so the console’s own forms carry their Origin', async () => {
+    const res = await raw(server, 'GET', '/admin', { host: own().host });
+    expect(res.headers['referrer-policy']).toBe('same-origin');
   });
 
   it('sends neither Secure cookies nor HSTS over plain HTTP', async () => {
