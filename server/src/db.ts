@@ -163,6 +163,26 @@ function migrateCaptures(db: Db): void {
   }
 }
 
+const isBusy = (err: unknown) => String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+
+/**
+ * Switches the file to WAL. SQLite answers a switch that meets another connection's lock
+ * with SQLITE_BUSY at once, without its busy handler, so the wait is done here.
+ */
+function useWal(db: Db): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if (!isBusy(err) || Date.now() > deadline) throw err;
+      Atomics.wait(pause, 0, 0, 10);
+    }
+  }
+}
+
 /**
  * Opens (creating when needed) the server database. `:memory:` gives a private
  * in-memory database, as the tests and benches use.
@@ -172,12 +192,12 @@ export function openDatabase(path: string): Db {
   const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
   try {
     refuseNewer(db.pragma('user_version', { simple: true }) as number, path);
-    if (path !== ':memory:') db.pragma('journal_mode = WAL');
+    if (path !== ':memory:') useWal(db);
     db.pragma('foreign_keys = ON');
     migrate(db, path);
   } catch (err) {
     db.close();
-    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+    if (isBusy(err)) {
       throw new DatabaseError(
         `La base de datos ${path} sigue ocupada por otro proceso después de ${BUSY_TIMEOUT_MS / 1000} s. Espera a que termine la otra orden o el otro servidor que la usa, o ciérralo, y vuelve a intentarlo.`,
       );

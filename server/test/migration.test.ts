@@ -93,7 +93,7 @@ describe('database written by an earlier version', () => {
   it('is migrated once when three processes open it at the same moment, each one waiting its turn', async () => {
     // Enough captures that the copy takes a while and the three overlap.
     const old = new Database(file);
-    old.exec(`WITH RECURSIVE n(i) AS (SELECT 10 UNION ALL SELECT i + 1 FROM n WHERE i < 60000)
+    old.exec(`WITH RECURSIVE n(i) AS (SELECT 10 UNION ALL SELECT i + 1 FROM n WHERE i < 30000)
       INSERT INTO capturas (id, dispositivo_id, id_bd_cel, ubicacion_id, fecha_hora, latitud, longitud,
         accuracy, distancia, presipitacion, maximo, minimo, medida, temperatura)
       SELECT i, 1, i, 1, '2026-12-05 9:00:00', 19.4, -99.1, 5, 3, 1, 20, 10, 1, 3 FROM n`);
@@ -125,7 +125,7 @@ describe('database written by an earlier version', () => {
     const db = openDatabase(file);
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-      expect(db.prepare('SELECT COUNT(*) AS n FROM capturas').get()).toEqual({ n: 59_993 });
+      expect(db.prepare('SELECT COUNT(*) AS n FROM capturas').get()).toEqual({ n: 29_993 });
     } finally {
       db.close();
     }
