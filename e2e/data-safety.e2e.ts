@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { DEMO_CENTER, DEMO_LOCATIONS } from '../server/src/demo';
+import { recordPrintedLabels } from '../server/src/labels';
 import { FAILURE_TEXTS } from '../src/app/services/failures';
 import { App, startWebServer, WebServer } from './support';
 import { Reference, startReference } from './support/reference';
@@ -39,6 +40,8 @@ function secondDevice(r: Reference): { name: string; id: number }[] {
     const r2 = insert.run(name, HERE.latitude + i * 1e-5, HERE.longitude, device.lastInsertRowid);
     made.push({ name, id: Number(r2.lastInsertRowid) });
   }
+  // The coordinator prints their label sheet: phones read those labels.
+  recordPrintedLabels(r.db, SECOND);
   return made;
 }
 

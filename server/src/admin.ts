@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { CapturaFiltro, capturasPagina, contarCapturas, isDate } from './captures';
 import {
@@ -26,6 +26,7 @@ import {
   QualityConfig,
   refreshQuality,
 } from './quality';
+import { requestOrigin, sameOrigin, STATE_CHANGING } from './proxy';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
@@ -42,7 +43,7 @@ function sameToken(given: string, expected: string): boolean {
 export interface AdminRequestFacts {
   remoteAddress: string | undefined;
   authorization: string | undefined;
-  /** A Forwarded / X-Forwarded-For header: the request came through a proxy. */
+  /** Proxy headers from a peer no setting names as a proxy: the client is not known. */
   forwarded: boolean;
   /** The Host header as received. */
   host?: string | undefined;
@@ -95,12 +96,55 @@ export function adminAllowed(
 /** Name of the console's session cookie. */
 export const SESSION_COOKIE = 'talven_admin';
 
+/** How long a console session lasts after signing in (ms). */
+export const SESSION_TTL_MS = 12 * 3600 * 1000;
+
 /**
- * The session cookie's value for a token: derived from it, so the cookie never holds the
- * token itself, and every session ends when the token is changed.
+ * Console sessions, kept here: a random id per sign-in (the cookie carries only that id),
+ * valid until it expires or is signed out. Lost when the server restarts, which signs every
+ * browser out.
  */
-export function sessionValue(adminToken: string): string {
-  return createHmac('sha256', adminToken).update('talven-admin-session').digest('base64url');
+export class AdminSessions {
+  private readonly expiry = new Map<string, number>();
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    readonly ttlMs = SESSION_TTL_MS,
+  ) {}
+
+  open(): string {
+    const t = this.now();
+    for (const [id, until] of this.expiry) if (until <= t) this.expiry.delete(id);
+    const id = randomBytes(32).toString('base64url');
+    this.expiry.set(id, t + this.ttlMs);
+    return id;
+  }
+
+  valid(id: string | undefined): boolean {
+    if (id === undefined) return false;
+    const until = this.expiry.get(id);
+    if (until === undefined) return false;
+    if (until > this.now()) return true;
+    this.expiry.delete(id);
+    return false;
+  }
+
+  close(id: string | undefined): void {
+    if (id !== undefined) this.expiry.delete(id);
+  }
+}
+
+export interface AdminOptions {
+  /** Addresses of the reverse proxies whose X-Real-IP / X-Forwarded-* headers are believed. */
+  trustedProxies?: readonly string[];
+  /** The server itself speaks TLS. */
+  tls?: boolean;
+  /** Clock of the sessions (tests move it). */
+  now?: () => number;
+  /** Bounds and time zone of the quality flags. */
+  quality?: Partial<QualityConfig>;
+  /** The local authority's certificate, served by "Instalar certificado" (HTTPS=1). */
+  caCert?: string;
 }
 
 function cookie(header: string | undefined, name: string): string | undefined {
@@ -119,7 +163,10 @@ const SECURITY_HEADERS = {
   'Content-Security-Policy':
     "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
+  // Not "no-referrer": under it a browser sends its own forms with `Origin: null`, and over
+  // plain HTTP on a LAN address without Sec-Fetch-Site, so they could not be told from
+  // another site's. Other sites still get no referrer.
+  'Referrer-Policy': 'same-origin',
 };
 
 class BadFilter extends Error {
@@ -207,9 +254,9 @@ export function registerAdmin(
   db: Db,
   adminToken: string | undefined,
   allowedHosts: readonly string[] = [],
-  extras: { quality?: Partial<QualityConfig>; caCert?: string } = {},
+  options: AdminOptions = {},
 ): void {
-  const quality = extras.quality ?? {};
+  const quality = options.quality ?? {};
   const calidad: QualityConfig = {
     bounds: quality.bounds ?? DEFAULT_BOUNDS,
     timeZone: quality.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
@@ -217,7 +264,11 @@ export function registerAdmin(
   // Captures stored before the flags existed, or under other bounds, are examined now
   // rather than on the first page asked for.
   refreshQuality(db, calidad);
-  const session = adminToken ? sessionValue(adminToken) : undefined;
+  const sessions = new AdminSessions(options.now);
+  const trustedProxies = options.trustedProxies ?? [];
+  const originOf = (req: FastifyRequest) => requestOrigin(req, trustedProxies, !!options.tls);
+  const sessionCookie = (req: FastifyRequest, value: string, maxAge: number) =>
+    `${SESSION_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${originOf(req).secure ? '; Secure' : ''}`;
   const devices = db.prepare<[], DispositivoResumen>(
     `SELECT d.id, d.imei, d.nombre,
             (SELECT COUNT(*) FROM ubicaciones u WHERE u.dispositivo_id = d.id) AS ubicaciones,
@@ -269,6 +320,14 @@ export function registerAdmin(
   const html = (reply: FastifyReply, code: number, body: string) =>
     reply.code(code).type('text/html; charset=utf-8').headers(SECURITY_HEADERS).send(body);
 
+  // A page of another site must not make a signed-in browser change anything, sign in or
+  // sign out: every state-changing admin request must come from this origin.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!STATE_CHANGING.has(req.method) || !/^\/admin(\/|$|\?)/.test(req.url)) return;
+    if (sameOrigin(req, originOf(req))) return;
+    return html(reply, 403, messagePage('Solicitud rechazada', MSG.adminOtroOrigen));
+  });
+
   app.register(async (admin) => {
     admin.addContentTypeParser(
       'application/x-www-form-urlencoded',
@@ -279,43 +338,35 @@ export function registerAdmin(
     // Signing in is the one admin route open to anyone: it only ever sets the cookie for
     // the right token.
     admin.post('/admin/entrar', async (req, reply) => {
-      if (!adminToken || !session) return reply.redirect('/admin', 303);
+      if (!adminToken) return reply.redirect('/admin', 303);
       const given = (req.body as Record<string, unknown> | undefined)?.['token'];
       if (typeof given !== 'string' || !sameToken(given, adminToken)) {
         return html(reply, 401, loginPage(MSG.adminTokenIncorrecto));
       }
       return reply
-        .header(
-          'Set-Cookie',
-          `${SESSION_COOKIE}=${session}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=43200`,
-        )
+        .header('Set-Cookie', sessionCookie(req, sessions.open(), sessions.ttlMs / 1000))
         .redirect('/admin', 303);
     });
 
     // The authority's certificate is public, and a phone needs it before anything else.
-    registerCertificatePage(admin, extras.caCert, html);
+    registerCertificatePage(admin, options.caCert, html);
 
-    admin.post('/admin/salir', async (_req, reply) =>
-      reply
-        .header(
-          'Set-Cookie',
-          `${SESSION_COOKIE}=; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=0`,
-        )
-        .redirect('/admin', 303),
-    );
+    admin.post('/admin/salir', async (req, reply) => {
+      sessions.close(cookie(req.headers.cookie, SESSION_COOKIE));
+      return reply.header('Set-Cookie', sessionCookie(req, '', 0)).redirect('/admin', 303);
+    });
 
     admin.register(async (guarded) => {
       guarded.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+        const origin = originOf(req);
         const facts: AdminRequestFacts = {
-          remoteAddress: req.socket.remoteAddress,
+          remoteAddress: origin.address,
           authorization: req.headers.authorization,
-          forwarded:
-            req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined,
-          host: req.headers.host,
+          forwarded: origin.forwarded,
+          host: origin.host,
         };
         if (adminAllowed(facts, adminToken, allowedHosts)) return;
-        const fromCookie = cookie(req.headers.cookie, SESSION_COOKIE);
-        if (session && fromCookie !== undefined && sameToken(fromCookie, session)) return;
+        if (adminToken && sessions.valid(cookie(req.headers.cookie, SESSION_COOKIE))) return;
         if (req.routeOptions.config.consolePage) {
           return adminToken
             ? html(reply, 401, loginPage(null))

@@ -211,6 +211,10 @@ export function registerApi(app: FastifyInstance, store: Store): void {
       if (actual.dispositivo_id !== null && actual.dispositivo_id !== dispositivo.id) {
         return fail(MSG.ubicacionAjena);
       }
+      // The phone read this code from a label. A location the server numbered itself and
+      // whose label was never printed is not what that label names: most likely a code on
+      // paper before the server knew it, which it then gave to an import. Never overwritten.
+      if (!store.tieneEtiqueta(id)) return fail(MSG.codigoOcupado(id, actual.name));
       store.cambiarUbicacion(id, dispositivo.id, input);
       return ok(MSG.ubicacionActualizada, { id_talven: id });
     },

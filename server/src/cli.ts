@@ -11,7 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { captureCsvChunks, importLocationsCsv, LOCATION_CODE_COLUMN } from './csv';
 import { Db, openDatabase } from './db';
 import { DEMO_IMEI, seedDemo } from './demo';
-import { qrLabelsHtml } from './labels';
+import { issueLabels, MAX_NEW_LABELS, newLabelsHtml, qrLabelsHtml } from './labels';
 import { httpsFromEnv, lanUrls } from './https';
 import { startServer } from './server';
 import { BOUND_SETTINGS, DEFAULT_BOUNDS, refreshQuality } from './quality';
@@ -29,6 +29,9 @@ const USAGE = `Uso: npm run --silent server -- <orden>
                              escribe las capturas en CSV (UTF-8 con BOM)
   qr-labels [imei] [--out ARCHIVO]
                              escribe la hoja de etiquetas QR (HTML)
+  new-labels <imei> <cantidad> [--out ARCHIVO]
+                             emite una hoja de etiquetas nuevas para el dispositivo
+                             (códigos que el servidor no da a ninguna otra ubicación)
 
 Sin --out, el documento va a la salida estándar: usa "npm run --silent" para que npm
 no escriba sus propias líneas antes de él.
@@ -40,7 +43,9 @@ Ajustes (variables de entorno):
   ADMIN_TOKEN                token de /admin; sin él, solo desde este equipo
   ALLOWED_HOSTS              nombres (separados por comas) que /admin acepta sin token
   CORS_ORIGINS               orígenes (separados por comas) que pueden llamar a /api
-  HTTPS=1                    HTTPS con una autoridad de certificación local (server/data/)
+  TRUSTED_PROXY              proxys (direcciones, separadas por comas) cuyas cabeceras
+                             X-Real-IP y X-Forwarded-* se creen
+  HTTPS=1                    HTTPS (y HTTP/2) con una autoridad de certificación local (server/data/)
   TLS_CERT, TLS_KEY          HTTPS con este certificado y esta clave (PEM), en su lugar
   TZ                         zona horaria de "hoy" en la consola (la del sistema)
   ${BOUND_SETTINGS.precMinMm}, ${BOUND_SETTINGS.precMaxMm}
@@ -121,10 +126,10 @@ function writeDocument(chunks: Iterable<string>, out: string | undefined): void 
   console.error(`Escrito: ${target}`);
 }
 
-function readInput(file: string): string {
+function readInput(file: string): Buffer {
   const path = userPath(file);
   try {
-    return readFileSync(path, 'utf8');
+    return readFileSync(path);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') {
@@ -163,6 +168,7 @@ async function serve(): Promise<void> {
     allowedHosts: settings.allowedHosts,
     corsOrigins: settings.corsOrigins,
     quality: settings.quality,
+    trustedProxies: settings.trustedProxies,
     logger: { level: process.env['LOG_LEVEL'] ?? 'warn' },
   });
   const hasDemo =
@@ -250,8 +256,9 @@ async function main(argv: string[]): Promise<number> {
         );
         return 2;
       }
-      const text = readInput(file);
-      const r = withDb((db) => importLocationsCsv(db, text));
+      const bytes = readInput(file);
+      const r = withDb((db) => importLocationsCsv(db, bytes));
+      if (r.aviso) console.error(`Aviso: ${r.aviso}`);
       if (r.errors.length) {
         for (const e of r.errors) console.error(e);
         console.error(
@@ -291,6 +298,39 @@ async function main(argv: string[]): Promise<number> {
       }
       return 0;
     }
+    case 'new-labels': {
+      const { out, rest } = takeOut(args);
+      const [imei, cantidadText, extra] = rest;
+      if (extra !== undefined) throw new AdminError(`Sobra el argumento ${extra}.\n\n${USAGE}`, 2);
+      const cantidad = Number(cantidadText);
+      if (!imei || !/^\d+$/.test(cantidadText ?? '') || cantidad < 1 || cantidad > MAX_NEW_LABELS) {
+        throw new AdminError(
+          `Indica el dispositivo y cuántas etiquetas nuevas (de 1 a ${MAX_NEW_LABELS}): npm run --silent server -- new-labels CAMPO-7 30 --out etiquetas-nuevas.html`,
+          2,
+        );
+      }
+      const db = openDatabase(readSettings().dbPath);
+      try {
+        const device = db
+          .prepare<[string], { id: number; imei: string; nombre: string | null }>(
+            'SELECT id, imei, nombre FROM dispositivos WHERE imei = ?',
+          )
+          .get(imei);
+        if (!device) {
+          throw new AdminError(
+            `El dispositivo ${imei} no está registrado. Revisa el IMEI o regístralo con add-device.`,
+          );
+        }
+        const codes = issueLabels(db, device.id, cantidad);
+        writeDocument([await newLabelsHtml(codes, device)], out);
+        console.error(
+          `Etiquetas nuevas para ${imei}: códigos ${codes[0]} a ${codes[codes.length - 1]}.`,
+        );
+      } finally {
+        db.close();
+      }
+      return 0;
+    }
     case undefined:
     case 'help':
     case '--help':
@@ -313,7 +353,11 @@ main(process.argv.slice(2)).then(
       process.exitCode = err.exitCode;
       return;
     }
-    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    if (String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')) {
+      console.error(
+        'La base de datos está ocupada por otro proceso (otra orden o el servidor escribiendo) y no se liberó a tiempo. Vuelve a intentarlo en un momento.',
+      );
+    } else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       console.error(`El puerto ya está en uso; elige otro con PORT (p. ej. PORT=8101 npm start).`);
     } else {
       console.error(err instanceof Error ? err.message : err);

@@ -80,6 +80,20 @@ CREATE INDEX IF NOT EXISTS capturas_ubicacion ON capturas (ubicacion_id, id);
 CREATE INDEX IF NOT EXISTS capturas_fecha ON capturas (substr(fecha_hora, 1, 10), id);
 `;
 
+// Every label code put on paper: the labels of stored locations (de_ubicacion 1: the code
+// is that location's id) and blank sheets issued for a device (de_ubicacion 0: the code
+// waits for the location a phone registers from it). The server never hands out a code of
+// this table for anything else: ubicaciones' AUTOINCREMENT is kept above every one of them.
+const LABELS = `
+CREATE TABLE IF NOT EXISTS etiquetas (
+  codigo INTEGER PRIMARY KEY,
+  dispositivo_id INTEGER REFERENCES dispositivos (id),
+  de_ubicacion INTEGER NOT NULL CHECK (de_ubicacion IN (0, 1)),
+  emitida TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS ubicaciones_nombre ON ubicaciones (dispositivo_id, name);
+`;
+
 /**
  * Largest location id a label or an import may choose: ids are kept as whole numbers on
  * every phone, and AUTOINCREMENT continues above the largest one.
@@ -87,34 +101,87 @@ CREATE INDEX IF NOT EXISTS capturas_fecha ON capturas (substr(fecha_hora, 1, 10)
 export const MAX_LOCATION_ID = 2_147_483_647;
 
 /** Schema version kept in `PRAGMA user_version`. */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
+
+/** How long opening waits for another process that holds the database (ms). */
+export const BUSY_TIMEOUT_MS = 5000;
+
+/** A database this server cannot open as it stands; the message says what to do. */
+export class DatabaseError extends Error {}
 
 /**
- * Databases written before version 1 keyed captures by (device, id_bd_cel) alone, as a
+ * Version 1: databases written before it keyed captures by (device, id_bd_cel) alone, as a
  * table constraint; SQLite cannot drop one, so the table is copied into the new shape.
+ * Version 2: the label codes. Every location stored before it may have had its label
+ * printed (every earlier sheet printed them all), so each one's code counts as its label.
  */
-function migrate(db: Db): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version >= SCHEMA_VERSION) return;
+function migrate(db: Db, path: string): void {
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  refuseNewer(version(), path);
+  if (version() >= SCHEMA_VERSION) return;
+  // IMMEDIATE: servers and commands opening the same old file at once queue on the write
+  // lock (busy_timeout) instead of deadlocking on a read lock each, and the one that comes
+  // second finds the work done.
   db.transaction(() => {
-    const old = db
-      .prepare<[], { sql: string }>(
-        "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'capturas'",
-      )
-      .get();
-    if (old && /UNIQUE\s*\(\s*dispositivo_id\s*,\s*id_bd_cel\s*\)/i.test(old.sql)) {
-      db.exec('ALTER TABLE capturas RENAME TO capturas_v0');
-      db.exec(SCHEMA);
-      // Ids already handed out stay used, as AUTOINCREMENT promises.
-      db.exec(`INSERT INTO capturas SELECT * FROM capturas_v0 ORDER BY id;
+    const from = version();
+    refuseNewer(from, path);
+    if (from >= SCHEMA_VERSION) return;
+    db.exec(SCHEMA);
+    if (from < 1) migrateCaptures(db);
+    db.exec(INDEXES);
+    db.exec(LABELS);
+    if (from < 2) {
+      db.exec(`INSERT OR IGNORE INTO etiquetas (codigo, dispositivo_id, de_ubicacion)
+               SELECT id, dispositivo_id, 1 FROM ubicaciones`);
+    }
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
+}
+
+function refuseNewer(version: number, path: string): void {
+  if (version > SCHEMA_VERSION) {
+    throw new DatabaseError(
+      `La base de datos ${path} es de una versión más nueva del servidor (esquema ${version}; este servidor conoce hasta el ${SCHEMA_VERSION}). Actualiza el servidor, o indica otra base de datos con TALVEN_DB.`,
+    );
+  }
+}
+
+function migrateCaptures(db: Db): void {
+  const old = db
+    .prepare<[], { sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'capturas'",
+    )
+    .get();
+  if (old && /UNIQUE\s*\(\s*dispositivo_id\s*,\s*id_bd_cel\s*\)/i.test(old.sql)) {
+    db.exec('ALTER TABLE capturas RENAME TO capturas_v0');
+    db.exec(SCHEMA);
+    // Ids already handed out stay used, as AUTOINCREMENT promises.
+    db.exec(`INSERT INTO capturas SELECT * FROM capturas_v0 ORDER BY id;
                DELETE FROM sqlite_sequence WHERE name = 'capturas';
                INSERT INTO sqlite_sequence (name, seq)
                  SELECT 'capturas', seq FROM sqlite_sequence WHERE name = 'capturas_v0';
                DROP TABLE capturas_v0;`);
+  }
+}
+
+const isBusy = (err: unknown) => String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+
+/**
+ * Switches the file to WAL. SQLite answers a switch that meets another connection's lock
+ * with SQLITE_BUSY at once, without its busy handler, so the wait is done here.
+ */
+function useWal(db: Db): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if (!isBusy(err) || Date.now() > deadline) throw err;
+      Atomics.wait(pause, 0, 0, 10);
     }
-    db.exec(INDEXES);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
+  }
 }
 
 /**
@@ -123,12 +190,21 @@ function migrate(db: Db): void {
  */
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  migrate(db);
-  ensureQualitySchema(db);
+  const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
+  try {
+    refuseNewer(db.pragma('user_version', { simple: true }) as number, path);
+    if (path !== ':memory:') useWal(db);
+    db.pragma('foreign_keys = ON');
+    migrate(db, path);
+    ensureQualitySchema(db);
+  } catch (err) {
+    db.close();
+    if (isBusy(err)) {
+      throw new DatabaseError(
+        `La base de datos ${path} sigue ocupada por otro proceso después de ${BUSY_TIMEOUT_MS / 1000} s. Espera a que termine la otra orden o el otro servidor que la usa, o ciérralo, y vuelve a intentarlo.`,
+      );
+    }
+    throw err;
+  }
   return db;
 }

@@ -137,6 +137,10 @@ export function seedDemo(db: Db): SeedSummary {
        (id, name, red_id, latitud, longitud, medida_prec_id, medida_temp_id, dispositivo_id, status)
      VALUES (?, ?, ?, ?, ?, ?, ?, (SELECT id FROM dispositivos WHERE imei = ?), 1)`,
   );
+  const etiqueta = db.prepare(
+    `INSERT OR IGNORE INTO etiquetas (codigo, dispositivo_id, de_ubicacion)
+     SELECT id, dispositivo_id, 1 FROM ubicaciones WHERE id = ?`,
+  );
   return db.transaction(() => {
     const summary: SeedSummary = { redes: 0, unidades: 0, dispositivos: 0, ubicaciones: 0 };
     for (const r of DEMO_REDES) summary.redes += red.run(r.id, r.name).changes;
@@ -157,6 +161,8 @@ export function seedDemo(db: Db): SeedSummary {
         DEMO_IMEI,
       ).changes;
     }
+    // The demo's label sheet counts as printed: its codes are what the demo labels carry.
+    for (const l of DEMO_LOCATIONS) etiqueta.run(l.id);
     return summary;
   })();
 }

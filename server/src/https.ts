@@ -83,6 +83,26 @@ export async function selfSignedCertificate(
   return { cert: pems.cert, key: pems.private, origin: `${certPath} (nuevo)` };
 }
 
+/** A PEM file named by a setting, or a Spanish message that says which setting to fix. */
+function readPem(setting: string, path: string, what: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const why =
+      code === 'ENOENT'
+        ? 'el archivo no existe'
+        : code === 'EACCES'
+          ? 'no hay permiso para leerlo'
+          : code === 'EISDIR'
+            ? 'es una carpeta'
+            : `no se pudo leer (${code})`;
+    throw new Error(
+      `${setting} indica ${path}, pero ${why}. Indica en ${setting} la ruta de ${what} (PEM), o quita TLS_CERT y TLS_KEY para servir por HTTP.`,
+    );
+  }
+}
+
 /**
  * HTTPS as the environment asks: TLS_CERT + TLS_KEY, or HTTPS=1 for the self-signed
  * certificate kept in `dir`; undefined for plain HTTP.
@@ -96,8 +116,8 @@ export async function httpsFromEnv(
   if (certPath || keyPath) {
     if (!certPath || !keyPath) throw new Error('TLS_CERT y TLS_KEY van juntos: indique los dos.');
     return {
-      cert: readFileSync(certPath, 'utf8'),
-      key: readFileSync(keyPath, 'utf8'),
+      cert: readPem('TLS_CERT', certPath, 'el certificado'),
+      key: readPem('TLS_KEY', keyPath, 'la clave privada'),
       origin: certPath,
     };
   }

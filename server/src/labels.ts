@@ -1,5 +1,6 @@
+import type { Statement } from 'better-sqlite3';
 import QRCode from 'qrcode';
-import { Db } from './db';
+import { Db, MAX_LOCATION_ID } from './db';
 
 export function escapeHtml(text: string): string {
   return text.replace(
@@ -19,6 +20,132 @@ interface LabelRow {
 export function deviceCaption(imei: string | null, nombre: string | null): string {
   if (imei === null) return 'Sin dispositivo asignado';
   return nombre ? `${imei} · ${nombre}` : imei;
+}
+
+const marcar = new WeakMap<Db, Statement<[number, number | null]>>();
+
+/**
+ * Records that the code `codigo` is the label of the location stored under that id (its
+ * label was printed, a phone registered it from that label, or an import named it so).
+ */
+export function marcarEtiqueta(db: Db, codigo: number, dispositivoId: number | null): void {
+  let st = marcar.get(db);
+  if (!st) {
+    st = db.prepare<[number, number | null]>(
+      `INSERT INTO etiquetas (codigo, dispositivo_id, de_ubicacion) VALUES (?, ?, 1)
+       ON CONFLICT (codigo) DO UPDATE SET de_ubicacion = 1`,
+    );
+    marcar.set(db, st);
+  }
+  st.run(codigo, dispositivoId);
+}
+
+/**
+ * Records the labels of a sheet of stored locations (every location, or the device's) as
+ * printed: from then on each code names the location with that id.
+ */
+export function recordPrintedLabels(db: Db, imei?: string): void {
+  db.prepare(
+    `INSERT INTO etiquetas (codigo, dispositivo_id, de_ubicacion)
+     SELECT u.id, u.dispositivo_id, 1
+       FROM ubicaciones u LEFT JOIN dispositivos d ON d.id = u.dispositivo_id
+      WHERE ? IS NULL OR d.imei = ?
+     ON CONFLICT (codigo) DO UPDATE SET de_ubicacion = 1`,
+  ).run(imei ?? null, imei ?? null);
+}
+
+/** Most blank labels one sheet may issue. */
+export const MAX_NEW_LABELS = 1000;
+
+/**
+ * Issues `cantidad` new label codes for a device: above every location id and every code
+ * issued so far, recorded, and with the location id sequence moved past them, so the
+ * server never numbers a location of its own (an import, a location sent without a code)
+ * with a code that is on paper. Codes come out in ascending order.
+ */
+export function issueLabels(db: Db, dispositivoId: number, cantidad: number): number[] {
+  return db
+    .transaction(() => {
+      const top = db
+        .prepare<[], { top: number | null }>(
+          `SELECT MAX(m) AS top FROM (
+             SELECT MAX(id) AS m FROM ubicaciones
+             UNION ALL SELECT MAX(codigo) FROM etiquetas
+             UNION ALL SELECT seq FROM sqlite_sequence WHERE name = 'ubicaciones')`,
+        )
+        .get()!.top;
+      const first = (top ?? 0) + 1;
+      const last = first + cantidad - 1;
+      if (last > MAX_LOCATION_ID) throw new Error('No quedan códigos de etiqueta libres.');
+      const insert = db.prepare(
+        'INSERT INTO etiquetas (codigo, dispositivo_id, de_ubicacion) VALUES (?, ?, 0)',
+      );
+      const codes: number[] = [];
+      for (let c = first; c <= last; c++) {
+        insert.run(c, dispositivoId);
+        codes.push(c);
+      }
+      const moved = db
+        .prepare("UPDATE sqlite_sequence SET seq = ? WHERE name = 'ubicaciones'")
+        .run(last).changes;
+      if (moved === 0) {
+        db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('ubicaciones', ?)").run(last);
+      }
+      return codes;
+    })
+    .immediate();
+}
+
+const LABEL_STYLE = `<style>
+  body { font-family: sans-serif; margin: 1cm; }
+  h1 { font-size: 14pt; }
+  .sheet { display: grid; grid-template-columns: repeat(3, 1fr); gap: 0.6cm; }
+  .label { margin: 0; padding: 0.3cm; border: 1px dashed #999; text-align: center; break-inside: avoid; }
+  .label svg { width: 4.5cm; height: 4.5cm; }
+  figcaption { display: flex; flex-direction: column; font-size: 11pt; }
+  figcaption span { font-size: 9pt; color: #444; }
+  @media print { h1 { display: none; } body { margin: 0.5cm; } }
+</style>`;
+
+const qrSvg = async (code: number) =>
+  (
+    await QRCode.toString(String(code), { type: 'svg', errorCorrectionLevel: 'M', margin: 2 })
+  ).trim();
+
+function sheet(title: string, count: number, labels: string[], empty: string): string {
+  return `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<title>TALVEN · ${escapeHtml(title)}</title>
+${LABEL_STYLE}
+</head>
+<body>
+<h1>${escapeHtml(title)} (${count})</h1>
+${count === 0 ? `<p>${empty}</p>\n` : ''}<main class="sheet">
+${labels.join('\n')}
+</main>
+</body>
+</html>
+`;
+}
+
+/**
+ * A printable sheet of blank labels (codes from `issueLabels`): a phone of the device
+ * registers a new location from each one ("Agregar ubicación", "LEER QR").
+ */
+export async function newLabelsHtml(
+  codes: readonly number[],
+  device: { imei: string; nombre: string | null },
+): Promise<string> {
+  const caption = deviceCaption(device.imei, device.nombre);
+  const labels = await Promise.all(
+    codes.map(
+      async (c) =>
+        `<figure class="label">${await qrSvg(c)}<figcaption><strong>Ubicación nueva</strong><span>código ${c}</span><span class="device">${escapeHtml(caption)}</span></figcaption></figure>`,
+    ),
+  );
+  return sheet(`Etiquetas nuevas del dispositivo ${caption}`, codes.length, labels, '');
 }
 
 /**
@@ -45,39 +172,12 @@ export async function qrLabelsHtml(db: Db, imei?: string): Promise<string | null
         WHERE ? IS NULL OR d.imei = ? ORDER BY u.id`,
     )
     .all(imei ?? null, imei ?? null);
+  recordPrintedLabels(db, imei);
   const labels = await Promise.all(
-    rows.map(async (r) => {
-      const svg = await QRCode.toString(String(r.id), {
-        type: 'svg',
-        errorCorrectionLevel: 'M',
-        margin: 2,
-      });
-      return `<figure class="label">${svg.trim()}<figcaption><strong>${escapeHtml(r.name)}</strong><span>id ${r.id}</span><span class="device">${escapeHtml(deviceCaption(r.imei, r.nombre))}</span></figcaption></figure>`;
-    }),
+    rows.map(
+      async (r) =>
+        `<figure class="label">${await qrSvg(r.id)}<figcaption><strong>${escapeHtml(r.name)}</strong><span>id ${r.id}</span><span class="device">${escapeHtml(deviceCaption(r.imei, r.nombre))}</span></figcaption></figure>`,
+    ),
   );
-  const empty = rows.length === 0 ? '<p>No hay ubicaciones que etiquetar.</p>\n' : '';
-  return `<!doctype html>
-<html lang="es">
-<head>
-<meta charset="utf-8">
-<title>TALVEN · ${escapeHtml(title)}</title>
-<style>
-  body { font-family: sans-serif; margin: 1cm; }
-  h1 { font-size: 14pt; }
-  .sheet { display: grid; grid-template-columns: repeat(3, 1fr); gap: 0.6cm; }
-  .label { margin: 0; padding: 0.3cm; border: 1px dashed #999; text-align: center; break-inside: avoid; }
-  .label svg { width: 4.5cm; height: 4.5cm; }
-  figcaption { display: flex; flex-direction: column; font-size: 11pt; }
-  figcaption span { font-size: 9pt; color: #444; }
-  @media print { h1 { display: none; } body { margin: 0.5cm; } }
-</style>
-</head>
-<body>
-<h1>${escapeHtml(title)} (${rows.length})</h1>
-${empty}<main class="sheet">
-${labels.join('\n')}
-</main>
-</body>
-</html>
-`;
+  return sheet(title, rows.length, labels, 'No hay ubicaciones que etiquetar.');
 }

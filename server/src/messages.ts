@@ -7,6 +7,8 @@ export const MSG = {
   ubicacionDesconocida: 'La ubicación no está registrada en el servidor',
   ubicacionAjena: 'La ubicación no está asignada a este dispositivo',
   codigoNoValido: 'El código leído no corresponde a una ubicación del servidor',
+  codigoOcupado: (codigo: number, nombre: string) =>
+    `El código ${codigo} ya es de otra ubicación del servidor ("${nombre}") y esta etiqueta no se registró desde este dispositivo: la ubicación no se subió. Pide al coordinador una etiqueta nueva.`,
   ubicacionRegistrada: 'Ubicación registrada',
   ubicacionYaRegistrada: 'La ubicación ya estaba registrada',
   ubicacionActualizada: 'Ubicación actualizada',
@@ -24,11 +26,15 @@ export const MSG = {
   cuerpoVacio: 'La solicitud no tiene cuerpo JSON',
   cuerpoGrande: (limite: number) => `El cuerpo de la solicitud supera el máximo de ${limite} bytes`,
   tipoContenido: 'El cuerpo debe enviarse como application/json',
+  cuerpoComprimido:
+    'El cuerpo de la solicitud debe enviarse sin comprimir (sin cabecera Content-Encoding)',
   noEncontrado: 'Recurso no encontrado',
   errorInterno: 'Error interno del servidor',
   adminRechazado: 'Acceso de administración denegado',
   adminSoloLocal:
     'Sin ADMIN_TOKEN, la administración solo se abre desde este equipo (http://localhost o http://127.0.0.1) o con un nombre de ALLOWED_HOSTS.',
+  adminOtroOrigen:
+    'Solicitud rechazada: no se envió desde una página de esta consola. Abre la consola en la dirección de este servidor y vuelve a intentarlo.',
   adminTokenIncorrecto: 'El token no es correcto. Escribe el valor de ADMIN_TOKEN del servidor.',
   adminDispositivoDesconocido: (imei: string) =>
     `El dispositivo "${imei}" no está registrado. Revisa el IMEI o regístralo con add-device.`,

@@ -127,17 +127,21 @@ const INDEXES = [
 
 /** Adds the flag column and its indexes to a database that lacks them. */
 export function ensureQualitySchema(db: Db): void {
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(capturas)').all();
+  const hasColumn = () =>
+    db
+      .prepare<[], { name: string }>('PRAGMA table_info(capturas)')
+      .all()
+      .some((c) => c.name === 'calidad');
+  // IMMEDIATE, and the column looked for again inside: processes opening the same file at
+  // once queue on the write lock, and the one that comes second finds the column there.
   db.transaction(() => {
-    if (!columns.some((c) => c.name === 'calidad')) {
-      db.exec('ALTER TABLE capturas ADD COLUMN calidad INTEGER');
-    }
+    if (!hasColumn()) db.exec('ALTER TABLE capturas ADD COLUMN calidad INTEGER');
     for (const sql of INDEXES) db.exec(sql);
     db.exec(`CREATE TABLE IF NOT EXISTS calidad_revision (
       id INTEGER PRIMARY KEY CHECK (id = 1),
       huella TEXT NOT NULL
     )`);
-  })();
+  }).immediate();
 }
 
 /** A reading as a number, `null` when empty, `NaN` when it is a text that is not a number. */

@@ -7,9 +7,13 @@ import { InvalidValue, registerApi } from './api';
 import { Db, openDatabase } from './db';
 import type { QualityConfig } from './quality';
 import { seedDemo } from './demo';
+import { requestOrigin } from './proxy';
 import { MSG } from './messages';
 import { isAppRoute, registerWww, sendAppShell } from './static';
 import { Store } from './store';
+
+/** How long a browser keeps to HTTPS after an answer over it (one year). */
+export const HSTS_MAX_AGE_S = 31_536_000;
 
 /** Largest request body accepted; a capture or location body is well under 1 KiB. */
 export const BODY_LIMIT = 16 * 1024;
@@ -26,6 +30,10 @@ export interface ServerOptions {
   /** Host names (besides loopback ones) the admin routes answer when no token is set. */
   allowedHosts?: string[];
   corsOrigins?: string[];
+  /** Addresses of reverse proxies whose X-Real-IP / X-Forwarded-* headers are believed. */
+  trustedProxies?: string[];
+  /** Clock of the admin sessions (tests move it). */
+  now?: () => number;
   /** Socket time-outs in ms; DEFAULT_TIMEOUTS where not given. */
   timeouts?: Partial<Timeouts>;
   /** Stores the demo data before listening. */
@@ -102,8 +110,25 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
     },
     // Wrong types must be refused, not quietly turned into what the schema wants.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
-    ...(options.https ? { https: { key: options.https.key, cert: options.https.cert } } : {}),
+    // With TLS, HTTP/2: a first visit's many files share one connection instead of six.
+    // Clients without it (ALPN http/1.1) get HTTP/1.1 on the same port.
+    ...(options.https
+      ? {
+          http2: true,
+          https: { key: options.https.key, cert: options.https.cert, allowHTTP1: true },
+          http2SessionTimeout: t.connection,
+        }
+      : {}),
   } as FastifyServerOptions);
+  if (options.https) {
+    // The HTTP/1.1 connections of the HTTP/2 server keep the same limits as plain HTTP.
+    Object.assign(app.server, {
+      headersTimeout: t.headers,
+      requestTimeout: t.request,
+      keepAliveTimeout: t.keepAlive,
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(t.headers / 4))),
+    });
+  }
   const store = new Store(db);
   const cors = new Set(options.corsOrigins ?? []);
 
@@ -131,18 +156,40 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
 
   // The app's scripts and .wasm files are most of a first visit and shrink to a fraction;
   // API answers above the threshold (the location downloads) too. Brotli's quality 4 keeps
-  // compressing on the fly cheap.
-  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+  // compressing on the fly cheap. Only answers: request bodies are never inflated (the app
+  // sends them as they are, and a few hundred bytes of brotli can demand megabytes of
+  // decoder each), so a compressed body is refused before it is read.
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    const encoding = req.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+      return reply.code(415).send({ status: 'error', message: MSG.cuerpoComprimido });
+    }
+  });
 
+  const trustedProxies = options.trustedProxies ?? [];
   app.addHook('onSend', async (req, reply) => {
     // Answers about stored data must never come back from a cache.
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    // Once a browser has seen the server over HTTPS it must not fall back to plain HTTP,
+    // where the console's cookie and the token would travel in the clear.
+    if (requestOrigin(req, trustedProxies, !!options.https).secure) {
+      reply.header('Strict-Transport-Security', `max-age=${HSTS_MAX_AGE_S}`);
+    }
   });
 
   registerApi(app, store);
   registerAdmin(app, db, options.adminToken, options.allowedHosts, {
     quality: options.quality,
     caCert: options.https?.caCert,
+    trustedProxies,
+    tls: !!options.https,
+    now: options.now,
   });
   const wwwDir = options.wwwDir === undefined ? undefined : resolve(options.wwwDir);
   if (wwwDir) await registerWww(app, wwwDir);

@@ -8,6 +8,8 @@ export interface Settings {
   adminToken: string | undefined;
   allowedHosts: string[];
   corsOrigins: string[];
+  /** Addresses of the reverse proxies in front of the server (TRUSTED_PROXY). */
+  trustedProxies: string[];
   wwwDir: string;
   /** Quality bounds (CALIDAD_*) and the time zone (TZ) of "today" and of receipt dates. */
   quality: QualityConfig;
@@ -23,7 +25,7 @@ const list = (value: string | undefined): string[] =>
 
 /**
  * Server settings from the environment (HOST, PORT, TALVEN_DB, ADMIN_TOKEN, ALLOWED_HOSTS,
- * CORS_ORIGINS, TALVEN_WWW, TZ, CALIDAD_*).
+ * CORS_ORIGINS, TRUSTED_PROXY, TALVEN_WWW, TZ, CALIDAD_*).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env['PORT'] === undefined || env['PORT'] === '' ? 8100 : Number(env['PORT']);
@@ -37,6 +39,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminToken: env['ADMIN_TOKEN'] || undefined,
     allowedHosts: list(env['ALLOWED_HOSTS']),
     corsOrigins: list(env['CORS_ORIGINS']),
+    trustedProxies: list(env['TRUSTED_PROXY']),
     wwwDir: env['TALVEN_WWW'] || join(ROOT, 'www'),
     quality: {
       bounds: boundsFromEnv(env),

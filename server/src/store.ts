@@ -1,4 +1,5 @@
 import { Db, TIPO_PRECIPITACION, TIPO_TEMPERATURA } from './db';
+import { marcarEtiqueta } from './labels';
 
 /** Location record as the app reads it from the downloads. */
 export interface UbicacionRecord {
@@ -94,6 +95,9 @@ export class Store {
            dispositivo_id, status)
          VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
       ),
+      etiquetaDeUbicacion: db.prepare<[number], { codigo: number }>(
+        'SELECT codigo FROM etiquetas WHERE codigo = ? AND de_ubicacion = 1',
+      ),
       crearUbicacionConId: db.prepare(
         `INSERT INTO ubicaciones (id, name, red_id, latitud, longitud, medida_prec_id, medida_temp_id,
            dispositivo_id, status)
@@ -185,20 +189,32 @@ export class Store {
   }
 
   /**
+   * Whether the code `id` is the label of the location stored under that id: printed on a
+   * sheet of it, or the label a phone registered it from. A location the server numbered
+   * itself and whose label was never printed cannot have been read from a label.
+   */
+  tieneEtiqueta(id: number): boolean {
+    return this.q.etiquetaDeUbicacion.get(id) !== undefined;
+  }
+
+  /**
    * Creates a location under the id its label carries, so every phone of the device that
-   * downloads it opens it from that same label.
+   * downloads it opens it from that same label; the code is then that location's label.
    */
   crearUbicacionConId(id: number, dispositivoId: number, u: UbicacionInput): void {
-    this.q.crearUbicacionConId.run(
-      id,
-      u.name,
-      u.red,
-      u.latitud,
-      u.longitud,
-      u.medida,
-      u.temperatura,
-      dispositivoId,
-    );
+    this.db.transaction(() => {
+      this.q.crearUbicacionConId.run(
+        id,
+        u.name,
+        u.red,
+        u.latitud,
+        u.longitud,
+        u.medida,
+        u.temperatura,
+        dispositivoId,
+      );
+      marcarEtiqueta(this.db, id, dispositivoId);
+    })();
   }
 
   /** Changes a location and assigns it to the device (a no-op for its own ones). */

@@ -301,6 +301,8 @@ describe('locations add or change', () => {
       ubicacion({ name: `Para cambiar ${_case}` }),
     );
     const id = created.body['id_talven'] as number;
+    // A phone changes a location by reading its label, so the label is on paper first.
+    expect((await fetch(`${server.url}/admin/qr-labels?imei=${DEMO_IMEI}`)).status).toBe(200);
     const a = await postJson(
       server,
       '/api/talven/ubicaciones/agregar',
@@ -398,13 +400,15 @@ describe('locations registered from a label (id_tal is the label code)', () => {
   const send = (overrides: Record<string, unknown>) =>
     postJson(server, '/api/talven/ubicaciones/agregar', ubicacion(overrides));
 
-  beforeAll(() => {
+  beforeAll(async () => {
     server.db
       .prepare(
         `INSERT INTO ubicaciones (id, name, red_id, latitud, longitud, medida_prec_id, medida_temp_id, dispositivo_id)
          VALUES (300, 'Sin dueño', 1, 19.5, -99.2, 1, 3, NULL)`,
       )
       .run();
+    // Its label is printed with the sheet of every location.
+    expect(await (await fetch(`${server.url}/admin/qr-labels`)).text()).toContain('Sin dueño');
   });
 
   it.each([

@@ -21,6 +21,13 @@ describe('CSV fields', () => {
     ['+1+1', "'+1+1"],
     ['-cmd', "'-cmd"],
     ['@SUM(A1)', "'@SUM(A1)"],
+    ['Sitio;=2+3;x', `"Sitio;'=2+3;x"`],
+    ['a\tb', '"a\tb"'],
+    ['\t=1', `"'\t'=1"`],
+    ['x\n-1+2', `"x\n'-1+2"`],
+    ['"=1', `"""'=1"`],
+    ['-5', '-5'],
+    ['-5,5', '"-5,5"'],
   ])('%j is written as %s', (value, expected) => {
     expect(csvField(value)).toBe(expected);
   });
@@ -181,6 +188,52 @@ describe('importing locations', () => {
     expect(stored()).toEqual([]);
   });
 
+  describe('file encodings', () => {
+    const text = `${HEADER.replaceAll(',', ';')}\r\nPeñón Ángeles;${DEMO_IMEI};19,5;-99,2;3;1;3\r\n`;
+    const utf16be = (t: string) => {
+      const le = Buffer.from(t, 'utf16le');
+      for (let i = 0; i < le.length; i += 2) [le[i], le[i + 1]] = [le[i + 1], le[i]];
+      return le;
+    };
+    it.each<[string, Buffer, string | undefined]>([
+      ['UTF-8 with a BOM', Buffer.from(`\ufeff${text}`, 'utf8'), undefined],
+      ['UTF-8 without a BOM', Buffer.from(text, 'utf8'), undefined],
+      ['UTF-16 LE with its BOM', Buffer.from(`\ufeff${text}`, 'utf16le'), undefined],
+      ['UTF-16 BE with its BOM', utf16be(`\ufeff${text}`), undefined],
+      ['Windows-1252', Buffer.from(text, 'latin1'), 'se leyó como Windows-1252'],
+    ])('%s: the accents arrive as written', (_case, bytes, aviso) => {
+      const r = importLocationsCsv(db, bytes);
+      expect(r.errors).toEqual([]);
+      expect(r.inserted).toBe(1);
+      if (aviso) expect(r.aviso).toContain(aviso);
+      else expect(r.aviso).toBeUndefined();
+      expect(db.prepare('SELECT name FROM ubicaciones ORDER BY id DESC LIMIT 1').get()).toEqual({
+        name: 'Peñón Ángeles',
+      });
+    });
+  });
+
+  it('refuses values longer than their limit, naming the line as it stands in the file', () => {
+    const long = 'x'.repeat(1_000_000);
+    const r = importLocationsCsv(
+      db,
+      [
+        HEADER,
+        `"Pozo\nde dos líneas",${DEMO_IMEI},19.5,-99.2,3,1,3`,
+        '',
+        `${long},${DEMO_IMEI},19.5,-99.2,3,1,3`,
+        `Pozo B,${DEMO_IMEI},${'1'.repeat(40)},-99.2,3,1,3`,
+        `Pozo C,${'I'.repeat(65)},19.5,-99.2,3,1,3`,
+      ].join('\n'),
+    );
+    expect(r.errors).toEqual([
+      'línea 5: el nombre tiene 1000000 caracteres; el máximo es 200',
+      'línea 6: un número tiene 40 caracteres; el máximo es 32',
+      'línea 7: el imei tiene 65 caracteres; el máximo es 64',
+    ]);
+    expect(stored()).toEqual([]);
+  });
+
   it('asks for the codigo when the device already has two locations of that name', () => {
     importLocationsCsv(
       db,
@@ -194,7 +247,88 @@ describe('importing locations', () => {
   });
 });
 
+/**
+ * Cells as a spreadsheet program reads a file with the separator given: quotes count only
+ * at the start of a cell, an unclosed one runs to the end.
+ */
+function spreadsheetCells(text: string, separator: string): string[] {
+  const cells: string[] = [];
+  let cell = '';
+  let quoted = false;
+  let fresh = true;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
+      else cell += ch;
+    } else if (ch === '"' && fresh) {
+      quoted = true;
+      fresh = false;
+    } else if (ch === separator || ch === '\n' || ch === '\r') {
+      if (ch === '\r' && text[i + 1] === '\n') i++;
+      cells.push(cell);
+      cell = '';
+      fresh = true;
+    } else {
+      cell += ch;
+      fresh = false;
+    }
+  }
+  cells.push(cell);
+  return cells;
+}
+
+const isFormula = (cell: string) => /^[=+\-@\t\r]/.test(cell) && !/^-?\d+([.,]\d+)?$/.test(cell);
+
 describe('exporting captures', () => {
+  it('has no formula cell whether read with "," or ";", and keeps every text readable with ","', () => {
+    const db = openDatabase(':memory:');
+    try {
+      seedDemo(db);
+      const hostile: [string, string][] = [
+        ['Sitio;=2+3;x', "Sitio;'=2+3;x"],
+        ['=1+1', "'=1+1"],
+        ['+SUM(A1)', "'+SUM(A1)"],
+        ['-2+3', "'-2+3"],
+        ['@A1', "'@A1"],
+        ['\t=1', "'\t'=1"],
+        ['a\n=1', "a\n'=1"],
+        ['b;"=1', 'b;"\'=1'],
+      ];
+      db.prepare("UPDATE dispositivos SET nombre = '@nombre;-1' WHERE id = 1").run();
+      const rename = db.prepare('UPDATE ubicaciones SET name = ? WHERE id = ?');
+      const insert = db.prepare(
+        `INSERT INTO capturas (dispositivo_id, id_bd_cel, ubicacion_id, fecha_hora, latitud, longitud,
+           accuracy, distancia, presipitacion, maximo, minimo, medida, temperatura, tipo)
+         VALUES (1, ?, ?, ?, 19.4, -99.1, 5, 3, ?, '-7', -3.5, 1, 3, ?)`,
+      );
+      hostile.forEach(([text], i) => {
+        rename.run(text, i + 1);
+        insert.run(i + 1, i + 1, text, text, text);
+      });
+      const csv = exportCapturesCsv(db);
+      for (const separator of [',', ';']) {
+        const formulas = spreadsheetCells(csv, separator).filter(isFormula);
+        expect({ separator, formulas }).toEqual({ separator, formulas: [] });
+      }
+      const [header, ...rows] = parseCsv(csv);
+      const col = (name: string) => rows.map((r) => r[header.indexOf(name)]);
+      const shown = hostile.map(([, safe]) => safe);
+      for (const name of ['ubicacion', 'fecha_hora_telefono_local', 'presipitacion', 'tipo']) {
+        expect(col(name)).toEqual(shown);
+      }
+      expect(new Set(col('maximo'))).toEqual(new Set(['-7']));
+      expect(new Set(col('minimo'))).toEqual(new Set(['-3.5']));
+      expect(new Set(col('longitud'))).toEqual(new Set(['-99.1']));
+      expect(new Set(col('dispositivo'))).toEqual(new Set(["'@nombre;'-1"]));
+    } finally {
+      db.close();
+    }
+  });
+
   it('writes a BOM, units by name beside their ids and both clocks under names that say which', () => {
     const db = openDatabase(':memory:');
     try {
@@ -269,6 +403,53 @@ describe('admin commands', () => {
     expect(labels.match(/<figure class="label">/g)).toHaveLength(1);
     expect(labels).toContain('<strong>Nueva</strong><span>id 13</span>');
     expect(run('export-captures').stdout).toMatch(/^\ufeffid,imei,dispositivo,id_bd_cel,/);
+  });
+
+  it('imports a Windows-1252 file with its accents and says how it read it', () => {
+    run('seed-demo');
+    const csv = join(dir, 'ubicaciones.csv');
+    writeFileSync(
+      csv,
+      Buffer.from(
+        `imei;name;latitud;longitud;red_id;medida_prec_id;medida_temp_id\r\n${DEMO_IMEI};Peñón Ángeles;19,5;-99,2;3;1;3\r\n`,
+        'latin1',
+      ),
+    );
+    const r = run('import-locations', csv);
+    expect(r.status).toBe(0);
+    expect(r.stderr).toContain('Aviso: El archivo no está en UTF-8: se leyó como Windows-1252');
+    expect(r.stdout).toContain('Ubicaciones: 1 nuevas');
+    expect(run('qr-labels', DEMO_IMEI).stdout).toContain('<strong>Peñón Ángeles</strong>');
+  });
+
+  it('issues blank label sheets whose codes the server never gives to a location of its own', () => {
+    run('seed-demo');
+    const first = run('new-labels', DEMO_IMEI, '3', '--out', 'nuevas.html');
+    expect(first.status).toBe(0);
+    expect(first.stderr).toContain(`Etiquetas nuevas para ${DEMO_IMEI}: códigos 13 a 15.`);
+    const html = readFileSync(join(dir, 'nuevas.html'), 'utf8');
+    expect(html.match(/<span>código 1[345]<\/span>/g)).toHaveLength(3);
+    const csv = join(dir, 'ubicaciones.csv');
+    writeFileSync(
+      csv,
+      `imei,name,latitud,longitud,red_id,medida_prec_id,medida_temp_id\n${DEMO_IMEI},Importada,19.1,-99.1,3,1,3\n`,
+    );
+    expect(run('import-locations', csv).status).toBe(0);
+    expect(run('qr-labels', DEMO_IMEI).stdout).toContain(
+      '<strong>Importada</strong><span>id 16</span>',
+    );
+    expect(run('new-labels', DEMO_IMEI, '1').stdout).toContain('<span>código 17</span>');
+    for (const args of [
+      ['new-labels', DEMO_IMEI],
+      ['new-labels', DEMO_IMEI, '0'],
+      ['new-labels', 'NADIE', '2'],
+    ]) {
+      const refused = run(...args);
+      expect(refused.status).not.toBe(0);
+      expect(refused.stderr).toMatch(
+        /^(Indica el dispositivo|El dispositivo NADIE no está registrado)/,
+      );
+    }
   });
 
   it.each([

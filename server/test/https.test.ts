@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
@@ -60,6 +61,36 @@ describe('HTTPS setting', () => {
   it('TLS_CERT without TLS_KEY is refused', async () => {
     await expect(httpsFromEnv({ TLS_CERT: '/x.pem' }, tempDir())).rejects.toThrow(/TLS_KEY/);
   });
+
+  it.each([
+    ['TLS_KEY', 'la clave privada'],
+    ['TLS_CERT', 'el certificado'],
+  ])(
+    '%s naming a missing file is told in Spanish, and `serve` exits with it',
+    async (setting, what) => {
+      const d = tempDir();
+      writeFileSync(join(d, 'existe.pem'), 'x');
+      const env = {
+        TLS_CERT: join(d, 'existe.pem'),
+        TLS_KEY: join(d, 'existe.pem'),
+        [setting]: join(d, 'no-existe.pem'),
+      };
+      const message = `${setting} indica ${join(d, 'no-existe.pem')}, pero el archivo no existe. Indica en ${setting} la ruta de ${what} (PEM), o quita TLS_CERT y TLS_KEY para servir por HTTP.`;
+      await expect(httpsFromEnv(env, d)).rejects.toThrow(message);
+      const r = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', join(__dirname, '..', 'src', 'cli.ts'), 'serve'],
+        {
+          env: { ...process.env, ...env, PORT: '0', TALVEN_DB: join(d, 'talven.db') },
+          encoding: 'utf8',
+          timeout: 30_000,
+        },
+      );
+      expect(r.status).toBe(1);
+      expect(r.stderr.trim()).toBe(message);
+    },
+    60000,
+  );
 
   it('a self-signed certificate is made on first use, kept, and made again for a new address', async () => {
     const d = tempDir();

@@ -1,9 +1,12 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, SCHEMA_VERSION } from '../src/db';
+import { issueLabels } from '../src/labels';
 import { seedDemo } from '../src/demo';
 import { startServer } from '../src/server';
 import { captura, postJson } from './helpers';
@@ -87,6 +90,59 @@ describe('database written by an earlier version', () => {
     }
   });
 
+  it('is migrated once when three processes open it at the same moment, each one waiting its turn', async () => {
+    // Enough captures that the copy takes a while and the three overlap.
+    const old = new Database(file);
+    old.exec(`WITH RECURSIVE n(i) AS (SELECT 10 UNION ALL SELECT i + 1 FROM n WHERE i < 30000)
+      INSERT INTO capturas (id, dispositivo_id, id_bd_cel, ubicacion_id, fecha_hora, latitud, longitud,
+        accuracy, distancia, presipitacion, maximo, minimo, medida, temperatura)
+      SELECT i, 1, i, 1, '2026-12-05 9:00:00', 19.4, -99.1, 5, 3, 1, 20, 10, 1, 3 FROM n`);
+    old.close();
+    const children = [0, 1, 2].map(() =>
+      spawn(
+        process.execPath,
+        ['--import', 'tsx', join(__dirname, 'fixtures', 'open-db.ts'), file],
+        {
+          stdio: ['pipe', 'pipe', 'pipe'],
+        },
+      ),
+    );
+    const outputs = children.map((c) => {
+      let text = '';
+      c.stdout.setEncoding('utf8').on('data', (d: string) => (text += d));
+      c.stderr.setEncoding('utf8').on('data', (d: string) => (text += d));
+      return () => text;
+    });
+    // All three ready (modules loaded), then told to open at once.
+    await Promise.all(children.map((c) => once(c.stdout, 'data')));
+    for (const c of children) c.stdin.write('ya\n');
+    const codes = await Promise.all(children.map((c) => once(c, 'exit').then(([code]) => code)));
+    expect(codes.map((code, i) => [code, outputs[i]().trim()])).toEqual([
+      [0, 'listo\nabierta'],
+      [0, 'listo\nabierta'],
+      [0, 'listo\nabierta'],
+    ]);
+    const db = openDatabase(file);
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM capturas').get()).toEqual({ n: 29_993 });
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+
+  it('counts every location stored before the label codes as labelled, and issues codes above them', () => {
+    const db = openDatabase(file);
+    try {
+      expect(db.prepare('SELECT codigo FROM etiquetas WHERE de_ubicacion = 1').all()).toHaveLength(
+        12,
+      );
+      expect(issueLabels(db, 1, 2)).toEqual([13, 14]);
+    } finally {
+      db.close();
+    }
+  });
+
   it('is migrated once: opening again changes nothing', () => {
     openDatabase(file).close();
     const db = openDatabase(file);
@@ -110,6 +166,29 @@ describe('database written by an earlier version', () => {
       expect(db.prepare('SELECT COUNT(*) AS n FROM capturas').get()).toEqual({ n: 2 });
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('database of a newer server', () => {
+  it('is refused with a message and left untouched', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talven-nueva-'));
+    const file = join(dir, 'talven.db');
+    try {
+      const newer = new Database(file);
+      newer.exec('CREATE TABLE futura (x); INSERT INTO futura VALUES (1)');
+      newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+      newer.close();
+      expect(() => openDatabase(file)).toThrow(
+        `La base de datos ${file} es de una versión más nueva del servidor (esquema ${SCHEMA_VERSION + 1}; este servidor conoce hasta el ${SCHEMA_VERSION}).`,
+      );
+      const after = new Database(file);
+      expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([
+        { name: 'futura' },
+      ]);
+      after.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

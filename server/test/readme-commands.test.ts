@@ -12,7 +12,7 @@ function commandLines(readme: string, pattern: RegExp): string[] {
 
 const SERVER_LINES = commandLines(
   'server/README.md',
-  /^(npm run --silent server -- (?:seed-demo|add-device|import-locations|qr-labels|export-captures)\b.*)$/gm,
+  /^(npm run --silent server -- (?:seed-demo|add-device|import-locations|qr-labels|new-labels|export-captures)\b.*)$/gm,
 );
 const START_LINES = commandLines('README.md', /`(npm run [^`]*server -- qr-labels[^`]*)`/g);
 
@@ -37,7 +37,7 @@ describe('the admin command lines of the READMEs, copied as they stand', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('are there to test', () => {
-    expect(SERVER_LINES.length).toBeGreaterThanOrEqual(6);
+    expect(SERVER_LINES.length).toBeGreaterThanOrEqual(7);
     expect(SERVER_LINES.some((l) => l.includes('> '))).toBe(true);
     expect(START_LINES).toHaveLength(1);
   });

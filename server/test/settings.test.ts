@@ -15,4 +15,12 @@ describe('settings from the environment', () => {
     expect(s.allowedHosts).toEqual(hosts);
     expect(s.corsOrigins).toEqual(origins);
   });
+
+  it.each([
+    [{}, []],
+    [{ TRUSTED_PROXY: '127.0.0.1' }, ['127.0.0.1']],
+    [{ TRUSTED_PROXY: ' 127.0.0.1, ::1 ,' }, ['127.0.0.1', '::1']],
+  ])('%j names the trusted proxies %j', (env, proxies) => {
+    expect(readSettings(env).trustedProxies).toEqual(proxies);
+  });
 });

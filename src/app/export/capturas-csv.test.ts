@@ -74,3 +74,75 @@ describe('nombreCsv', () => {
     expect(nombreCsv(rango)).toBe(name);
   });
 });
+
+/**
+ * Cells as a spreadsheet program reads a file with the separator given: quotes count only
+ * at the start of a cell, an unclosed one runs to the end.
+ */
+function celdas(text: string, separador: string): string[] {
+  const out: string[] = [];
+  let cell = '';
+  let quoted = false;
+  let fresh = true;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
+      else cell += ch;
+    } else if (ch === '"' && fresh) {
+      quoted = true;
+      fresh = false;
+    } else if (ch === separador || ch === '\n' || ch === '\r') {
+      if (ch === '\r' && text[i + 1] === '\n') i++;
+      out.push(cell);
+      cell = '';
+      fresh = true;
+    } else {
+      cell += ch;
+      fresh = false;
+    }
+  }
+  out.push(cell);
+  return out;
+}
+
+const esFormula = (cell: string) => /^[=+\-@\t\r]/.test(cell) && !/^-?\d+([.,]\d+)?$/.test(cell);
+
+describe('capturasCsv against formulas', () => {
+  const hostiles: [string, string][] = [
+    ['Sitio;=2+3;x', "Sitio;'=2+3;x"],
+    ['=1+1', "'=1+1"],
+    ['+SUM(A1)', "'+SUM(A1)"],
+    ['-2+3', "'-2+3"],
+    ['@A1', "'@A1"],
+    ['\t=1', "'\t'=1"],
+    ['a\n=1', "a\n'=1"],
+    ['b;"=1', 'b;"\'=1'],
+  ];
+  const csv = capturasCsv(
+    hostiles.map(([t], i) =>
+      fila({ id: i + 1, ubicacion: t, red: t, valor_pre: t, fecha_hora_cel: t, valor_tmin: '-4' }),
+    ),
+    hostiles.map((_, i) => posicion(i + 1)),
+  );
+
+  it.each([',', ';'])('has no formula cell when read with "%s"', (separador) => {
+    expect(celdas(csv, separador).filter(esFormula)).toEqual([]);
+  });
+
+  it('keeps each text readable when read with ",", and negative numbers as numbers', () => {
+    const rows = lines(csv).slice(1, -1).join('\r\n');
+    const cells = celdas(rows, ',');
+    const perRow = CSV_COLUMNAS.length;
+    hostiles.forEach(([, safe], i) => {
+      const row = cells.slice(i * perRow, (i + 1) * perRow);
+      // Fecha y hora, Ubicación, Red, Precipitación, …, Temperatura mínima, …, Longitud
+      expect([row[0], row[1], row[2], row[3]]).toEqual([safe, safe, safe, safe]);
+      expect(row[6]).toBe('-4');
+      expect(row[10]).toBe('-99.133209');
+    });
+  });
+});

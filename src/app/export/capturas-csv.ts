@@ -29,11 +29,37 @@ export const CSV_COLUMNAS = [
 
 type Cell = string | number | null | undefined | Uint8Array;
 
-/** One field: quoted when it holds a separator, a quote or a line break. */
+const NUMERO = /^-?\d+([.,]\d+)?$/;
+const INICIO_DE_FORMULA = new Set(['=', '+', '-', '@', '\t', '\r']);
+const CORTE_DE_CELDA = new Set([',', ';', '\t', '\r', '\n']);
+
+/**
+ * A text with an apostrophe before every character a spreadsheet would start a formula
+ * with: at its start and after each `,` `;` tab or line break in it (and any quotes there),
+ * where a program that splits on the other separator (Spanish spreadsheets split on `;`)
+ * begins a cell. A plain number, a negative reading too, stays as it is.
+ */
+export function sinFormulas(text: string): string {
+  if (!/[=+\-@\t\r]/.test(text) || NUMERO.test(text)) return text;
+  let out = '';
+  let inicio = true;
+  for (const ch of text) {
+    if (inicio && INICIO_DE_FORMULA.has(ch)) out += "'";
+    out += ch;
+    if (CORTE_DE_CELDA.has(ch)) inicio = true;
+    else if (ch !== '"') inicio = false;
+  }
+  return out;
+}
+
+/**
+ * One field: texts kept from running as formulas, and quoted when they hold either
+ * separator, a tab, a quote or a line break. Numbers are written as they are.
+ */
 function campo(value: Cell): string {
   if (value === null || value === undefined || value instanceof Uint8Array) return '';
-  const text = String(value);
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  const text = typeof value === 'number' ? String(value) : sinFormulas(String(value));
+  return /[",;\t\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /**

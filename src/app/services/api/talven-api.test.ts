@@ -160,7 +160,11 @@ describe('requests', () => {
 
 describe('the time-out of the immediate capture send', () => {
   it('aborts the request after 10000 ms and answers TimeoutError', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    // The clock too: the limit counts from the request's start, and real milliseconds
+    // passing on a busy machine must not shorten the fake ones.
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
     server.script = () => 'silence';
     const pending = api().sendCapturaNow(body);
     await server.waitForRequests(1);
