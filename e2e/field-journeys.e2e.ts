@@ -78,7 +78,7 @@ describe('field journeys', () => {
   test('with the position permission taken away, refreshing Home says so in Spanish and keeps the list', async () => {
     const a = await firstRun();
     const before = (await a.page.locator('.cercanas .fila').allInnerTexts()).map((t) => t.trim());
-    await a.context.clearPermissions();
+    await a.denyPermission('geolocation');
     await a.page.getByRole('button', { name: 'Actualizar' }).click();
     const alert = await a.alertText();
     expect(alert).toEqual({
