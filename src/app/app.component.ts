@@ -1,6 +1,16 @@
-import { Component, inject, Injector, OnInit, ViewChild, ViewContainerRef } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  inject,
+  Injector,
+  OnInit,
+  ViewChild,
+  ViewContainerRef,
+} from '@angular/core';
+import { Router } from '@angular/router';
 
 import { AppPlatform } from './platform/app-platform';
+import { afterFirstScreen } from './pwa/pwa.providers';
 import {
   SqlDatabase,
   SqlDatabaseOpener,
@@ -76,6 +86,8 @@ export class AppComponent implements OnInit {
   private readonly platform = inject(AppPlatform);
   private readonly opener = inject(SqlDatabaseOpener);
   private readonly injector = inject(Injector);
+  private readonly router = inject(Router);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly ubicaciones = inject(UbicacionesService);
   private readonly capturas = inject(CapturasService);
   private readonly redes = inject(RedesService);
@@ -88,8 +100,9 @@ export class AppComponent implements OnInit {
 
   /**
    * The side menu is closed at start and no first screen needs it: it and what it brings
-   * (alerts, the upload and download feedback), and the notices, load beside the first
-   * screen instead of before it.
+   * (alerts, the upload and download feedback), and the notices, load once the first
+   * screen is routed and the page has had an idle moment, so that on a slow network their
+   * files never queue before the first screen's own.
    */
   @ViewChild('menu', { read: ViewContainerRef, static: true })
   private readonly menuHost?: ViewContainerRef;
@@ -102,10 +115,11 @@ export class AppComponent implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.loadBesideFirstScreen();
+    const sub = afterFirstScreen(this.router).subscribe(() => void this.loadAfterFirstScreen());
+    this.destroyRef.onDestroy(() => sub.unsubscribe());
   }
 
-  private async loadBesideFirstScreen(): Promise<void> {
+  private async loadAfterFirstScreen(): Promise<void> {
     const [{ MenuComponent }, { AvisosComponent }] = await Promise.all([
       import('./components/menu/menu.component'),
       import('./components/avisos/avisos.component'),
