@@ -1,6 +1,7 @@
 import {
   Component,
   DestroyRef,
+  ElementRef,
   inject,
   Injector,
   OnInit,
@@ -30,7 +31,16 @@ export const DATABASE_NAME = 'main.db';
 export const DATABASE_LOCATION = 'default';
 const IN_USE_ERROR_NAME = 'DatabaseInUseError';
 
-const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const isInUse = (e: unknown): boolean =>
+  (e as { name?: unknown } | null)?.name === IN_USE_ERROR_NAME;
+
+/** What a second tab says while another one holds the database. */
+export const OTRA_PESTANA_TEXTOS = {
+  titulo: 'TALVEN ya está abierto en otra pestaña',
+  texto:
+    'Solo una pestaña a la vez puede usar los datos guardados en este teléfono. Siga en la otra pestaña, o ciérrela y toque "Recargar".',
+  recargar: 'Recargar',
+} as const;
 
 /**
  * The one handle while `main.db` is still being opened. Home may ask for its first
@@ -53,6 +63,9 @@ export class OpeningDatabase extends SqlDatabase {
    */
   use(opening: Promise<SqlDatabase>): void {
     this.opening = opening.catch((e: unknown) => {
+      // Another tab holds the file: this tab only says so, and the screens' statements
+      // wait (for the reload that the message asks for) instead of each failing on screen.
+      if (isInUse(e)) return new Promise<SqlDatabase>(() => undefined);
       throw new DatabaseOpenError(openFailureText(e));
     });
     this.opening.catch(() => undefined);
@@ -109,6 +122,14 @@ export class AppComponent implements OnInit {
 
   @ViewChild('avisos', { read: ViewContainerRef, static: true })
   private readonly avisosHost?: ViewContainerRef;
+
+  @ViewChild('otraPestana', { static: true })
+  private readonly otraPestana?: ElementRef<HTMLDialogElement>;
+
+  readonly otraPestanaTextos = OTRA_PESTANA_TEXTOS;
+
+  /** Reloads the page (replaced in tests). */
+  recargar: () => void = () => location.reload();
 
   constructor() {
     this.ready = this.initializeApp();
@@ -179,37 +200,43 @@ export class AppComponent implements OnInit {
   }
 
   private async showOpenFailure(e: unknown, db: OpeningDatabase): Promise<void> {
+    if (isInUse(e)) {
+      this.showInUse();
+      return;
+    }
     // Only a failed opening needs an alert at start: its code stays out of the start-up bundle.
     const { AlertController } = await import('@ionic/angular/alert-controller');
     const alerts = this.injector.get(AlertController);
-    const inUse = (e as { name?: unknown } | null)?.name === IN_USE_ERROR_NAME;
-    const alert = inUse
-      ? // Another tab holds the database: this one must not go on, so nothing closes it.
-        await alerts.create({
-          header: 'TALVEN',
-          message: describe(e),
-          backdropDismiss: false,
-          keyboardClose: false,
-          buttons: [],
-          cssClass: 'database-in-use',
-        })
-      : // Never the engine's own words; the observer can try again once the cause is gone.
-        await alerts.create({
-          header: 'TALVEN',
-          message: openFailureText(e),
-          backdropDismiss: false,
-          cssClass: 'database-open-failed',
-          buttons: [
-            {
-              text: 'Reintentar',
-              handler: () => {
-                const again = this.open();
-                db.use(again);
-                void this.prepare(db, again);
-              },
-            },
-          ],
-        });
+    // Never the engine's own words; the observer can try again once the cause is gone.
+    const alert = await alerts.create({
+      header: 'TALVEN',
+      message: openFailureText(e),
+      backdropDismiss: false,
+      cssClass: 'database-open-failed',
+      buttons: [
+        {
+          text: 'Reintentar',
+          handler: () => {
+            const again = this.open();
+            db.use(again);
+            void this.prepare(db, again);
+          },
+        },
+      ],
+    });
     await alert.present();
+  }
+
+  /**
+   * A modal dialog of the page's top layer: above any screen, indicator or alert, and the
+   * rest of the page inert behind it. This tab must not go on, so nothing but a reload
+   * closes it.
+   */
+  private showInUse(): void {
+    const dialog = this.otraPestana?.nativeElement;
+    if (!dialog || dialog.open) return;
+    dialog.addEventListener('cancel', (ev) => ev.preventDefault());
+    if (typeof dialog.showModal === 'function') dialog.showModal();
+    else dialog.setAttribute('open', '');
   }
 }
