@@ -321,11 +321,13 @@ describe('database chain', () => {
     'the database held by another tab (%s): one dialog nobody can close, the screens wait',
     async (_label, error) => {
       open.mockRejectedValue(error());
-      const dialogOnly = `<dialog #otraPestana><button (click)="recargar()">{{ otraPestanaTextos.recargar }}</button></dialog>`;
+      const dialogOnly = `<dialog #otraPestana>@if (enUso) {<button (click)="recargar()">{{ otraPestanaTextos.recargar }}</button>}</dialog>`;
       const app = create(undefined, dialogOnly);
       const reloads = vi.fn();
       app.recargar = reloads;
       fixture.detectChanges();
+      // Nothing of it on the page while the opening has not failed.
+      expect((fixture.nativeElement as HTMLElement).querySelector('dialog button')).toBeNull();
       // A statement a screen issued while main.db was still opening.
       let settled = false;
       ready();

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   ElementRef,
@@ -101,6 +102,7 @@ export class AppComponent implements OnInit {
   private readonly injector = inject(Injector);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly changes = inject(ChangeDetectorRef);
   private readonly ubicaciones = inject(UbicacionesService);
   private readonly capturas = inject(CapturasService);
   private readonly redes = inject(RedesService);
@@ -127,6 +129,8 @@ export class AppComponent implements OnInit {
   private readonly otraPestana?: ElementRef<HTMLDialogElement>;
 
   readonly otraPestanaTextos = OTRA_PESTANA_TEXTOS;
+  /** Another tab holds the database: the dialog's content is on the page. */
+  enUso = false;
 
   /** Reloads the page (replaced in tests). */
   recargar: () => void = () => location.reload();
@@ -235,6 +239,8 @@ export class AppComponent implements OnInit {
   private showInUse(): void {
     const dialog = this.otraPestana?.nativeElement;
     if (!dialog || dialog.open) return;
+    this.enUso = true;
+    this.changes.detectChanges();
     dialog.addEventListener('cancel', (ev) => ev.preventDefault());
     if (typeof dialog.showModal === 'function') dialog.showModal();
     else dialog.setAttribute('open', '');
