@@ -14,6 +14,7 @@ import type { SwUpdate } from '@angular/service-worker';
 import { Observable } from 'rxjs';
 
 import { isNativeApp } from '../platform/runtime';
+import { reportarNuevaVersion } from './nueva-version';
 import { reportarPersistencia } from '../services/persistencia';
 
 /**
@@ -151,8 +152,9 @@ function keepStorage(): void {
 }
 
 /**
- * A new build is downloaded in the background and used from the next start.
- * The running app is never reloaded: the observer may be in the middle of a
+ * A new build is downloaded in the background and used from the next start, or at once
+ * when the observer takes up the offer of the notices ("Nueva versión disponible").
+ * The running app is never reloaded by itself: the observer may be in the middle of a
  * capture, and one run never mixes files of two builds.
  */
 function announceUpdates(updates: SwUpdate): void {
@@ -160,6 +162,7 @@ function announceUpdates(updates: SwUpdate): void {
   updates.versionUpdates.subscribe((event) => {
     if (event.type === 'VERSION_READY') {
       console.log(`Nueva versión ${event.latestVersion.hash} lista; se usará en el próximo inicio`);
+      reportarNuevaVersion({ activar: () => updates.activateUpdate() });
     } else if (event.type === 'VERSION_INSTALLATION_FAILED') {
       console.log(`No se pudo instalar la nueva versión: ${event.error}`);
     }
