@@ -5,6 +5,7 @@ import {
   ElementRef,
   inject,
   Injector,
+  NgZone,
   OnInit,
   ViewChild,
   ViewContainerRef,
@@ -13,6 +14,7 @@ import { Router } from '@angular/router';
 
 import { AppPlatform } from './platform/app-platform';
 import { afterFirstScreen } from './pwa/pwa.providers';
+import { OTRA_PESTANA_TEXTOS } from './otra-pestana';
 import {
   SqlDatabase,
   SqlDatabaseOpener,
@@ -35,13 +37,7 @@ const IN_USE_ERROR_NAME = 'DatabaseInUseError';
 const isInUse = (e: unknown): boolean =>
   (e as { name?: unknown } | null)?.name === IN_USE_ERROR_NAME;
 
-/** What a second tab says while another one holds the database. */
-export const OTRA_PESTANA_TEXTOS = {
-  titulo: 'TALVEN ya está abierto en otra pestaña',
-  texto:
-    'Solo una pestaña a la vez puede usar los datos guardados en este teléfono. Siga en la otra pestaña, o ciérrela y toque "Recargar".',
-  recargar: 'Recargar',
-} as const;
+export { OTRA_PESTANA_TEXTOS } from './otra-pestana';
 
 /**
  * The one handle while `main.db` is still being opened. Home may ask for its first
@@ -103,6 +99,7 @@ export class AppComponent implements OnInit {
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly zone = inject(NgZone);
   private readonly ubicaciones = inject(UbicacionesService);
   private readonly capturas = inject(CapturasService);
   private readonly redes = inject(RedesService);
@@ -140,7 +137,11 @@ export class AppComponent implements OnInit {
   }
 
   ngOnInit(): void {
-    const sub = afterFirstScreen(this.router).subscribe(() => void this.loadAfterFirstScreen());
+    // An idle callback may run outside Angular's zone: the menu and notices are created in
+    // it, so that their taps and timers update the screen.
+    const sub = afterFirstScreen(this.router).subscribe(() =>
+      this.zone.run(() => void this.loadAfterFirstScreen()),
+    );
     this.destroyRef.onDestroy(() => sub.unsubscribe());
   }
 

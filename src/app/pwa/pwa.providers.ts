@@ -5,6 +5,7 @@ import {
   EnvironmentProviders,
   inject,
   isDevMode,
+  NgZone,
   provideAppInitializer,
   Provider,
   runInInjectionContext,
@@ -34,7 +35,11 @@ export function providePwa(): (Provider | EnvironmentProviders)[] {
       }
       cacheConfigOnFirstVisit();
       const injector = inject(EnvironmentInjector);
-      afterFirstScreen(inject(Router)).subscribe(() => void startServiceWorker(injector));
+      const zone = inject(NgZone);
+      // In Angular's zone: what the worker reports (a new version) reaches the screen.
+      afterFirstScreen(inject(Router)).subscribe(() =>
+        zone.run(() => void startServiceWorker(injector)),
+      );
     }),
   ];
 }

@@ -18,30 +18,10 @@ import { KeyValueStore } from '../../platform/key-value-store';
 import { NATIVE_APP } from '../native-app';
 import { Pendientes, PendientesService, totalPendientes } from '../../services/pendientes.service';
 import { persistencia$ } from '../../services/persistencia';
+import { AVISOS_TEXTOS } from './avisos-textos';
 import { datosSinGuardar, NuevaVersion, nuevaVersion$ } from '../../pwa/nueva-version';
 
-const cuenta = (n: number, una: string, varias: string): string =>
-  n === 1 ? `1 ${una}` : `${n} ${varias}`;
-
-export const AVISOS_TEXTOS = {
-  /** "Volvió la conexión. Hay 2 capturas y 1 ubicación sin enviar." */
-  conexion: (p: Pendientes): string => {
-    const partes = [
-      p.capturas ? cuenta(p.capturas, 'captura', 'capturas') : '',
-      p.ubicaciones ? cuenta(p.ubicaciones, 'ubicación', 'ubicaciones') : '',
-    ].filter(Boolean);
-    return `Volvió la conexión. Hay ${partes.join(' y ')} sin enviar.`;
-  },
-  subir: 'Subir datos',
-  despues: 'Ahora no',
-  entendido: 'Entendido',
-  nuevaVersion: 'Nueva versión disponible',
-  actualizar: 'Actualizar',
-  sinGuardar:
-    'Hay datos sin guardar en esta pantalla. Guárdelos o salga de ella y toque "Actualizar" de nuevo.',
-  almacenamiento:
-    'Este navegador no garantiza conservar los datos de TALVEN: si le falta espacio, podría borrar lo que aún no se ha enviado. Instale la aplicación (menú del navegador, "Instalar" o "Agregar a la pantalla principal") para que los conserve, y suba los datos en cuanto tenga conexión.',
-} as const;
+export { AVISOS_TEXTOS } from './avisos-textos';
 
 /** The key that remembers the storage notice was shown: it is shown once. */
 const AVISO_ALMACENAMIENTO = 'avisoAlmacenamiento';
@@ -191,8 +171,8 @@ export class AvisosComponent implements OnInit {
       // The first run ends with a navigation: the pending storage notice may show now.
       void this.avisarAlmacenamiento();
     });
-    const versions = nuevaVersion$.subscribe(
-      (v) => void this.sinToast().then(() => (this.version = v)),
+    const versions = nuevaVersion$.subscribe((v) =>
+      this.zone.run(() => void this.sinToast().then(() => (this.version = v))),
     );
     const stopSpace = this.reserveSpace();
     this.destroyRef.onDestroy(() => {
