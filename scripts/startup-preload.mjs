@@ -25,9 +25,11 @@ const STATIC_IMPORT = /(?:import|export)\s*(?:[^'"`();]*?from\s*)?["'`](\.\/[^"'
 
 /** The scripts index.html loads as modules, in order. */
 export function entryScripts(html) {
-  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"[^>]*type="module"|<script[^>]*type="module"[^>]*\ssrc="([^"]+\.js)"/g)].map(
-    (m) => (m[1] ?? m[2]).replace(/^\.?\//, ''),
-  );
+  return [
+    ...html.matchAll(
+      /<script[^>]*\ssrc="([^"]+\.js)"[^>]*type="module"|<script[^>]*type="module"[^>]*\ssrc="([^"]+\.js)"/g,
+    ),
+  ].map((m) => (m[1] ?? m[2]).replace(/^\.?\//, ''));
 }
 
 /** Files a set of modules statically imports, transitively (the modules themselves included). */
@@ -51,8 +53,7 @@ export function startupFiles(dir) {
   const lazy = [];
   for (const file of initial) {
     const js = readFileSync(join(dir, file), 'utf8');
-    for (const pattern of STARTUP_IMPORTS)
-      for (const m of js.matchAll(pattern)) lazy.push(m[2]);
+    for (const pattern of STARTUP_IMPORTS) for (const m of js.matchAll(pattern)) lazy.push(m[2]);
   }
   return [...staticClosure(dir, lazy)].filter((f) => !initial.has(f));
 }
