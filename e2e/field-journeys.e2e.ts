@@ -232,7 +232,11 @@ describe('Home with many locations near', () => {
         ).getScrollElement();
         el.scrollBy(0, 300);
       });
-      await a.page.waitForTimeout(100);
+      // The list redraws in the frame after the scroll event: two frames and it has.
+      await a.page.evaluate(
+        () =>
+          new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+      );
       for (const t of await texts()) seen.add(t);
       if (seen.size >= many.length) break;
     }
