@@ -47,26 +47,56 @@ const pausesTaken = (page: Page): Promise<number> =>
 
 // ---------------------------------------------------------------- first run
 
+/**
+ * In-page timestamps of the first run: the last tap on "Guardar" (a retry after an alert
+ * counts from its own tap) and the frame in which Home's count first shows `n`. Source
+ * text for an init script (the page must not see the bundler's helpers).
+ */
+const firstRunStamps = (n: number): string => `(() => {
+  document.addEventListener('click', (e) => {
+    const b = e.target instanceof Element ? e.target.closest('ion-button, button') : null;
+    if (b && /guardar/i.test(b.textContent || '')) window.__benchTap = performance.now();
+  }, true);
+  const check = () => {
+    const c = document.querySelector('app-home .count');
+    if (window.__benchTap !== undefined && c && c.textContent.includes('${n}')) {
+      window.__benchShown = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
 async function firstRunOnce(
   dir: string,
 ): Promise<{ ms: number; pauses: number; app: App; web: WebServer }> {
   const web = await startWebServer({ wwwDir: dir, api: bigApi });
   const app = await App.launch({ baseUrl: web.url, geolocation: HERE, serviceWorkers: 'block' });
   await app.context.addInitScript(feedbackPauses(false));
+  await app.context.addInitScript(firstRunStamps(N));
   await app.open('/');
   await app.databaseOpened();
   const before = await pausesTaken(app.page);
-  const t0 = Date.now();
   await firstRun(app.page, 'BENCH-10K');
   await app.waitForPath('/home', app.page, 120000);
   await app.page.locator('.count', { hasText: String(N) }).waitFor({ timeout: 120000 });
+  await app.page.waitForFunction('window.__benchShown !== undefined', undefined, {
+    timeout: 120000,
+  });
   const pauses = (await pausesTaken(app.page)) - before;
+  // From the page's own clock: Playwright's typing and its polling are not in the figure.
+  const inPage = (await app.page.evaluate('window.__benchShown - window.__benchTap')) as number;
   // Both pauses run one after the other on the way; the first overlaps the writes that
   // outlast it, so taking it off gives a lower bound.
-  return { ms: Date.now() - t0 - pauses * 1500, pauses, app, web };
+  return { ms: inPage - pauses * 1500, pauses, app, web };
 }
 
-/** Floor: the same answer fetched and parsed, stored by one transaction in the worker. */
+/**
+ * Floor: the same answer fetched and parsed, stored by one transaction in the worker. The
+ * database is opened before the clock starts: the app has opened main.db long before the
+ * tap, and the run above starts its clock at the tap.
+ */
 async function firstRunFloor(url: string, workerFile: string): Promise<number[]> {
   const browser = await startBrowserDatabase({ workerFile });
   try {
@@ -89,8 +119,9 @@ async function firstRunFloor(url: string, workerFile: string): Promise<number[]>
                 };
               };
             };
-            const t0 = performance.now();
             const db = await new w.talvenDb.WebSqlDatabaseOpener().open(name, 'default');
+            await db.executeSql('SELECT 1');
+            const t0 = performance.now();
             const answer = await (await fetch(url)).json();
             const statements: { sql: string; params?: unknown[] }[] = [
               {
@@ -279,9 +310,9 @@ async function main(): Promise<void> {
     join(dir, worker),
   );
   row(
-    `first run, ${N} locations: "Guardar" → count on Home (${pauses} pauses of 1.5 s taken off)`,
+    `first run, ${N} locations: "Guardar" → count on Home, in-page timestamps (${pauses} pauses of 1.5 s taken off)`,
     summary(first),
-    'fetch + parse + one transaction in the worker',
+    'fetch + parse + one transaction in the worker (database already open)',
     summary(floor),
     '≤ 3x',
   );

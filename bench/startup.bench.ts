@@ -1,22 +1,31 @@
 // Start-up in Chromium, the app against the Ionic side-menu starter of bench/starter (same
 // lock file) measured in the same run: first visit until the first screen is interactive,
-// at 1x and 4x CPU throttling, the initial JS both ship, and the app's returning start.
-// Prints figures; never fails on a time.
+// at 1x and 4x CPU throttling and at 4x with a Fast-3G-like network (both served gzipped, as
+// a deployed server does), the initial JS both ship, the longest main-thread task before the
+// first screen is interactive, and the app's returning start. Prints figures; never fails on
+// a time.
+import type { CDPSession } from 'playwright-core';
+
 import { App, startWebServer } from '../e2e/support';
 import { BUNDLE, HERE } from '../e2e/fixtures/bundle';
-import { appBuild, firstRun, initialJsGzip, row, starterBuild, summary } from './support';
+import { appBuild, initialJsGzip, row, starterBuild, summary, firstRun } from './support';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
+const INTERACTIVE_MARK = 'bench:interactive';
 
 /**
- * Records in window.__interactiveAt when `selector` is laid out, visible, and a task after
- * it ran. Given as source text: the page must not see the bundler's helpers.
+ * Records in window.__interactiveAt (and as a user-timing mark) when `selector` is laid
+ * out, visible, and a task after it ran. Given as source text: the page must not see the
+ * bundler's helpers.
  */
 const watchInteractive = (selector: string): string => `(() => {
   const check = () => {
     const el = document.querySelector(${JSON.stringify(selector)});
     if (el && el.getBoundingClientRect().height > 0 && !el.closest('.ion-page-invisible')) {
-      setTimeout(() => (window.__interactiveAt = performance.now()), 0);
+      setTimeout(() => {
+        window.__interactiveAt = performance.now();
+        performance.mark(${JSON.stringify(INTERACTIVE_MARK)});
+      }, 0);
       return;
     }
     requestAnimationFrame(check);
@@ -30,40 +39,178 @@ interface Target {
   selector: string;
 }
 
-async function firstVisit(target: Target, cpu: number): Promise<number> {
-  const web = await startWebServer({ wwwDir: target.dir });
+/**
+ * DevTools' "Fast 3G": 562.5 ms round trip, 1.6 Mbit/s down, 750 kbit/s up (90 % of
+ * nominal each, as DevTools applies them).
+ */
+const FAST_3G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9,
+  uploadThroughput: ((750 * 1000) / 8) * 0.9,
+};
+
+interface Conditions {
+  cpu: number;
+  network?: typeof FAST_3G;
+  /** Record a trace and report the longest main-thread task before interactive. */
+  trace?: boolean;
+}
+
+interface Visit {
+  /** ms from navigation start until the first screen is interactive */
+  interactive: number;
+  /** files the page requested before that moment (the document included) */
+  files: number;
+  /** longest task of the page's main thread until then, ms (traced visits only) */
+  longestTask?: number;
+}
+
+async function firstVisit(target: Target, conditions: Conditions): Promise<Visit> {
+  const web = await startWebServer({ wwwDir: target.dir, compress: true });
   const app = await App.launch({ baseUrl: web.url, geolocation: HERE });
   try {
     await app.context.addInitScript(watchInteractive(target.selector));
     const cdp = await app.context.newCDPSession(app.page);
-    if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-    await app.page.goto('/');
+    if (conditions.cpu > 1)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpu });
+    if (conditions.network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', conditions.network);
+    }
+    if (conditions.trace) await startTrace(cdp);
+    await app.page.goto('/', { timeout: 120000 });
     const handle = await app.page.waitForFunction(
       () => (window as unknown as { __interactiveAt?: number }).__interactiveAt,
       undefined,
-      { timeout: 60000, polling: 50 },
+      { timeout: 120000, polling: 50 },
     );
-    return (await handle.jsonValue()) as number;
+    const interactive = (await handle.jsonValue()) as number;
+    const files = await app.page.evaluate(
+      (at) =>
+        1 +
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= at && !e.name.startsWith('data:')).length,
+      interactive,
+    );
+    const longestTask = conditions.trace ? longestTaskBefore(await endTrace(cdp)) : undefined;
+    return { interactive, files, longestTask };
   } finally {
     await app.close();
     await web.stop();
   }
 }
 
-async function firstVisits(app: Target, starter: Target, cpu: number): Promise<void> {
-  const a: number[] = [];
-  const s: number[] = [];
+async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      recordMode: 'recordAsMuchAsPossible',
+      includedCategories: [
+        'toplevel',
+        'blink.user_timing',
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+      ],
+    },
+  });
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+async function endTrace(cdp: CDPSession): Promise<TraceEvent[]> {
+  const complete = new Promise<string>((ok) =>
+    cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => ok(e.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const handle = await complete;
+  let text = '';
+  for (;;) {
+    const chunk = (await cdp.send('IO.read', { handle })) as {
+      data: string;
+      base64Encoded?: boolean;
+      eof: boolean;
+    };
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  return Array.isArray(parsed) ? parsed : parsed.traceEvents;
+}
+
+/** The longest top-level task on the page's main thread before the interactive mark, ms. */
+function longestTaskBefore(events: TraceEvent[]): number {
+  const mark = events.find((e) => e.name === INTERACTIVE_MARK);
+  if (!mark) return NaN;
+  const main = events.find(
+    (e) =>
+      e.ph === 'M' &&
+      e.name === 'thread_name' &&
+      e.pid === mark.pid &&
+      e.args?.name === 'CrRendererMain',
+  );
+  const tid = main?.tid ?? mark.tid;
+  let longest = 0;
+  for (const e of events) {
+    if (e.pid !== mark.pid || e.tid !== tid || e.ph !== 'X' || e.name !== 'RunTask') continue;
+    if (e.ts > mark.ts) continue;
+    longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  }
+  return longest;
+}
+
+const NETWORK_NOTE =
+  "CDP throttling slows the page's main thread only: the database worker runs at full speed";
+
+async function firstVisits(
+  app: Target,
+  starter: Target,
+  conditions: Conditions,
+  label: string,
+  goal: string,
+): Promise<void> {
+  const a: Visit[] = [];
+  const s: Visit[] = [];
   // Alternated, so a slow spell of the machine hits both.
   for (let r = 0; r < RUNS; r++) {
-    s.push(await firstVisit(starter, cpu));
-    a.push(await firstVisit(app, cpu));
+    s.push(await firstVisit(starter, conditions));
+    a.push(await firstVisit(app, conditions));
   }
+  const files = (v: Visit[]) => summary(v.map((x) => x.files)).median;
   row(
-    `first visit → first screen interactive, ${cpu}x CPU`,
-    summary(a),
+    `first visit → first screen interactive, ${label} (files before interactive: app ${files(a)}, starter ${files(s)})`,
+    summary(a.map((v) => v.interactive)),
+    'starter',
+    summary(s.map((v) => v.interactive)),
+    goal,
+  );
+  if (conditions.cpu > 1) console.log(`  (${NETWORK_NOTE})`);
+}
+
+async function longestTasks(app: Target, starter: Target): Promise<void> {
+  const a: number[] = [];
+  const s: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    s.push((await firstVisit(starter, { cpu: 1, trace: true })).longestTask!);
+    a.push((await firstVisit(app, { cpu: 1, trace: true })).longestTask!);
+  }
+  const m = summary(a);
+  row(
+    'longest main-thread task before the first screen is interactive, 1x CPU (traced)',
+    m,
     'starter',
     summary(s),
-    cpu === 1 ? '≤ 1.2x' : '≤ 1.15x',
+    `≤ 50 ms (${m.median <= 50 ? 'met' : 'not met'})`,
   );
 }
 
@@ -143,9 +290,20 @@ async function main(): Promise<void> {
     dir: starterDir,
     selector: 'app-folder ion-menu-button.hydrated',
   };
-  await firstVisits(app, starter, 1);
-  await firstVisits(app, starter, 4);
-  await returningStart(appDir);
+  const only = process.env['BENCH_STARTUP_ROWS']?.split(',');
+  const wanted = (name: string) => !only || only.includes(name);
+  if (wanted('1x')) await firstVisits(app, starter, { cpu: 1 }, '1x CPU', '≤ 1.1x');
+  if (wanted('4x')) await firstVisits(app, starter, { cpu: 4 }, '4x CPU', '≤ 1.0x');
+  if (wanted('3g'))
+    await firstVisits(
+      app,
+      starter,
+      { cpu: 4, network: FAST_3G },
+      '4x CPU + Fast 3G (562 ms RTT, 1.44 Mbit/s)',
+      '≤ 1.3x',
+    );
+  if (wanted('tasks')) await longestTasks(app, starter);
+  if (wanted('returning')) await returningStart(appDir);
 }
 
 main().catch((e: unknown) => {

@@ -24,7 +24,13 @@ export function starterBuild(): string {
 
 function build(project: string): void {
   console.log(`building ${project}…`);
-  const r = spawnSync('npx', ['ng', 'build', project], { stdio: ['ignore', 'ignore', 'inherit'] });
+  // The app as `npm run build` makes it; the starter as `ng build` does.
+  const r =
+    project === 'talven'
+      ? spawnSync(process.execPath, ['scripts/build.mjs'], {
+          stdio: ['ignore', 'ignore', 'inherit'],
+        })
+      : spawnSync('npx', ['ng', 'build', project], { stdio: ['ignore', 'ignore', 'inherit'] });
   if (r.status !== 0) throw new Error(`ng build ${project} failed`);
 }
 

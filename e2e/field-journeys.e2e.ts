@@ -75,7 +75,7 @@ describe('field journeys', () => {
   test('with the position permission taken away, refreshing Home says so in Spanish and keeps the list', async () => {
     const a = await firstRun();
     const before = (await a.page.locator('.cercanas .fila').allInnerTexts()).map((t) => t.trim());
-    await a.context.clearPermissions();
+    await a.denyPermission('geolocation');
     await a.page.getByRole('button', { name: 'Actualizar' }).click();
     const alert = await a.alertText();
     expect(alert).toEqual({
@@ -242,7 +242,11 @@ describe('Home with many locations near', () => {
         ).getScrollElement();
         el.scrollBy(0, 300);
       });
-      await a.page.waitForTimeout(100);
+      // The list redraws in the frame after the scroll event: two frames and it has.
+      await a.page.evaluate(
+        () =>
+          new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+      );
       for (const t of await texts()) seen.add(t);
       if (seen.size >= many.length) break;
     }

@@ -79,9 +79,12 @@ describe('scripted API', () => {
     app = await App.launch({ baseUrl: web.url });
     await app.open('/');
     const results = await app.page.evaluate(async () => {
+      // Only the stalled request needs an end of its own: the others answer, however busy
+      // the machine is.
       const go = async (path: string, init?: RequestInit) => {
         try {
-          const r = await fetch(path, { ...init, signal: AbortSignal.timeout(2000) });
+          const signal = path === '/api/stall' ? AbortSignal.timeout(2000) : undefined;
+          const r = await fetch(path, { ...init, signal });
           return `${r.status} ${await r.text()}`;
         } catch (e) {
           return (e as Error).name;

@@ -24,6 +24,8 @@ try {
 const www = join(root, 'www');
 const sources = [
   'src',
+  'scripts/build.mjs',
+  'scripts/startup-preload.mjs',
   'public',
   'angular.json',
   'ngsw-config.json',
@@ -51,7 +53,7 @@ if (process.env.E2E_WWW) {
 } else {
   if (built < sourcesTime || !existsSync(join(www, 'ngsw.json'))) {
     console.log('Building www/ (missing or older than its sources)');
-    const build = spawnSync('npx', ['ng', 'build'], { stdio: 'inherit', shell: false });
+    const build = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
     if (build.status !== 0) process.exit(build.status ?? 1);
   }
 }

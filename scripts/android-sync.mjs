@@ -64,7 +64,7 @@ function main() {
   const state = buildState();
   if (state.stale) {
     console.log(`Compilando la aplicación (${state.reason})…`);
-    if (run('npx', ['ng', 'build']) !== 0) fail('La compilación falló; no se sincronizó Android.');
+    if (run(process.execPath, ['scripts/build.mjs']) !== 0) fail('La compilación falló; no se sincronizó Android.');
   } else {
     console.log(`Usando www/ (${state.reason}).`);
   }

@@ -64,7 +64,7 @@ function main() {
   const state = buildState();
   if (state.stale) {
     console.log(`Compilando la aplicación (${state.reason})…`);
-    const build = spawnSync('npx', ['ng', 'build'], { cwd: ROOT, stdio: 'inherit' });
+    const build = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' });
     if (build.status !== 0) {
       console.error('La compilación falló; el servidor no se inicia.');
       process.exit(build.status ?? 1);

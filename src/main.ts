@@ -14,6 +14,10 @@ if (environment.production) {
 prestartDatabase(DATABASE_NAME);
 performance.mark('talven:bootstrap');
 
-platformBrowser()
-  .bootstrapModule(AppModule)
-  .catch((err) => console.error(err));
+// Angular starts in a task of its own: evaluating the bundle and bootstrapping in one
+// would keep a slow phone's main thread busy for one long stretch before the first paint.
+setTimeout(() => {
+  platformBrowser()
+    .bootstrapModule(AppModule)
+    .catch((err) => console.error(err));
+}, 0);

@@ -98,8 +98,13 @@ export class App {
       await context.addInitScript(() => {
         const geo = navigator.geolocation;
         const original = geo.getCurrentPosition.bind(geo);
+        // Chromium hands a cached fix even to an origin whose permission was taken away;
+        // a denied page gets the request as the app made it, and so the refusal.
         geo.getCurrentPosition = (ok, err, opts) =>
-          original(ok, err, { maximumAge: 60000, ...(opts ?? {}) });
+          void navigator.permissions.query({ name: 'geolocation' }).then(
+            (p) => original(ok, err, p.state === 'denied' ? opts : { maximumAge: 60000, ...opts }),
+            () => original(ok, err, { maximumAge: 60000, ...opts }),
+          );
       });
     }
     const page = context.pages()[0] ?? (await context.newPage());
@@ -175,6 +180,33 @@ export class App {
 
   async setGeolocation(geo: Geo): Promise<void> {
     await this.context.setGeolocation({ accuracy: 5, ...geo });
+  }
+
+  /**
+   * Takes a permission away for the app's origin, as an observer does in the phone's
+   * settings: the browser answers "denied" from then on. (Clearing permissions instead
+   * leaves them at "prompt", which a headless browser never answers.)
+   */
+  async denyPermission(name: 'geolocation' | 'camera', page: Page = this.page): Promise<void> {
+    // Chromium drops a session's permission overrides when it detaches: this one stays
+    // open for the browser's life.
+    const cdp = await this.context.newCDPSession(page);
+    await cdp.send('Browser.setPermission', {
+      permission: { name: name === 'camera' ? 'video_capture' : name },
+      setting: 'denied',
+      origin: new URL(page.url()).origin,
+    });
+    // The page learns of it through the Permissions API; wait until it sees "denied".
+    const deadline = Date.now() + 10000;
+    while (
+      (await page.evaluate(
+        async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state,
+        name,
+      )) !== 'denied'
+    ) {
+      if (Date.now() > deadline) throw new Error(`${name} was not denied`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
 
   /** Cuts (or restores) the network for every page, 127.0.0.1 included. */

@@ -50,15 +50,23 @@ export async function pickDay(
   const popover = a.page.locator('ion-popover:not(.overlay-hidden)').last();
   await popover.locator('ion-datetime').waitFor();
   const now = new Date();
+  const target = `button[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`;
   if (day.getMonth() !== now.getMonth()) {
     await popover.locator('ion-datetime .calendar-next-prev ion-button').first().click();
-    await a.page.waitForTimeout(500);
+    // The calendar scrolls to the other month: wait until the day sits in its visible part.
+    await popover.locator('ion-datetime').evaluate(async (dt, selector) => {
+      const root = dt.shadowRoot ?? dt;
+      // Bounded: the click below fails with its own message if the day never shows.
+      for (const end = performance.now() + 10000; performance.now() < end;) {
+        const body = root.querySelector('.calendar-body')?.getBoundingClientRect();
+        const button = root.querySelector(selector)?.getBoundingClientRect();
+        if (body && button && button.left >= body.left - 1 && button.right <= body.right + 1)
+          return;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    }, target);
   }
-  await popover
-    .locator(
-      `ion-datetime button[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`,
-    )
-    .click();
+  await popover.locator(`ion-datetime ${target}`).click();
   await popover.waitFor({ state: 'hidden' });
 }
 

@@ -1,7 +1,8 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 /** What the app sent to /api/*, as the server received it. */
 export interface RecordedRequest {
@@ -35,6 +36,11 @@ export interface WebServerOptions {
   api?: ApiHandler;
   /** Fixed port (default 0: random). restart() keeps the port it got. */
   port?: number;
+  /**
+   * Gzip the app's text files for clients that accept it, as a deployed server does
+   * (default false: bytes as on disk). For measures over a throttled network.
+   */
+  compress?: boolean;
 }
 
 export interface WebServer {
@@ -88,6 +94,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
   const sockets = new Set<Socket>();
   let port = options.port ?? 0;
   let server: Server | undefined;
+  const gzipped = new Map<string, Buffer>();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -127,7 +134,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
       return;
     }
     staticRequests.push(url.pathname);
-    serveStatic(wwwDir, url.pathname, req, res);
+    serveStatic(wwwDir, url.pathname, req, res, options.compress ? gzipped : undefined);
   };
 
   const listen = () =>
@@ -187,6 +194,7 @@ function serveStatic(
   pathname: string,
   req: IncomingMessage,
   res: ServerResponse,
+  gzipCache?: Map<string, Buffer>,
 ): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405).end();
@@ -213,8 +221,23 @@ function serveStatic(
       return;
     }
   }
+  const type = TYPES[extname(target)] ?? 'application/octet-stream';
+  const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+  if (gzipCache && accepts && /text|json|javascript|wasm|svg/.test(type)) {
+    let body = gzipCache.get(target);
+    if (!body) gzipCache.set(target, (body = gzipSync(readFileSync(target), { level: 6 })));
+    res.writeHead(200, {
+      'content-type': type,
+      'content-encoding': 'gzip',
+      'content-length': body.length,
+      'cache-control': 'no-cache',
+      vary: 'accept-encoding',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
   res.writeHead(200, {
-    'content-type': TYPES[extname(target)] ?? 'application/octet-stream',
+    'content-type': type,
     'cache-control': 'no-cache',
   });
   if (req.method === 'HEAD') {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { URLS } from './paths';
 import { FAILURE_TEXTS } from './services/failures';
-import { AppComponent, OpeningDatabase } from './app.component';
+import { AppComponent, OpeningDatabase, OTRA_PESTANA_TEXTOS } from './app.component';
 import { AppModule, startDecision } from './app.module';
 import { AppPlatform } from './platform/app-platform';
 import {
@@ -127,7 +127,9 @@ describe('database chain', () => {
     return service;
   }
 
-  function create(answer?: () => Promise<unknown>): AppComponent {
+  let fixture: ReturnType<typeof TestBed.createComponent<AppComponent>>;
+
+  function create(answer?: () => Promise<unknown>, template = ''): AppComponent {
     TestBed.configureTestingModule({
       declarations: [AppComponent],
       providers: [
@@ -162,8 +164,9 @@ describe('database chain', () => {
         },
       ],
     });
-    TestBed.overrideTemplate(AppComponent, '');
-    return TestBed.createComponent(AppComponent).componentInstance;
+    TestBed.overrideTemplate(AppComponent, template);
+    fixture = TestBed.createComponent(AppComponent);
+    return fixture.componentInstance;
   }
 
   beforeEach(() => {
@@ -318,20 +321,44 @@ describe('database chain', () => {
           name: 'DatabaseInUseError',
         }),
     ],
-  ])('the database held by another tab (%s): a message nobody can close', async (_label, error) => {
-    open.mockRejectedValue(error());
-    const app = create();
-    ready();
-    await app.ready;
-    expect(alerts).toHaveLength(1);
-    expect(alerts[0]).toMatchObject({ backdropDismiss: false, buttons: [] });
-    expect(String(alerts[0]['message'])).toMatch(/otra pestaña/);
-    expect(String(alerts[0]['message'])).not.toMatch(/^Error! /);
-    await expect((handles[0] as SqlDatabase).executeSql('SELECT 1')).rejects.toThrow(
-      /otra pestaña/,
-    );
-    expect(executed).toEqual([]);
-  });
+  ])(
+    'the database held by another tab (%s): one dialog nobody can close, the screens wait',
+    async (_label, error) => {
+      open.mockRejectedValue(error());
+      const dialogOnly = `<dialog #otraPestana>@if (enUso) {<button (click)="recargar()">{{ otraPestanaTextos.recargar }}</button>}</dialog>`;
+      const app = create(undefined, dialogOnly);
+      const reloads = vi.fn();
+      app.recargar = reloads;
+      fixture.detectChanges();
+      // Nothing of it on the page while the opening has not failed.
+      expect((fixture.nativeElement as HTMLElement).querySelector('dialog button')).toBeNull();
+      // A statement a screen issued while main.db was still opening.
+      let settled = false;
+      ready();
+      await flush();
+      void (handles[0] as SqlDatabase).executeSql('SELECT 1').finally(() => (settled = true));
+      await app.ready;
+      await flush();
+      fixture.detectChanges();
+
+      // Not an alert beside the screens' own: the page's one modal dialog.
+      expect(alerts).toEqual([]);
+      const dialog = (fixture.nativeElement as HTMLElement).querySelector('dialog')!;
+      expect(dialog.open).toBe(true);
+      const cancel = new Event('cancel', { cancelable: true });
+      dialog.dispatchEvent(cancel);
+      expect(cancel.defaultPrevented).toBe(true);
+      // No screen shows a failure of its own: its statements wait for the reload.
+      void (handles[0] as SqlDatabase).executeSql('SELECT 2').finally(() => (settled = true));
+      await flush();
+      expect(settled).toBe(false);
+      expect(executed).toEqual([]);
+
+      dialog.querySelector('button')!.click();
+      expect(reloads).toHaveBeenCalledTimes(1);
+      expect(OTRA_PESTANA_TEXTOS.texto).toMatch(/otra pestaña.*"Recargar"/);
+    },
+  );
 });
 
 describe('the handle while main.db is being opened', () => {

@@ -1,6 +1,20 @@
-import { Component, inject, Injector, OnInit, ViewChild, ViewContainerRef } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  Injector,
+  NgZone,
+  OnInit,
+  ViewChild,
+  ViewContainerRef,
+} from '@angular/core';
+import { Router } from '@angular/router';
 
 import { AppPlatform } from './platform/app-platform';
+import { afterFirstScreen } from './pwa/pwa.providers';
+import { OTRA_PESTANA_TEXTOS } from './otra-pestana';
 import {
   SqlDatabase,
   SqlDatabaseOpener,
@@ -19,8 +33,12 @@ import { UbicacionesService } from './services/ubicaciones.service';
 export const DATABASE_NAME = 'main.db';
 export const DATABASE_LOCATION = 'default';
 const IN_USE_ERROR_NAME = 'DatabaseInUseError';
-
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+const isInUse = (e: unknown): boolean =>
+  (e as { name?: unknown } | null)?.name === IN_USE_ERROR_NAME;
+
+export { OTRA_PESTANA_TEXTOS } from './otra-pestana';
 
 /**
  * The one handle while `main.db` is still being opened. Home may ask for its first
@@ -43,6 +61,9 @@ export class OpeningDatabase extends SqlDatabase {
    */
   use(opening: Promise<SqlDatabase>): void {
     this.opening = opening.catch((e: unknown) => {
+      // Another tab holds the file: this tab only says so, and the screens' statements
+      // wait (for the reload that the message asks for) instead of each failing on screen.
+      if (isInUse(e)) return new Promise<SqlDatabase>(() => undefined);
       throw new DatabaseOpenError(openFailureText(e));
     });
     this.opening.catch(() => undefined);
@@ -84,6 +105,10 @@ export class AppComponent implements OnInit {
   private readonly platform = inject(AppPlatform);
   private readonly opener = inject(SqlDatabaseOpener);
   private readonly injector = inject(Injector);
+  private readonly router = inject(Router);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly zone = inject(NgZone);
   private readonly ubicaciones = inject(UbicacionesService);
   private readonly capturas = inject(CapturasService);
   private readonly redes = inject(RedesService);
@@ -96,8 +121,9 @@ export class AppComponent implements OnInit {
 
   /**
    * The side menu is closed at start and no first screen needs it: it and what it brings
-   * (alerts, the upload and download feedback), and the notices, load beside the first
-   * screen instead of before it.
+   * (alerts, the upload and download feedback), and the notices, load once the first
+   * screen is routed and the page has had an idle moment, so that on a slow network their
+   * files never queue before the first screen's own.
    */
   @ViewChild('menu', { read: ViewContainerRef, static: true })
   private readonly menuHost?: ViewContainerRef;
@@ -105,15 +131,30 @@ export class AppComponent implements OnInit {
   @ViewChild('avisos', { read: ViewContainerRef, static: true })
   private readonly avisosHost?: ViewContainerRef;
 
+  @ViewChild('otraPestana', { static: true })
+  private readonly otraPestana?: ElementRef<HTMLDialogElement>;
+
+  readonly otraPestanaTextos = OTRA_PESTANA_TEXTOS;
+  /** Another tab holds the database: the dialog's content is on the page. */
+  enUso = false;
+
+  /** Reloads the page (replaced in tests). */
+  recargar: () => void = () => location.reload();
+
   constructor() {
     this.ready = this.initializeApp();
   }
 
   ngOnInit(): void {
-    void this.loadBesideFirstScreen();
+    // An idle callback may run outside Angular's zone: the menu and notices are created in
+    // it, so that their taps and timers update the screen.
+    const sub = afterFirstScreen(this.router).subscribe(() =>
+      this.zone.run(() => void this.loadAfterFirstScreen()),
+    );
+    this.destroyRef.onDestroy(() => sub.unsubscribe());
   }
 
-  private async loadBesideFirstScreen(): Promise<void> {
+  private async loadAfterFirstScreen(): Promise<void> {
     const [{ MenuComponent }, { AvisosComponent }] = await Promise.all([
       import('./components/menu/menu.component'),
       import('./components/avisos/avisos.component'),
@@ -174,37 +215,45 @@ export class AppComponent implements OnInit {
   }
 
   private async showOpenFailure(e: unknown, db: OpeningDatabase): Promise<void> {
+    if (isInUse(e)) {
+      this.showInUse();
+      return;
+    }
     // Only a failed opening needs an alert at start: its code stays out of the start-up bundle.
     const { AlertController } = await import('@ionic/angular/alert-controller');
     const alerts = this.injector.get(AlertController);
-    const inUse = (e as { name?: unknown } | null)?.name === IN_USE_ERROR_NAME;
-    const alert = inUse
-      ? // Another tab holds the database: this one must not go on, so nothing closes it.
-        await alerts.create({
-          header: 'TALVEN',
-          message: describe(e),
-          backdropDismiss: false,
-          keyboardClose: false,
-          buttons: [],
-          cssClass: 'database-in-use',
-        })
-      : // The observer can try again once the cause is gone.
-        await alerts.create({
-          header: 'TALVEN',
-          message: 'Error! ' + describe(e),
-          backdropDismiss: false,
-          cssClass: 'database-open-failed',
-          buttons: [
-            {
-              text: 'Reintentar',
-              handler: () => {
-                const again = this.open();
-                db.use(again);
-                void this.prepare(db, again);
-              },
-            },
-          ],
-        });
+    // The observer can try again once the cause is gone.
+    const alert = await alerts.create({
+      header: 'TALVEN',
+      message: 'Error! ' + describe(e),
+      backdropDismiss: false,
+      cssClass: 'database-open-failed',
+      buttons: [
+        {
+          text: 'Reintentar',
+          handler: () => {
+            const again = this.open();
+            db.use(again);
+            void this.prepare(db, again);
+          },
+        },
+      ],
+    });
     await alert.present();
+  }
+
+  /**
+   * A modal dialog of the page's top layer: above any screen, indicator or alert, and the
+   * rest of the page inert behind it. This tab must not go on, so nothing but a reload
+   * closes it.
+   */
+  private showInUse(): void {
+    const dialog = this.otraPestana?.nativeElement;
+    if (!dialog || dialog.open) return;
+    this.enUso = true;
+    this.changes.detectChanges();
+    dialog.addEventListener('cancel', (ev) => ev.preventDefault());
+    if (typeof dialog.showModal === 'function') dialog.showModal();
+    else dialog.setAttribute('open', '');
   }
 }

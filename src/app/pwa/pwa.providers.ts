@@ -5,6 +5,7 @@ import {
   EnvironmentProviders,
   inject,
   isDevMode,
+  NgZone,
   provideAppInitializer,
   Provider,
   runInInjectionContext,
@@ -14,6 +15,7 @@ import type { SwUpdate } from '@angular/service-worker';
 import { Observable } from 'rxjs';
 
 import { isNativeApp } from '../platform/runtime';
+import { reportarNuevaVersion } from './nueva-version';
 import { reportarPersistencia } from '../services/persistencia';
 
 /**
@@ -33,7 +35,11 @@ export function providePwa(): (Provider | EnvironmentProviders)[] {
       }
       cacheConfigOnFirstVisit();
       const injector = inject(EnvironmentInjector);
-      afterFirstScreen(inject(Router)).subscribe(() => void startServiceWorker(injector));
+      const zone = inject(NgZone);
+      // In Angular's zone: what the worker reports (a new version) reaches the screen.
+      afterFirstScreen(inject(Router)).subscribe(() =>
+        zone.run(() => void startServiceWorker(injector)),
+      );
     }),
   ];
 }
@@ -151,8 +157,9 @@ function keepStorage(): void {
 }
 
 /**
- * A new build is downloaded in the background and used from the next start.
- * The running app is never reloaded: the observer may be in the middle of a
+ * A new build is downloaded in the background and used from the next start, or at once
+ * when the observer takes up the offer of the notices ("Nueva versión disponible").
+ * The running app is never reloaded by itself: the observer may be in the middle of a
  * capture, and one run never mixes files of two builds.
  */
 function announceUpdates(updates: SwUpdate): void {
@@ -160,6 +167,7 @@ function announceUpdates(updates: SwUpdate): void {
   updates.versionUpdates.subscribe((event) => {
     if (event.type === 'VERSION_READY') {
       console.log(`Nueva versión ${event.latestVersion.hash} lista; se usará en el próximo inicio`);
+      reportarNuevaVersion({ activar: () => updates.activateUpdate() });
     } else if (event.type === 'VERSION_INSTALLATION_FAILED') {
       console.log(`No se pudo instalar la nueva versión: ${event.error}`);
     }

@@ -9,7 +9,13 @@ import { KeyValueStore } from '../../platform/key-value-store';
 import { Pendientes, PendientesService } from '../../services/pendientes.service';
 import { reportarPersistencia } from '../../services/persistencia';
 import { NATIVE_APP } from '../native-app';
-import { AVISO_ALMACENAMIENTO_MS, AVISOS_TEXTOS, AvisosComponent } from './avisos.component';
+import { reportarNuevaVersion } from '../../pwa/nueva-version';
+import {
+  AVISO_ALMACENAMIENTO_MS,
+  AVISOS_TEXTOS,
+  AvisosComponent,
+  RECARGAR,
+} from './avisos.component';
 
 describe('AvisosComponent', () => {
   let back: () => void;
@@ -20,6 +26,7 @@ describe('AvisosComponent', () => {
   let events: Subject<unknown>;
   let native: boolean;
   let stored: Map<string, unknown>;
+  let recargar: ReturnType<typeof vi.fn<() => void>>;
   let fixture: ReturnType<typeof TestBed.createComponent<AvisosComponent>>;
 
   function create(): AvisosComponent {
@@ -37,6 +44,7 @@ describe('AvisosComponent', () => {
         },
         { provide: PendientesService, useValue: { refresh: async () => counts } },
         { provide: NATIVE_APP, useValue: native },
+        { provide: RECARGAR, useValue: () => recargar() },
         {
           provide: Router,
           useValue: {
@@ -81,6 +89,7 @@ describe('AvisosComponent', () => {
     events = new Subject();
     native = false;
     stored = new Map<string, unknown>([['first', 1]]);
+    recargar = vi.fn<() => void>();
     // The answer is kept for late subscribers: start each case from a neutral one.
     reportarPersistencia('no-disponible');
   });
@@ -236,6 +245,90 @@ describe('AvisosComponent', () => {
       reportarPersistencia('denegada');
       await vi.advanceTimersByTimeAsync(0);
       expect(notice()).toBeUndefined();
+    });
+  });
+  // Last: the offer of a new build is kept for late subscribers, as the storage answer is.
+  describe('new version', () => {
+    const offer = (): string | undefined => {
+      fixture.detectChanges();
+      const box = (fixture.nativeElement as HTMLElement).querySelector('.aviso-version');
+      if (!box) return undefined;
+      return [...box.querySelectorAll('p, ion-button')]
+        .map((e) => e.textContent?.trim())
+        .join(' | ');
+    };
+    let page: HTMLElement;
+    beforeEach(() => {
+      page = document.createElement('div');
+      page.className = 'ion-page';
+      page.innerHTML = '<input class="ng-untouched ng-pristine">';
+      document.body.appendChild(page);
+    });
+    afterEach(() => {
+      page.remove();
+      document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+    });
+
+    it.each([
+      ['nothing typed on screen', '', 'ion-page', true],
+      ['a field changed on the screen shown', 'ng-dirty', 'ion-page', false],
+      [
+        'a field changed on a page hidden in the stack',
+        'ng-dirty',
+        'ion-page ion-page-hidden',
+        true,
+      ],
+    ])('"Actualizar" with %s', async (_c, field, pageClass, reloads) => {
+      const activar = vi.fn(async () => true);
+      create();
+      page.className = pageClass;
+      page.querySelector('input')!.className = field;
+      reportarNuevaVersion({ activar });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(offer()).toContain(
+        `${AVISOS_TEXTOS.nuevaVersion} | ${AVISOS_TEXTOS.despues} | ${AVISOS_TEXTOS.actualizar}`,
+      );
+      expect(recargar).not.toHaveBeenCalled();
+
+      button(AVISOS_TEXTOS.actualizar).click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(recargar).toHaveBeenCalledTimes(reloads ? 1 : 0);
+      expect(activar).toHaveBeenCalledTimes(reloads ? 1 : 0);
+      if (!reloads) expect(offer()).toContain(AVISOS_TEXTOS.sinGuardar);
+    });
+
+    it('"Ahora no" closes the offer and nothing reloads', async () => {
+      create();
+      reportarNuevaVersion({ activar: async () => true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(offer()).toBeDefined();
+      button(AVISOS_TEXTOS.despues).click();
+      expect(offer()).toBeUndefined();
+      expect(recargar).not.toHaveBeenCalled();
+    });
+
+    it('a failed activation still reloads: new loads get the new build', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      create();
+      reportarNuevaVersion({ activar: async () => Promise.reject(new Error('no')) });
+      await vi.advanceTimersByTimeAsync(0);
+      offer();
+      button(AVISOS_TEXTOS.actualizar).click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(recargar).toHaveBeenCalledTimes(1);
+    });
+
+    it('waits for a toast on screen to go, so the two never overlap', async () => {
+      const toast = document.createElement('ion-toast');
+      document.body.appendChild(toast);
+      create();
+      reportarNuevaVersion({ activar: async () => true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(offer()).toBeUndefined();
+      toast.classList.add('overlay-hidden');
+      toast.dispatchEvent(new CustomEvent('ionToastDidDismiss', { bubbles: true }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(offer()).toContain(AVISOS_TEXTOS.nuevaVersion);
     });
   });
 });

@@ -1,4 +1,12 @@
-import { Component, DestroyRef, NgZone, OnInit, inject } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  InjectionToken,
+  NgZone,
+  OnInit,
+  inject,
+} from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 // Deep entry points: the notices are part of start-up, the rest of Ionic is not.
 import { IonButton } from '@ionic/angular/ion-button';
@@ -10,25 +18,10 @@ import { KeyValueStore } from '../../platform/key-value-store';
 import { NATIVE_APP } from '../native-app';
 import { Pendientes, PendientesService, totalPendientes } from '../../services/pendientes.service';
 import { persistencia$ } from '../../services/persistencia';
+import { AVISOS_TEXTOS } from './avisos-textos';
+import { datosSinGuardar, NuevaVersion, nuevaVersion$ } from '../../pwa/nueva-version';
 
-const cuenta = (n: number, una: string, varias: string): string =>
-  n === 1 ? `1 ${una}` : `${n} ${varias}`;
-
-export const AVISOS_TEXTOS = {
-  /** "Volvió la conexión. Hay 2 capturas y 1 ubicación sin enviar." */
-  conexion: (p: Pendientes): string => {
-    const partes = [
-      p.capturas ? cuenta(p.capturas, 'captura', 'capturas') : '',
-      p.ubicaciones ? cuenta(p.ubicaciones, 'ubicación', 'ubicaciones') : '',
-    ].filter(Boolean);
-    return `Volvió la conexión. Hay ${partes.join(' y ')} sin enviar.`;
-  },
-  subir: 'Subir datos',
-  despues: 'Ahora no',
-  entendido: 'Entendido',
-  almacenamiento:
-    'Este navegador no garantiza conservar los datos de TALVEN: si le falta espacio, podría borrar lo que aún no se ha enviado. Instale la aplicación (menú del navegador, "Instalar" o "Agregar a la pantalla principal") para que los conserve, y suba los datos en cuanto tenga conexión.',
-} as const;
+export { AVISOS_TEXTOS } from './avisos-textos';
 
 /** The key that remembers the storage notice was shown: it is shown once. */
 const AVISO_ALMACENAMIENTO = 'avisoAlmacenamiento';
@@ -36,16 +29,48 @@ const AVISO_ALMACENAMIENTO = 'avisoAlmacenamiento';
 /** How long the storage notice stays when not closed; it never blocks the screen. */
 export const AVISO_ALMACENAMIENTO_MS = 20000;
 
+/** Reloads the page, so that it starts on the new build (replaced in tests). */
+export const RECARGAR = new InjectionToken<() => void>('recargar la página', {
+  providedIn: 'root',
+  factory: () => () => location.reload(),
+});
+
+/**
+ * The height the notices take at the bottom of the screen, set on the document: the
+ * screens end above it (app.component.scss) and toasts rise above it (global.scss).
+ */
+export const ALTO_AVISOS = '--talven-avisos-alto';
+
+/** A toast of the app is on screen (toasts are appended to the body, outside the app). */
+const toastVisible = (): boolean =>
+  document.querySelector('ion-toast:not(.overlay-hidden)') !== null;
+
 /**
  * Notices of the whole app: the offer to upload when the connection returns with unsent
- * data (nothing is sent without the observer's tap), and the one-time storage notice
- * when the browser refuses to keep the data persistently. Both sit at the bottom and
- * leave the screen usable: only their own buttons take taps.
+ * data (nothing is sent without the observer's tap), the one-time storage notice when the
+ * browser refuses to keep the data persistently, and the offer of a new build that the
+ * service worker holds ready. They sit at the bottom in a space of their own: the screens
+ * end above them, so they never cover a control, and a notice waits for a toast on
+ * screen to go (toasts shown later rise above the notices).
  */
 @Component({
   selector: 'app-avisos',
   template: `
     <div class="avisos">
+      @if (version) {
+        <div class="aviso aviso-version" role="status">
+          <p>{{ textos.nuevaVersion }}</p>
+          @if (versionSinGuardar) {
+            <p class="detalle">{{ textos.sinGuardar }}</p>
+          }
+          <div class="acciones">
+            <ion-button size="small" fill="clear" (click)="cerrarVersion()">{{
+              textos.despues
+            }}</ion-button>
+            <ion-button size="small" (click)="actualizar()">{{ textos.actualizar }}</ion-button>
+          </div>
+        </div>
+      }
       @if (almacenamiento) {
         <div class="aviso aviso-almacenamiento" role="status">
           <p>{{ textos.almacenamiento }}</p>
@@ -79,7 +104,9 @@ export const AVISO_ALMACENAMIENTO_MS = 20000;
       display: flex;
       flex-direction: column;
       gap: 8px;
-      pointer-events: none;
+    }
+    .avisos:empty {
+      display: none;
     }
     .aviso {
       padding: 8px 12px;
@@ -88,12 +115,12 @@ export const AVISO_ALMACENAMIENTO_MS = 20000;
       color: #fff;
       box-shadow: 0 2px 8px rgba(0, 0, 0, 0.3);
     }
-    ion-button {
-      pointer-events: auto;
-    }
     p {
       margin: 4px 0;
       font-size: 15px;
+    }
+    p.detalle {
+      font-size: 14px;
     }
     .acciones {
       display: flex;
@@ -114,12 +141,18 @@ export class AvisosComponent implements OnInit {
   private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
   private readonly native = inject(NATIVE_APP);
+  private readonly recargar = inject(RECARGAR);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly textos = AVISOS_TEXTOS;
   /** The counts the open upload offer names; none: no offer shown. */
   conexion?: Pendientes;
   /** The storage notice is up. */
   almacenamiento = false;
+  /** The new build on offer; none: no offer shown. */
+  version?: NuevaVersion;
+  /** "Actualizar" was tapped with input unsaved on screen: said in the notice. */
+  versionSinGuardar = false;
   private almacenamientoTimer?: ReturnType<typeof setTimeout>;
   /** The browser refused persistence and the observer has not been told yet. */
   private denegada = false;
@@ -138,18 +171,87 @@ export class AvisosComponent implements OnInit {
       // The first run ends with a navigation: the pending storage notice may show now.
       void this.avisarAlmacenamiento();
     });
+    const versions = nuevaVersion$.subscribe((v) =>
+      this.zone.run(() => void this.sinToast().then(() => (this.version = v))),
+    );
+    const stopSpace = this.reserveSpace();
     this.destroyRef.onDestroy(() => {
       stop();
       sub.unsubscribe();
       nav.unsubscribe();
+      versions.unsubscribe();
+      stopSpace();
       clearTimeout(this.almacenamientoTimer);
     });
+  }
+
+  /** Keeps the document told how much room the notices take at the bottom. */
+  private reserveSpace(): () => void {
+    const root = document.documentElement;
+    const box = this.host.nativeElement.querySelector('.avisos');
+    if (!box || typeof ResizeObserver === 'undefined') return () => undefined;
+    const observer = new ResizeObserver(() => {
+      const height = box.getBoundingClientRect().height;
+      // The notices' own gap below (8 px) and a gap above them.
+      root.style.setProperty(ALTO_AVISOS, height > 0 ? `${Math.ceil(height) + 16}px` : '0px');
+    });
+    observer.observe(box);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty(ALTO_AVISOS);
+    };
+  }
+
+  /**
+   * Settles once no toast is on screen. A toast is placed when it is shown: a notice that
+   * appeared under it would be overlapped for the toast's two seconds.
+   */
+  private sinToast(): Promise<void> {
+    if (!toastVisible()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = (): void => {
+        // Dismissal ends after the event; the next toast may already be on its way.
+        setTimeout(() => {
+          if (toastVisible()) return;
+          document.removeEventListener('ionToastDidDismiss', check);
+          resolve();
+        }, 0);
+      };
+      document.addEventListener('ionToastDidDismiss', check);
+    });
+  }
+
+  cerrarVersion(): void {
+    this.version = undefined;
+    this.versionSinGuardar = false;
+  }
+
+  /**
+   * The observer asked for the new build: the page reloads on it, unless what is typed on
+   * screen would be lost; then the notice says so and stays.
+   */
+  async actualizar(): Promise<void> {
+    const version = this.version;
+    if (!version) return;
+    if (datosSinGuardar()) {
+      this.versionSinGuardar = true;
+      return;
+    }
+    try {
+      await version.activar();
+    } catch (e) {
+      // Reloading still reaches the new build: the worker hands it to new page loads.
+      console.warn('activar la nueva versión', e);
+    }
+    this.recargar();
   }
 
   /** The connection is back: offer to upload when something is pending, and not on the upload screen. */
   async vuelta(): Promise<void> {
     const p = await this.pendientes.refresh();
     if (totalPendientes(p) === 0 || this.router.url.startsWith(URLS.subir)) return;
+    await this.sinToast();
+    if (this.router.url.startsWith(URLS.subir)) return;
     this.conexion = p;
   }
 
@@ -178,6 +280,7 @@ export class AvisosComponent implements OnInit {
     } finally {
       this.avisando = false;
     }
+    await this.sinToast();
     this.almacenamiento = true;
     this.almacenamientoTimer = setTimeout(
       () => this.cerrarAlmacenamiento(),
