@@ -160,7 +160,11 @@ describe('requests', () => {
 
 describe('the time-out of the immediate capture send', () => {
   it('aborts the request after 10000 ms and answers TimeoutError', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    // The clock is faked too: the limit counts the time taken to read the server's
+    // address, and real milliseconds spent on a busy machine would shorten it here.
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
     server.script = () => 'silence';
     const pending = api().sendCapturaNow(body);
     await server.waitForRequests(1);
