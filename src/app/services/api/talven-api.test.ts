@@ -160,11 +160,7 @@ describe('requests', () => {
 
 describe('the time-out of the immediate capture send', () => {
   it('aborts the request after 10000 ms and answers TimeoutError', async () => {
-    // The clock is faked too: the limit counts the time taken to read the server's
-    // address, and real milliseconds spent on a busy machine would shorten it here.
-    vi.useFakeTimers({
-      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     server.script = () => 'silence';
     const pending = api().sendCapturaNow(body);
     await server.waitForRequests(1);
