@@ -484,7 +484,7 @@ describe('HomePage', () => {
       expect(listed()).toHaveLength(2);
     });
 
-    it.each([
+    it.each<[string, { code: unknown; message: string; name?: string }, string]>([
       [
         'a denied permission (browser)',
         { code: 1, message: 'User denied Geolocation' },
@@ -496,6 +496,16 @@ describe('HomePage', () => {
         FAILURE_TEXTS.permisoUbicacion,
       ],
       [
+        'a permission worded as not authorised',
+        { code: 'OS-PLUG-GLOC-0002', message: 'Location services are not authorized' },
+        FAILURE_TEXTS.permisoUbicacion,
+      ],
+      [
+        "the phone's settings (approximate location only)",
+        { code: 1, name: 'PositionSettingsError', message: 'Elija «Precisa» en los ajustes.' },
+        'Elija «Precisa» en los ajustes.',
+      ],
+      [
         'no position',
         { code: 2, message: 'Position unavailable' },
         FAILURE_TEXTS.posicionNoDisponible,
@@ -503,8 +513,9 @@ describe('HomePage', () => {
       ['a time-out', { code: 3, message: 'Timeout expired' }, FAILURE_TEXTS.posicionNoDisponible],
     ])('reports %s in Spanish, without the WebView notice', async (_case, failure, text) => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      position.current = async () =>
-        Promise.reject(Object.assign(new Error(failure.message), { code: failure.code }));
+      const error = Object.assign(new Error(failure.message), { code: failure.code });
+      if (failure.name) error.name = failure.name;
+      position.current = async () => Promise.reject(error);
       await open();
       expect(alerts).toHaveLength(1);
       expect(alerts[0]).toMatchObject({ header: 'Error', message: text, buttons: ['OK'] });

@@ -42,7 +42,7 @@ import { FIELD_WATCH_OPTIONS, Fix, PositionProvider, StopWatch } from '../platfo
 import { QrScanner, ScanResult } from '../platform/scanner';
 import { StorePage } from '../platform/store-page';
 import { AndroidVersionService } from '../services/android-version.service';
-import { FAILURE_TEXTS } from '../services/failures';
+import { positionFailureText } from '../services/failures';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { Pendientes, PendientesService, totalPendientes } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
@@ -64,11 +64,6 @@ const describeError = (e: unknown): string => (e instanceof Error ? e.message : 
 
 /** A horizontal drag of this many px opens (leftwards) or closes a row's options. */
 const SWIPE_PX = 30;
-
-/** W3C PERMISSION_DENIED; the native plugin says "denied" in its message instead. */
-const isPermissionDenied = (e: unknown): boolean =>
-  (e as { code?: unknown } | null)?.code === 1 ||
-  /denied|permission/i.test(e instanceof Error ? e.message : String(e));
 
 /** The position card's text for a value (its number format), to tell a visible change. */
 const cardText = (value: number | undefined): string =>
@@ -430,12 +425,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     console.error('Sin posición', e);
     const alert = await this.alerts.create({
       header: 'Error',
-      message:
-        e instanceof Error && e.name === 'PositionSettingsError'
-          ? e.message
-          : isPermissionDenied(e)
-            ? FAILURE_TEXTS.permisoUbicacion
-            : FAILURE_TEXTS.posicionNoDisponible,
+      message: positionFailureText(e),
       buttons: ['OK'],
     });
     await alert.present();

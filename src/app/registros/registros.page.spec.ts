@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { URLS } from '../paths';
 import { CapturaListRow } from '../models/records';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService, PaginaCapturas, RangoFechas } from '../services/capturas.service';
 import { FILAS_POR_BLOQUE } from './lista-capturas';
 import { RegistrosPage } from './registros.page';
@@ -58,6 +58,8 @@ describe('RegistrosPage', () => {
   let service: ReturnType<typeof paginas>;
   let assets: Record<'presentToast' | 'cargandoMessage' | 'dismiss', ReturnType<typeof vi.fn>>;
   let alerts: string[];
+  /** The class of each alert, in order: set on those that must sit above an indicator. */
+  let alertClasses: (string | undefined)[];
   let navigate: ReturnType<typeof vi.fn>;
   let fixture: ComponentFixture<RegistrosPage>;
 
@@ -70,8 +72,11 @@ describe('RegistrosPage', () => {
         {
           provide: AlertController,
           useValue: {
-            create: async (o: { message: string }) => ({
-              present: async () => void alerts.push(o.message),
+            create: async (o: { message: string; cssClass?: string }) => ({
+              present: async () => {
+                alerts.push(o.message);
+                alertClasses.push(o.cssClass);
+              },
             }),
           },
         },
@@ -124,6 +129,7 @@ describe('RegistrosPage', () => {
     );
     assets = { presentToast: vi.fn(), cargandoMessage: vi.fn(), dismiss: vi.fn() };
     alerts = [];
+    alertClasses = [];
     navigate = vi.fn();
   });
   afterEach(() => vi.useRealTimers());
@@ -333,6 +339,8 @@ describe('RegistrosPage', () => {
       await page.generar();
       await settle(FEEDBACK_DELAY_MS * 10);
       expect(alerts).toEqual(['disk I/O error']);
+      // Over the indicator that stays, so it can be read and closed.
+      expect(alertClasses).toEqual([ALERT_OVER_INDICATOR]);
       expect(assets.cargandoMessage).toHaveBeenCalledWith('Buscando');
       expect(assets.dismiss).not.toHaveBeenCalled();
       expect(toasts()).toEqual([]);

@@ -25,7 +25,7 @@ import {
   fechaIso,
 } from '../format/format';
 import { CapturaListRow } from '../models/records';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService, RangoFechas } from '../services/capturas.service';
 import { ListaCapturas } from './lista-capturas';
 import { SelectorFechaComponent } from './selector-fecha.component';
@@ -163,9 +163,9 @@ export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
     try {
       encontrada = await this.abrir({ inicio, fin });
     } catch (e) {
-      // The indicator is left to its own time limit.
+      // The indicator is left to its own time limit; the alert sits above it.
       console.error('No se pudieron leer las capturas', e);
-      await this.alert(errorText(e));
+      await this.alert(errorText(e), true);
       return;
     }
     await this.esperar();
@@ -286,8 +286,12 @@ export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
     return new Promise((resolve) => setTimeout(resolve, FEEDBACK_DELAY_MS));
   }
 
-  private async alert(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+  private async alert(message: string, overIndicator = false): Promise<void> {
+    const alert = await this.alerts.create({
+      message,
+      buttons: ['OK'],
+      cssClass: overIndicator ? ALERT_OVER_INDICATOR : undefined,
+    });
     await alert.present();
   }
 }

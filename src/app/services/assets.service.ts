@@ -83,9 +83,4 @@ export class AssetsService {
       console.warn('loading indicator not closed', err);
     }
   }
-
-  /** Changes the text of the open indicator (progress of long work); nothing when none. */
-  updateLoading(message: string): void {
-    if (this.loading) this.loading.message = message;
-  }
 }

@@ -52,14 +52,6 @@ export function hasDeviceId(value: string | null | undefined): value is string {
   return typeof value === 'string' && value.length > 0;
 }
 
-/** A "success" answer whose records hold values of the wrong kind. */
-export function malformedEnvelope(list: string): Envelope {
-  return {
-    status: 'MalformedResponse',
-    message: `La respuesta del servidor trae datos no válidos en la lista "${list}"; no se guardó nada. Inténtelo de nuevo más tarde o avise al coordinador.`,
-  };
-}
-
 /** What was received could not be stored on the phone. */
 export function databaseFailureEnvelope(error: unknown): Envelope {
   console.error('No se pudo guardar en main.db', error);

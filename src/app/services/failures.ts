@@ -1,6 +1,7 @@
 // What the observer reads when something fails: one Spanish text per kind of failure,
-// saying what happened and what to do. Services put these texts into their envelopes and
-// errors; screens show them and never an engine's or a browser's own words.
+// saying what happened and what to do. The API client and the downloads put these texts
+// into their envelopes; a failed read or write rejects with the database's own error,
+// which the screens' alerts show as it is.
 
 export const FAILURE_TEXTS = {
   /** No answer at all: no network, server down, the offline shell's stand-in answer. */
@@ -92,11 +93,3 @@ export function positionFailureText(error: unknown): string {
   if (code === 1 || POSITION_DENIED.test(text)) return FAILURE_TEXTS.permisoUbicacion;
   return FAILURE_TEXTS.posicionNoDisponible;
 }
-
-/** Waiting texts of the screens that need a first position. */
-export const POSITION_WAIT_TEXTS = {
-  esperando: 'Esperando señal GPS…',
-  /** Shown once the wait has lasted its set time; the phone keeps listening. */
-  sinSenal:
-    'Todavía no hay señal GPS. Se sigue buscando: salga a cielo abierto y espere; podrá guardar en cuanto aparezca la posición.',
-} as const;

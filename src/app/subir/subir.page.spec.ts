@@ -8,7 +8,7 @@ import { KeyValueStore, StoreKey } from '../platform/key-value-store';
 import { NetworkStatus } from '../platform/network-status';
 import { Envelope } from '../services/envelope';
 import { PendientesService } from '../services/pendientes.service';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService, CapturasSubirResumen } from '../services/capturas.service';
 import { UbicacionesService, UbicacionRechazada } from '../services/ubicaciones.service';
 import { SubirPage } from './subir.page';
@@ -53,6 +53,8 @@ describe('SubirPage', () => {
   let updateUbicaciones: ReturnType<typeof vi.fn<(imei: string | null) => Promise<Envelope>>>;
   let assets: Record<'presentToast' | 'cargandoMessage' | 'dismiss', ReturnType<typeof vi.fn>>;
   let alerts: string[];
+  /** The class of each alert, in order: set on those that must sit above an indicator. */
+  let alertClasses: (string | undefined)[];
   let sheets: ActionSheetButton[][];
   let network: FakeNetwork;
   let navigate: ReturnType<typeof vi.fn>;
@@ -100,8 +102,11 @@ describe('SubirPage', () => {
         {
           provide: AlertController,
           useValue: {
-            create: async (o: { message: string }) => ({
-              present: async () => void alerts.push(o.message),
+            create: async (o: { message: string; cssClass?: string }) => ({
+              present: async () => {
+                alerts.push(o.message);
+                alertClasses.push(o.cssClass);
+              },
             }),
           },
         },
@@ -148,6 +153,7 @@ describe('SubirPage', () => {
     updateUbicaciones = vi.fn();
     assets = { presentToast: vi.fn(), cargandoMessage: vi.fn(), dismiss: vi.fn() };
     alerts = [];
+    alertClasses = [];
     sheets = [];
     network = new FakeNetwork();
     navigate = vi.fn();
@@ -361,6 +367,8 @@ describe('SubirPage', () => {
       await page.btnSubir();
       await settle(FEEDBACK_DELAY_MS);
       expect(alerts).toEqual(['Error! database is locked']);
+      // Over the indicator that stays, so it can be read and closed.
+      expect(alertClasses).toEqual([ALERT_OVER_INDICATOR]);
       expect(assets.dismiss).not.toHaveBeenCalled();
       expect(toasts()).toEqual([]);
       expect(enabled()).toEqual([true, false]);

@@ -20,7 +20,7 @@ import { errorText } from '../format/format';
 import { KeyValueStore } from '../platform/key-value-store';
 import { NetworkStatus } from '../platform/network-status';
 import { Envelope, isAccepted } from '../services/envelope';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { CapturasService, CapturasSubirResumen } from '../services/capturas.service';
 import { UbicacionesService, UbicacionRechazada } from '../services/ubicaciones.service';
 import { PendientesService } from '../services/pendientes.service';
@@ -183,7 +183,8 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
       answer = await upload();
     } catch (e) {
       this.subiendo = false;
-      await this.alert('Error! ' + errorText(e));
+      // "Subiendo registros" is left to its own limit; the alert sits above it.
+      await this.alert('Error! ' + errorText(e), true);
       return;
     }
     await new Promise<void>((resolve) => setTimeout(resolve, FEEDBACK_DELAY_MS));
@@ -244,8 +245,12 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
     this.dejarDeEscuchar = undefined;
   }
 
-  private async alert(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+  private async alert(message: string, overIndicator = false): Promise<void> {
+    const alert = await this.alerts.create({
+      message,
+      buttons: ['OK'],
+      cssClass: overIndicator ? ALERT_OVER_INDICATOR : undefined,
+    });
     await alert.present();
   }
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UbicacionRow } from '../models/records';
 import { LatLng, NavigationHandoff } from '../platform/navigation-handoff';
 import { Fix, PositionProvider } from '../platform/position';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { UbicacionesPage } from './ubicaciones.page';
 
@@ -26,6 +26,8 @@ describe('UbicacionesPage', () => {
   let handoffFails: Error | undefined;
   let assets: Record<'presentToast' | 'cargandoMessage' | 'dismiss', ReturnType<typeof vi.fn>>;
   let alerts: string[];
+  /** The class of each alert, in order: set on those that must sit above an indicator. */
+  let alertClasses: (string | undefined)[];
   let fixture: ComponentFixture<UbicacionesPage>;
 
   function open(): UbicacionesPage {
@@ -47,8 +49,11 @@ describe('UbicacionesPage', () => {
         {
           provide: AlertController,
           useValue: {
-            create: async (o: { message: string }) => ({
-              present: async () => void alerts.push(o.message),
+            create: async (o: { message: string; cssClass?: string }) => ({
+              present: async () => {
+                alerts.push(o.message);
+                alertClasses.push(o.cssClass);
+              },
             }),
           },
         },
@@ -78,6 +83,7 @@ describe('UbicacionesPage', () => {
     handoffFails = undefined;
     assets = { presentToast: vi.fn(), cargandoMessage: vi.fn(), dismiss: vi.fn() };
     alerts = [];
+    alertClasses = [];
   });
   afterEach(() => vi.useRealTimers());
 
@@ -105,6 +111,8 @@ describe('UbicacionesPage', () => {
     open();
     await settle(FEEDBACK_DELAY_MS);
     expect(alerts).toEqual(['Error! no such table: ubicaciones']);
+    // Above "Cargando", which stays until the position arrives (or its limit).
+    expect(alertClasses).toEqual([ALERT_OVER_INDICATOR]);
     expect(table()).toHaveLength(1);
     expect(assets.dismiss).toHaveBeenCalledTimes(1);
   });

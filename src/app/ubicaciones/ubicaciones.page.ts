@@ -15,7 +15,7 @@ import { errorText } from '../format/format';
 import { LatLng, NavigationHandoff } from '../platform/navigation-handoff';
 import { PositionProvider } from '../platform/position';
 import { UbicacionRow } from '../models/records';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 
 export const UBICACIONES_TEXTOS = {
@@ -84,7 +84,8 @@ export class UbicacionesPage {
       rows = await this.ubicacionesService.getUbicaciones();
     } catch (e) {
       console.error('No se pudieron leer las ubicaciones', e);
-      await this.alert('Error! ' + errorText(e));
+      // "Cargando" closes when the position arrives, else at its limit: the alert sits above it.
+      await this.alert('Error! ' + errorText(e), true);
       return;
     }
     await this.esperar();
@@ -109,12 +110,13 @@ export class UbicacionesPage {
     return new Promise((resolve) => setTimeout(resolve, FEEDBACK_DELAY_MS));
   }
 
-  private async alert(message: string): Promise<void> {
+  private async alert(message: string, overIndicator = false): Promise<void> {
     // A plain alert has no header: its text also names the dialog for screen readers.
     const alert = await this.alerts.create({
       message,
       buttons: ['OK'],
       htmlAttributes: { 'aria-label': message },
+      cssClass: overIndicator ? ALERT_OVER_INDICATOR : undefined,
     });
     await alert.present();
   }
