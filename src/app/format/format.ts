@@ -85,7 +85,10 @@ export function fechaHoraCaptura(fechaHoraCel: string | null | undefined): strin
   return date ? fechaHoraMedia(date) : (fechaHoraCel ?? '');
 }
 
-/** A date picker's chosen day: "Dec  24 2026" (two blanks after the month). */
+/**
+ * A date picker's chosen day in the display form "MMM  DD YYYY": "Dec  24 2026" (three-letter
+ * month, two blanks, two-digit day, four-digit year).
+ */
 export function fechaSelector(date: Date): string {
   return formatDate(date, 'MMM  dd yyyy', DISPLAY_LOCALE);
 }
