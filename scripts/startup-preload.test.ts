@@ -4,11 +4,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import {
-  addStartupPreloads,
-  rebuildServiceWorkerManifest,
-  startupFiles,
-} from './startup-preload.mjs';
+// @ts-expect-error plain ES module without type declarations
+import * as preload from './startup-preload.mjs';
+
+const { addStartupPreloads, rebuildServiceWorkerManifest, startupFiles } = preload;
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
