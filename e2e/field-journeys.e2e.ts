@@ -69,7 +69,7 @@ describe('field journeys', () => {
       .sort((x, y) => x.distanciaCentro - y.distanciaCentro)
       .map((l) => `${l.name} ( ${l.distanciaCentro} M )`);
     expect(rows).toEqual(expected);
-    expect(await a.axe()).toEqual([]);
+    await expectAxeClean(a, 'home nearby list');
   });
 
   test('with the position permission taken away, refreshing Home says so in Spanish and keeps the list', async () => {
@@ -96,7 +96,7 @@ describe('field journeys', () => {
     await scanOnHome(a);
     await a.waitForPath(`/ubicacion-detalle/${target.id}`);
     await a.page.getByText(`Nombre: ${target.name}`).waitFor();
-    expect(await a.axe()).toEqual([]);
+    await expectAxeClean(a, 'ubicacion-detalle after a scan');
     await capture(a, { pre: '12.5', max: '30.1', min: '18.5' });
     const toast = await a.toastText();
     await a.waitForPath('/home');
@@ -149,7 +149,7 @@ describe('field journeys', () => {
       } | null;
       return b && !b.disabled;
     });
-    expect(await a.axe()).toEqual([]);
+    await expectAxeClean(a, 'ubicacion-agregar ready to save');
     await guardar.click();
     expect(await a.toastText()).toBe('Registro guardado localmente');
     await a.waitForPath('/home');
@@ -270,6 +270,6 @@ describe('Home with many locations near', () => {
     await expect.poll(() => a.page.locator('.cercanas .navegar').count()).toBe(1);
     await expect(row.locator('.navegar').innerText()).resolves.toMatch(/navegar/i);
     expect(a.path()).toBe('/home');
-    expect(await a.axe()).toEqual([]);
+    await expectAxeClean(a, 'home row with Navegar');
   });
 });

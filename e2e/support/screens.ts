@@ -3,14 +3,27 @@ import { expect } from 'vitest';
 
 import type { App, AxeViolation } from './app';
 
-/** What axe reports serious or critical on the screen shown now, by screen name. */
+/**
+ * What axe reports serious or critical on the screen shown now, by screen name. Ionic draws
+ * overlays and page changes with animations that may start just after a check (a toast
+ * fading in, a modal fading out, rows filling in): a finding must hold once they have
+ * settled, so axe is asked again until the screen is clean or 10 s have passed, and the
+ * last findings are what fails.
+ */
 export async function expectAxeClean(a: App, screen: string): Promise<void> {
-  // Mid-transition colours are blends of two pages: judge contrast once they have settled.
-  await a.page.waitForFunction(() =>
-    document.getAnimations().every((an) => an.playState !== 'running'),
-  );
-  const found: AxeViolation[] = await a.axe();
-  expect({ screen, found }).toEqual({ screen, found: [] });
+  await expect
+    .poll(
+      async () => {
+        // Mid-transition colours are blends of two pages: judge contrast once they have settled.
+        await a.page.waitForFunction(() =>
+          document.getAnimations().every((an) => an.playState !== 'running'),
+        );
+        const found: AxeViolation[] = await a.axe();
+        return { screen, found };
+      },
+      { timeout: 10000, interval: 500 },
+    )
+    .toEqual({ screen, found: [] });
 }
 
 /** Waits until a toast with exactly `text` is on screen (earlier toasts may still be up). */
