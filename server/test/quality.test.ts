@@ -239,7 +239,11 @@ describe('quality bounds as settings', () => {
     const flags = async (server: RunningServer) => (await csvRows(server)).map((r) => r['calidad']);
     try {
       let server = await startServer({ dbPath, seed: true, quality: UTC });
-      await postJson(server, '/api/talven/captura', captura({ presipitacion: 150 }));
+      await postJson(
+        server,
+        '/api/talven/captura',
+        captura({ presipitacion: 150, fechaHora: `${day(0)} 9:05:07` }),
+      );
       expect(await flags(server)).toEqual(['']);
       await server.close();
       server = await startServer({
