@@ -209,6 +209,28 @@ describe('upload, records and detail against the reference server', () => {
       await a.waitForPath(`/revisar/${tab.toLowerCase()}`);
       await a.loadingGone();
       await expectAxeClean(a, `revisar/${tab.toLowerCase()}`);
+      if (tab === 'Ubicaciones') {
+        // A keyboard reaches the rows (and so scrolls the list) and opens a row's "Navegar".
+        const row = a.page.locator('app-ubicaciones ion-item-sliding ion-item').first();
+        const navegar = a.page
+          .locator('app-ubicaciones ion-item-sliding')
+          .first()
+          .getByRole('button', { name: 'Navegar' });
+        await row.focus();
+        await a.page.keyboard.press('ArrowLeft');
+        await navegar.waitFor({ state: 'visible' });
+        await a.page.keyboard.press('Tab');
+        expect(
+          await navegar.evaluate(
+            // The option's button may sit in the option's shadow root.
+            (b) =>
+              b === document.activeElement || (b.getRootNode() as ShadowRoot).activeElement === b,
+          ),
+        ).toBe(true);
+        await row.focus();
+        await a.page.keyboard.press('Escape');
+        await navegar.waitFor({ state: 'hidden' });
+      }
     }
     const lugares = await a.page
       .locator('app-ubicaciones .fila')
