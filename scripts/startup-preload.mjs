@@ -16,7 +16,7 @@ import { join, relative, resolve } from 'node:path';
  * the start decision reads, and the helpers Ionic loads while the first page enters.
  */
 export const STARTUP_IMPORTS = [
-  /\(\)=>import\(([`'"])\.\/([^`'"]+\.js)\1\)\.then\(\w+=>\w+\.(TablasPage)\)/g,
+  /\(\)=>import\(([`'"])\.\/([^`'"]+\.js)\1\)\.then\(\w+=>(?:[\w$]+\()?\w+\.(TablasPage)\)/g,
   /`Preferences`,\{web:\(\)=>import\(([`'"])\.\/([^`'"]+\.js)\1\)/g,
   /import\(([`'"])\.\/([^`'"]+\.js)\1\)(?:(?!import\().){0,40}?\b(createSwipeBackGesture|startTapClick|startKeyboardAssist|startFocusVisible)\b/g,
 ];
@@ -51,9 +51,13 @@ export function startupFiles(dir) {
   const entries = entryScripts(html);
   const initial = staticClosure(dir, entries);
   const lazy = [];
-  for (const file of initial) {
-    const js = readFileSync(join(dir, file), 'utf8');
-    for (const pattern of STARTUP_IMPORTS) for (const m of js.matchAll(pattern)) lazy.push(m[2]);
+  for (const pattern of STARTUP_IMPORTS) {
+    const found = [...initial].flatMap((file) =>
+      [...readFileSync(join(dir, file), 'utf8').matchAll(pattern)].map((m) => m[2]),
+    );
+    // A build the patterns no longer read would lose its preloads without a word.
+    if (found.length === 0) throw new Error(`no start-up import matches ${pattern} in ${dir}`);
+    lazy.push(...found);
   }
   return [...staticClosure(dir, lazy)].filter((f) => !initial.has(f));
 }

@@ -27,7 +27,7 @@ const INDEX =
 const MAIN = [
   'import"./chunk-shared.js";',
   'var r=[{path:e.home,loadComponent:()=>import(`./chunk-home.js`).then(e=>e.HomePage)},',
-  '{path:e.tablas,loadComponent:()=>import(`./chunk-tablas.js`).then(e=>e.TablasPage)},',
+  '{path:e.tablas,loadComponent:()=>import(`./chunk-tablas.js`).then(e=>Ge(e.TablasPage))},',
   '{path:e.info,loadComponent:()=>import(`./chunk-info.js`).then(e=>e.InfoPage)}];',
   'var P=R(`Preferences`,{web:()=>import(`./chunk-prefs.js`).then(e=>new e.PreferencesWeb)});',
   'var N=R(`Network`,{web:()=>import(`./chunk-net.js`).then(e=>new e.NetworkWeb)});',
@@ -69,6 +69,17 @@ describe('start-up preloads', () => {
         'chunk-focus-util.js',
       ].sort(),
     );
+  });
+
+  it.each([
+    ['a plain route', 'then(e=>e.TablasPage)', true],
+    ['a route handed over in a later task', 'then(e=>Ge(e.TablasPage))', true],
+    ['a route the patterns do not read', 'then(({TablasPage:e})=>e)', false],
+  ])("finds the first-run screen's chunk behind %s, or stops the build", (_case, then, found) => {
+    const main = MAIN.replace('then(e=>Ge(e.TablasPage))', then);
+    const dir = build({ ...FILES, 'main-B.js': main });
+    if (found) expect(startupFiles(dir)).toContain('chunk-tablas.js');
+    else expect(() => startupFiles(dir)).toThrow(/no start-up import matches/);
   });
 
   it('writes one modulepreload link per file into the head, once', () => {

@@ -2,6 +2,7 @@ import { Injectable, NgModule } from '@angular/core';
 import { PreloadingStrategy, Route, RouterModule, Routes } from '@angular/router';
 import { Observable, switchMap } from 'rxjs';
 
+import { inOwnTask } from './own-task';
 import { PATHS } from './paths';
 
 export const revisarChildren: Routes = [
@@ -35,7 +36,11 @@ export const revisarChildren: Routes = [
 
 export const routes: Routes = [
   { path: '', redirectTo: PATHS.tablas, pathMatch: 'full' },
-  { path: PATHS.home, loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  // The two screens a start opens are created in a task after their code was evaluated.
+  {
+    path: PATHS.home,
+    loadComponent: () => import('./home/home.page').then((m) => inOwnTask(m.HomePage)),
+  },
   { path: PATHS.subir, loadComponent: () => import('./subir/subir.page').then((m) => m.SubirPage) },
   {
     path: PATHS.revisar,
@@ -44,7 +49,7 @@ export const routes: Routes = [
   },
   {
     path: PATHS.tablas,
-    loadComponent: () => import('./tablas/tablas.page').then((m) => m.TablasPage),
+    loadComponent: () => import('./tablas/tablas.page').then((m) => inOwnTask(m.TablasPage)),
   },
   {
     path: PATHS.ubicaciones,

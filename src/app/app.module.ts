@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { NgModule, inject, provideZoneChangeDetection } from '@angular/core';
+import { NgModule, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 // Deep entry points: the root '@ionic/angular' index would put every Ionic component
@@ -9,6 +9,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AppRoutingModule } from './app-routing.module';
+import { yieldToMain } from './own-task';
 import { URLS } from './paths';
 import { AppComponent } from './app.component';
 import { provideDatabase } from './platform/database/database.providers';
@@ -43,6 +44,8 @@ export function startDecision(store: KeyValueStore, router: Router): Promise<voi
     ...provideDatabase(),
     ...providePlatform(),
     ...providePwa(),
+    // The root injector is built in one task and the shell drawn in the next.
+    provideAppInitializer(yieldToMain),
   ],
   bootstrap: [AppComponent],
 })
