@@ -4,13 +4,18 @@
 // slow phone network each costs a round trip. Extra arguments go to `ng build`
 // (e.g. `node scripts/build.mjs --output-path /tmp/app`). NG_BUILD_OPTIMIZE_CHUNKS=0 in
 // the environment builds without the optimizer, for comparison. After the build, index.html
-// names the start-up chunks for modulepreload (scripts/startup-preload.mjs).
+// names the start-up chunks for modulepreload, and the scripts a first start runs carry
+// V8's compile hint (scripts/startup-preload.mjs).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { addStartupPreloads, rebuildServiceWorkerManifest } from './startup-preload.mjs';
+import {
+  addCompileHints,
+  addStartupPreloads,
+  rebuildServiceWorkerManifest,
+} from './startup-preload.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const r = spawnSync('npx', ['ng', 'build', ...process.argv.slice(2)], {
@@ -28,6 +33,8 @@ const base =
 const out = base === null ? join(root, 'www') : join(resolve(root, base), 'browser');
 if (existsSync(join(out, 'index.html')) && !args.some((a) => /development/.test(a))) {
   const named = addStartupPreloads(out);
+  const hinted = addCompileHints(out);
   rebuildServiceWorkerManifest(out, root);
   console.log(`index.html: modulepreload for ${named.length} start-up files`);
+  console.log(`compile hint in ${hinted.length} files a first start runs`);
 }

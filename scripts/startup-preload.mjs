@@ -76,6 +76,31 @@ export function addStartupPreloads(dir) {
   return files;
 }
 
+/**
+ * V8's file-level compile hint: every function of a file so marked is compiled while the file
+ * streams in, off the main thread, instead of one at a time on the main thread when first
+ * called (about half of the longest start-up tasks). Browsers without it read a comment.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks the scripts a first start runs (index.html's modules with their static imports,
+ * and the start-up chunks) for eager compilation, once; returns the files marked.
+ */
+export function addCompileHints(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const files = [...staticClosure(dir, entryScripts(html)), ...startupFiles(dir)];
+  const marked = [];
+  for (const file of files) {
+    const path = join(dir, file);
+    const text = readFileSync(path, 'utf8');
+    if (text.startsWith(COMPILE_HINT)) continue;
+    writeFileSync(path, COMPILE_HINT + text);
+    marked.push(file);
+  }
+  return marked;
+}
+
 /** Rebuilds the service worker's manifest of a build in `dir` (its index.html changed). */
 export function rebuildServiceWorkerManifest(dir, root) {
   if (!existsSync(join(dir, 'ngsw.json'))) return;

@@ -7,7 +7,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module without type declarations
 import * as preload from './startup-preload.mjs';
 
-const { addStartupPreloads, rebuildServiceWorkerManifest, startupFiles } = preload;
+const {
+  addCompileHints,
+  addStartupPreloads,
+  COMPILE_HINT,
+  rebuildServiceWorkerManifest,
+  startupFiles,
+} = preload;
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -91,6 +97,22 @@ describe('start-up preloads', () => {
     expect(html.indexOf('modulepreload')).toBeLessThan(html.indexOf('</head>'));
     expect(addStartupPreloads(dir)).toEqual([]);
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(html);
+  });
+
+  it('marks what a first start runs for eager compilation, once, and no other chunk', () => {
+    const dir = build(FILES);
+    const chunks = startupFiles(dir);
+    const marked = addCompileHints(dir);
+    expect([...marked].sort()).toEqual(
+      ['polyfills-A.js', 'main-B.js', 'chunk-shared.js', ...chunks].sort(),
+    );
+    for (const [name, text] of Object.entries(FILES)) {
+      const now = readFileSync(join(dir, name), 'utf8');
+      expect(now).toBe(marked.includes(name) ? COMPILE_HINT + text : text);
+    }
+    expect(addCompileHints(dir)).toEqual([]);
+    // The marked files still lead to the same start-up chunks.
+    expect(startupFiles(dir)).toEqual(chunks);
   });
 
   it("rebuilds the service worker's manifest so that it holds the changed index.html", () => {
