@@ -15,35 +15,49 @@ import { DeviceInfo } from './device-info';
 import { NativeAppExit, WebAppExit } from './exit/app-exits';
 import { Downloads } from './downloads';
 import { AppFiles } from './files';
-import { NativeDownloads } from './files/native-downloads';
 import { WebDownloads } from './files/web-downloads';
 import { CapacitorAppFiles } from './files/capacitor-app-files';
 import { MapsNavigationHandoff } from './handoff/maps-handoff';
 import { PreferencesKeyValueStore } from './key-value/preferences-store';
 import { KeyValueStore } from './key-value-store';
 import { NavigationHandoff } from './navigation-handoff';
+import type { NativeImplementations } from './native/native-platform';
 import { ConnectionBack } from './connection-back';
 import { CapacitorConnectionBack } from './network/capacitor-connection-back';
 import { CapacitorNetworkStatus } from './network/capacitor-network-status';
 import { NetworkStatus } from './network-status';
 import { Permissions } from './permissions';
 import { BrowserPermissions } from './permissions/browser-permissions';
-import { AndroidPermissions } from './permissions/permissions-impl';
 import { PositionProvider } from './position';
-import { NativePositionProvider } from './position/native-position';
 import { WebPositionProvider } from './position/web-position';
 import { QrScanner } from './scanner';
-import { NativeQrScanner } from './scanner/native-qr-scanner';
 import { WebQrScanner } from './scanner/web-qr-scanner';
 import { NativeAppPlatform, WebAppPlatform } from './shell/app-platforms';
 import { StorePage } from './store-page';
 import { NativeStorePage, WebStorePage } from './store/store-pages';
 
-/** Provides the web or native implementation of every platform facility but the database. */
-export function providePlatform(
+let loaded: NativeImplementations | null = null;
+
+/**
+ * On Android, loads the native implementations (their code and plugins stay out of the
+ * web's start-up bundle); on the web there is nothing to load. Called before Angular
+ * starts: the providers below read what it loaded when first injected.
+ */
+export async function loadNativePlatform(
   native: boolean = Capacitor.isNativePlatform(),
-): (Provider | EnvironmentProviders)[] {
-  const pick = <T>(web: () => T, nat: () => T) => (native ? nat : web);
+): Promise<void> {
+  loaded = native ? (await import('./native/native-platform')).NATIVE : null;
+}
+
+/**
+ * Provides the web or native implementation of every platform facility but the database:
+ * native once `loadNativePlatform` has loaded them (on Android), web otherwise.
+ */
+export function providePlatform(): (Provider | EnvironmentProviders)[] {
+  const pick =
+    <T>(web: () => T, nat: (n: NativeImplementations) => T) =>
+    () =>
+      loaded ? nat(loaded) : web();
   return [
     { provide: KeyValueStore, useFactory: () => new PreferencesKeyValueStore() },
     { provide: DeviceInfo, useFactory: () => new CapacitorDeviceInfoProvider() },
@@ -52,44 +66,39 @@ export function providePlatform(
     { provide: NavigationHandoff, useFactory: () => new MapsNavigationHandoff() },
     {
       provide: AppPlatform,
-      useFactory: pick(
+      useFactory: pick<AppPlatform>(
         () => new WebAppPlatform(),
         () => new NativeAppPlatform(),
       ),
     },
     {
       provide: PositionProvider,
-      useFactory: pick(
+      useFactory: pick<PositionProvider>(
         () => new WebPositionProvider(),
-        () => new NativePositionProvider(),
+        (n) => n.position(),
       ),
     },
     {
       provide: QrScanner,
       useFactory: pick<QrScanner>(
         () => new WebQrScanner(),
-        () => new NativeQrScanner(),
+        (n) => n.qrScanner(),
       ),
     },
     // From start-up: a code read while Android had ended the app comes back before any scan.
-    ...(native
-      ? [
-          provideAppInitializer(() => {
-            const scanner = inject(QrScanner);
-            if (scanner instanceof NativeQrScanner) void scanner.listen();
-          }),
-        ]
-      : []),
+    provideAppInitializer(() => {
+      if (loaded) loaded.listenForRestoredScans(inject(QrScanner));
+    }),
     {
       provide: StorePage,
-      useFactory: pick(
+      useFactory: pick<StorePage>(
         () => new WebStorePage(),
         () => new NativeStorePage(),
       ),
     },
     {
       provide: AppExit,
-      useFactory: pick(
+      useFactory: pick<AppExit>(
         () => new WebAppExit(),
         () => new NativeAppExit(),
       ),
@@ -98,7 +107,7 @@ export function providePlatform(
       provide: Permissions,
       useFactory: pick<Permissions>(
         () => new BrowserPermissions(),
-        () => new AndroidPermissions(),
+        (n) => n.permissions(),
       ),
     },
     {
@@ -106,7 +115,7 @@ export function providePlatform(
       useFactory: () => {
         // Resolved on use: the opener comes from the database seam.
         const injector = inject(Injector);
-        return new CapacitorAppFiles(() => injector.get(SqlDatabaseOpener), native);
+        return new CapacitorAppFiles(() => injector.get(SqlDatabaseOpener), loaded !== null);
       },
     },
     {
@@ -114,7 +123,7 @@ export function providePlatform(
       useFactory: () => {
         const injector = inject(Injector);
         const opener = () => injector.get(SqlDatabaseOpener);
-        return native ? new NativeDownloads(opener) : new WebDownloads(opener);
+        return loaded ? loaded.downloads(opener) : new WebDownloads(opener);
       },
     },
   ];

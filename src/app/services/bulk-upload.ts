@@ -3,8 +3,7 @@ import type { NgZone } from '@angular/core';
 import type { SqlDatabase, SqlStatement } from '../platform/database/sql-database';
 import type { Envelope } from './envelope';
 
-/** Requests a bulk upload keeps in flight at most, unless `UPLOAD_CONCURRENCY` says otherwise. */
-export const DEFAULT_UPLOAD_CONCURRENCY = 8;
+export { DEFAULT_UPLOAD_CONCURRENCY } from './upload-limit';
 
 /**
  * Sends `rows` with at most `limit` requests in flight: a new request starts as soon as

@@ -23,7 +23,6 @@ import {
   uploadOutcome,
 } from './envelope';
 import { CapturaBody, TalvenApi, UPLOAD_CONCURRENCY } from './api/talven-api';
-import { outsideAngular, sendBounded, SentMarker } from './bulk-upload';
 
 /** Shows a blocking alert with one button; the resend's database failure uses it. */
 export const BLOCKING_ALERT = new InjectionToken<(message: string) => Promise<void>>(
@@ -275,6 +274,8 @@ export class CapturasService {
         enEspera: waiting,
       };
     }
+    // The upload's own code loads with the first upload, not with the app.
+    const { outsideAngular, sendBounded, SentMarker } = await import('./bulk-upload');
     const marker = new SentMarker<SqlValue>(db, markStatements);
     let arrived: Envelope[];
     try {

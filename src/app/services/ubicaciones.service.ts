@@ -27,7 +27,6 @@ import {
 } from './envelope';
 import { CATALOGS, catalogStatements } from './catalog-statements';
 import { TalvenApi, UPLOAD_CONCURRENCY } from './api/talven-api';
-import { outsideAngular, sendBounded, SentMarker } from './bulk-upload';
 
 export const ALREADY_REGISTERED_MESSAGE =
   'Ya has agregado esta ubicación anteriormente deseas actualizarla ?';
@@ -269,6 +268,8 @@ export class UbicacionesService {
     );
     if (!rows.length) return { status: 'success', message: NOTHING_PENDING_MESSAGE };
     if (!hasDeviceId(imei)) return noDeviceIdEnvelope();
+    // The upload's own code loads with the first upload, not with the app.
+    const { outsideAngular, sendBounded, SentMarker } = await import('./bulk-upload');
     const marker = new SentMarker<SqlStatement>(db, (marks) => marks);
     let arrived: Envelope[];
     try {

@@ -9,7 +9,7 @@ import {
   timeoutEnvelope,
   transportFailure,
 } from '../envelope';
-import { DEFAULT_UPLOAD_CONCURRENCY } from '../bulk-upload';
+import { DEFAULT_UPLOAD_CONCURRENCY } from '../upload-limit';
 import { FAILURE_TEXTS } from '../failures';
 import { ConfigTimeoutError, ConfigUnreachableError, ServerConfig } from './server-config';
 

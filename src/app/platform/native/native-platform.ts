@@ -1,0 +1,33 @@
+import { SqlDatabaseOpener } from '../database/sql-database';
+import { Downloads } from '../downloads';
+import { NativeDownloads } from '../files/native-downloads';
+import { Permissions } from '../permissions';
+import { AndroidPermissions } from '../permissions/permissions-impl';
+import { PositionProvider } from '../position';
+import { NativePositionProvider } from '../position/native-position';
+import { QrScanner } from '../scanner';
+import { NativeQrScanner } from '../scanner/native-qr-scanner';
+
+/**
+ * The Android implementations that have no use in a browser, loaded on Android only (the
+ * web's start-up code does without them). The small native halves of the shell, the store
+ * page and the exit live beside their web halves.
+ */
+export interface NativeImplementations {
+  position(): PositionProvider;
+  qrScanner(): QrScanner;
+  permissions(): Permissions;
+  downloads(opener: () => SqlDatabaseOpener): Downloads;
+  /** From start-up: a code read while Android had ended the app comes back before any scan. */
+  listenForRestoredScans(scanner: QrScanner): void;
+}
+
+export const NATIVE: NativeImplementations = {
+  position: () => new NativePositionProvider(),
+  qrScanner: () => new NativeQrScanner(),
+  permissions: () => new AndroidPermissions(),
+  downloads: (opener) => new NativeDownloads(opener),
+  listenForRestoredScans: (scanner) => {
+    if (scanner instanceof NativeQrScanner) void scanner.listen();
+  },
+};
