@@ -49,12 +49,14 @@ export async function loadNativePlatform(
   loaded = native ? (await import('./native/native-platform')).NATIVE : null;
 }
 
-/**
- * Provides the web or native implementation of every platform facility but the database:
- * native once `loadNativePlatform` has loaded them (on Android), web otherwise.
- */
-export function providePlatform(): (Provider | EnvironmentProviders)[] {
-  const pick =
+/** Provides the web or native implementation of every platform facility but the database. */
+export function providePlatform(
+  native: boolean = Capacitor.isNativePlatform(),
+): (Provider | EnvironmentProviders)[] {
+  const pick = <T>(web: () => T, nat: () => T) => (native ? nat : web);
+  // Android's own once `loadNativePlatform` has loaded them; the web's otherwise (also on
+  // Android, should they have failed to load: the WebView has a camera and a position).
+  const loadedOr =
     <T>(web: () => T, nat: (n: NativeImplementations) => T) =>
     () =>
       loaded ? nat(loaded) : web();
@@ -73,14 +75,14 @@ export function providePlatform(): (Provider | EnvironmentProviders)[] {
     },
     {
       provide: PositionProvider,
-      useFactory: pick<PositionProvider>(
+      useFactory: loadedOr<PositionProvider>(
         () => new WebPositionProvider(),
         (n) => n.position(),
       ),
     },
     {
       provide: QrScanner,
-      useFactory: pick<QrScanner>(
+      useFactory: loadedOr<QrScanner>(
         () => new WebQrScanner(),
         (n) => n.qrScanner(),
       ),
@@ -105,7 +107,7 @@ export function providePlatform(): (Provider | EnvironmentProviders)[] {
     },
     {
       provide: Permissions,
-      useFactory: pick<Permissions>(
+      useFactory: loadedOr<Permissions>(
         () => new BrowserPermissions(),
         (n) => n.permissions(),
       ),
@@ -115,7 +117,7 @@ export function providePlatform(): (Provider | EnvironmentProviders)[] {
       useFactory: () => {
         // Resolved on use: the opener comes from the database seam.
         const injector = inject(Injector);
-        return new CapacitorAppFiles(() => injector.get(SqlDatabaseOpener), loaded !== null);
+        return new CapacitorAppFiles(() => injector.get(SqlDatabaseOpener), native);
       },
     },
     {
