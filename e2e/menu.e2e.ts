@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 
-import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src/demo';
+import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src/storage/demo';
 import { App } from './support';
 import { Reference, startReference } from './support/reference';
 import { expectAxeClean } from './support/screens';
