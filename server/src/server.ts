@@ -5,7 +5,8 @@ import { resolve } from 'node:path';
 import { registerAdmin } from './console/admin';
 import { InvalidValue, registerApi } from './api/routes';
 import { Db, openDatabase } from './storage/db';
-import type { QualityConfig } from './quality/flags';
+import { DEFAULT_BOUNDS, type QualityConfig } from './quality/flags';
+import { QualityExaminer } from './quality/examiner';
 import { seedDemo } from './storage/demo';
 import { requestOrigin } from './http/proxy';
 import { MSG } from './api/messages';
@@ -71,6 +72,8 @@ export interface RunningServer {
   port: number;
   db: Db;
   app: FastifyInstance;
+  /** The quality flags' examiner (tests wait on its background work). */
+  quality: QualityExaminer;
   close(): Promise<void>;
 }
 
@@ -92,6 +95,21 @@ function errorAnswer(err: FastifyError): { code: number; message: string } {
   const code =
     err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
   return { code, message: code === 500 ? MSG.errorInterno : err.message };
+}
+
+/** The quality settings of a server: the ones given, defaults for the rest. */
+export function qualityConfig(options: ServerOptions): QualityConfig {
+  return {
+    bounds: options.quality?.bounds ?? DEFAULT_BOUNDS,
+    timeZone: options.quality?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Computes the quality flags as captures are stored and when the settings change. */
+    calidad: QualityExaminer;
+  }
 }
 
 export async function buildApp(db: Db, options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -129,7 +147,10 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
       connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(t.headers / 4))),
     });
   }
-  const store = new Store(db);
+  const quality = new QualityExaminer(db, qualityConfig(options), (err) =>
+    app.log.error({ err }, 'Revisión de las marcas de calidad detenida'),
+  );
+  const store = new Store(db, quality);
   const cors = new Set(options.corsOrigins ?? []);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -183,9 +204,14 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
     }
   });
 
+  // What a restart left unexamined goes on once the server is ready, in the background.
+  app.addHook('onReady', async () => quality.start());
+  app.addHook('onClose', async () => quality.stop());
+  app.decorate('calidad', quality);
+
   registerApi(app, store);
   registerAdmin(app, db, options.adminToken, options.allowedHosts, {
-    quality: options.quality,
+    quality,
     caCert: options.https?.caCert,
     trustedProxies,
     tls: !!options.https,
@@ -227,6 +253,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port,
     db,
     app,
+    quality: app.calidad,
     async close() {
       await app.close();
       if (ownsDb) db.close();

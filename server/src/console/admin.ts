@@ -14,18 +14,16 @@ import {
   UbicacionFila,
 } from './layout';
 import { captureCsvChunks } from '../storage/csv';
+import { yielding } from '../http/yielding';
 import { Db } from '../storage/db';
 import { qrLabelsHtml } from './labels';
 import { registerCertificatePage } from './certificate';
 import { registerDesk } from './desk';
 import { MSG } from '../api/messages';
-import {
-  CUALQUIER_MARCA,
-  DEFAULT_BOUNDS,
-  marcaPorCodigo,
-  QualityConfig,
-  refreshQuality,
-} from '../quality/flags';
+import { CUALQUIER_MARCA, marcaPorCodigo } from '../quality/flags';
+import type { QualityExaminer } from '../quality/examiner';
+import { conAvisoDeRevision } from './quality-notice';
+import { csvOptions } from './csv-options';
 import { requestOrigin, sameOrigin, STATE_CHANGING } from '../http/proxy';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
@@ -141,8 +139,8 @@ export interface AdminOptions {
   tls?: boolean;
   /** Clock of the sessions (tests move it). */
   now?: () => number;
-  /** Bounds and time zone of the quality flags. */
-  quality?: Partial<QualityConfig>;
+  /** The quality flags' examiner: its settings, and its progress shown on every page. */
+  quality: QualityExaminer;
   /** The local authority's certificate, served by "Instalar certificado" (HTTPS=1). */
   caCert?: string;
 }
@@ -254,16 +252,9 @@ export function registerAdmin(
   db: Db,
   adminToken: string | undefined,
   allowedHosts: readonly string[] = [],
-  options: AdminOptions = {},
+  options: AdminOptions,
 ): void {
-  const quality = options.quality ?? {};
-  const calidad: QualityConfig = {
-    bounds: quality.bounds ?? DEFAULT_BOUNDS,
-    timeZone: quality.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
-  };
-  // Captures stored before the flags existed, or under other bounds, are examined now
-  // rather than on the first page asked for.
-  refreshQuality(db, calidad);
+  const calidad = options.quality.config;
   const sessions = new AdminSessions(options.now);
   const trustedProxies = options.trustedProxies ?? [];
   const originOf = (req: FastifyRequest) => requestOrigin(req, trustedProxies, !!options.tls);
@@ -318,7 +309,11 @@ export function registerAdmin(
   );
 
   const html = (reply: FastifyReply, code: number, body: string) =>
-    reply.code(code).type('text/html; charset=utf-8').headers(SECURITY_HEADERS).send(body);
+    reply
+      .code(code)
+      .type('text/html; charset=utf-8')
+      .headers(SECURITY_HEADERS)
+      .send(code === 200 ? conAvisoDeRevision(body, options.quality.progress()) : body);
 
   // A page of another site must not make a signed-in browser change anything, sign in or
   // sign out: every state-changing admin request must come from this origin.
@@ -428,7 +423,6 @@ export function registerAdmin(
             }),
           );
         }
-        refreshQuality(db, calidad);
         // One row more than shown tells whether a next page exists.
         const rows = capturasPagina(db, f.filtro, PAGE_SIZE + 1, f.despues);
         const more = rows.length > PAGE_SIZE;
@@ -477,12 +471,12 @@ export function registerAdmin(
           }
           throw err;
         }
-        refreshQuality(db, calidad);
+        const csv = csvOptions(req.query);
         return reply
           .type('text/csv; charset=utf-8')
           .header('Cache-Control', 'no-store')
-          .header('Content-Disposition', 'attachment; filename="capturas.csv"')
-          .send(Readable.from(captureCsvChunks(db, f.filtro)));
+          .header('Content-Disposition', `attachment; filename="${csv.archivo}"`)
+          .send(Readable.from(yielding(captureCsvChunks(db, f.filtro, csv))));
       });
 
       registerDesk({ db, get, html, salir, quality: calidad, page, locationChoices });

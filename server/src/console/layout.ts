@@ -236,7 +236,7 @@ const reading = (value: number | string | null, unit: string | null) =>
 export function capturesPage(v: CapturesView): string {
   if (v.error) return page('Capturas', filterForm(v), { salir: v.salir });
   const links = queryString(v.valores);
-  const resumen = `<p><span data-total="${h(String(v.total))}">${v.total === 1 ? '1 captura' : `${v.total} capturas`}</span> · <a href="/admin/capturas.csv${links}" download>Descargar CSV de estas capturas</a></p>`;
+  const resumen = `<p><span data-total="${h(String(v.total))}">${v.total === 1 ? '1 captura' : `${v.total} capturas`}</span> · <a href="/admin/capturas.csv${links}" download>Descargar CSV de estas capturas</a> · <a href="/admin/capturas.csv${queryString({ ...v.valores, separador: ';' })}" download>CSV para hojas de cálculo en español (; y coma decimal)</a></p>`;
   const table = v.rows.length
     ? `<table>
 <thead><tr><th>Id</th><th>Dispositivo</th><th>N.º en el teléfono</th><th>Ubicación</th><th>Fecha y hora del teléfono (local)</th><th>Precipitación</th><th>Máxima</th><th>Mínima</th><th>Distancia (m)</th><th>Precisión (m)</th><th>Recibida en el servidor (UTC)</th><th>Calidad</th></tr></thead>

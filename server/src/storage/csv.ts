@@ -39,8 +39,13 @@ export function csvField(value: Cell): string {
   return /[",;\t\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-export function csvLine(cells: readonly Cell[]): string {
-  return cells.map(csvField).join(',') + '\r\n';
+export function csvLine(cells: readonly Cell[], separator: Separator = ','): string {
+  return cells.map(separator === ';' ? csvFieldComaDecimal : csvField).join(separator) + '\r\n';
+}
+
+/** A field of the `;` form: numbers with a decimal comma, as spreadsheets in Spanish read them. */
+function csvFieldComaDecimal(value: Cell): string {
+  return typeof value === 'number' ? String(value).replace('.', ',') : csvField(value);
 }
 
 /** The field separators a CSV may use: spreadsheets in Spanish locales write `;`. */
@@ -173,18 +178,42 @@ export const CAPTURE_COLUMNS = [
 /** Byte order mark: spreadsheet programs read the file as UTF-8 only with it. */
 export const BOM = '\ufeff';
 
-/** The capture export in pieces (BOM and header first), for a file or an HTTP answer. */
-export function* captureCsvChunks(db: Db, filtro: CapturaFiltro = {}): Generator<string> {
-  yield BOM + csvLine(CAPTURE_COLUMNS.map(([name]) => name));
-  for (const rows of todasLasCapturas(db, filtro)) {
+/** Captures per piece of the export: a few milliseconds of work each. */
+export const EXPORT_PAGE = 500;
+
+/**
+ * The capture export in pieces (BOM and header first), for a file or an HTTP answer;
+ * `separador: ';'` writes the Spanish spreadsheets' form, with decimal commas.
+ */
+export function* captureCsvChunks(
+  db: Db,
+  filtro: CapturaFiltro = {},
+  { separador = ',' }: { separador?: Separator } = {},
+): Generator<string> {
+  yield (
+    BOM +
+    csvLine(
+      CAPTURE_COLUMNS.map(([name]) => name),
+      separador,
+    )
+  );
+  for (const rows of todasLasCapturas(db, filtro, EXPORT_PAGE)) {
     let chunk = '';
-    for (const r of rows) chunk += csvLine(CAPTURE_COLUMNS.map(([, key]) => r[key]));
+    for (const r of rows)
+      chunk += csvLine(
+        CAPTURE_COLUMNS.map(([, key]) => r[key]),
+        separador,
+      );
     yield chunk;
   }
 }
 
-export function exportCapturesCsv(db: Db, filtro: CapturaFiltro = {}): string {
-  return [...captureCsvChunks(db, filtro)].join('');
+export function exportCapturesCsv(
+  db: Db,
+  filtro: CapturaFiltro = {},
+  options: { separador?: Separator } = {},
+): string {
+  return [...captureCsvChunks(db, filtro, options)].join('');
 }
 
 export const LOCATION_IMPORT_COLUMNS = [
