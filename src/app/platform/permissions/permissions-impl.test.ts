@@ -8,11 +8,17 @@ type State = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * The three plugins as Capacitor answers for them on Android: checkPermissions gives the
- * state of each alias; a request shows the system dialog, and a request made while another
- * dialog is showing is answered at once as refused.
+ * The plugins as Capacitor answers for them on Android: checkPermissions gives the state of
+ * each alias (the bridge's own check, Bridge.java getPermissionStates: the grant as Android
+ * reports it); a request shows the system dialog, and a request made while another dialog is
+ * showing is answered at once as refused. Geolocation overrides both calls to fail with 0007
+ * while location services are off (GeolocationPlugin.kt:64-85); the app's LocationGrant plugin
+ * keeps the bridge's check.
  */
-function fakePlugins(initial: Partial<Record<'camera' | 'location' | 'phone', State>> = {}) {
+function fakePlugins(
+  initial: Partial<Record<'camera' | 'location' | 'phone', State>> = {},
+  locationOn = true,
+) {
   const state = { camera: 'prompt', location: 'prompt', phone: 'prompt', ...initial };
   const dialogs: string[] = [];
   let showing = false;
@@ -27,17 +33,26 @@ function fakePlugins(initial: Partial<Record<'camera' | 'location' | 'phone', St
     showing = false;
     state[alias] = 'granted';
   };
+  const locationOff = () =>
+    Object.assign(new Error('Location services are not enabled.'), { code: 'OS-PLUG-GLOC-0007' });
   const plugins = {
     camera: {
       checkPermissions: async () => ({ camera: state.camera }),
       requestPermissions: async () => (await ask('camera'), { camera: state.camera }),
     },
     location: {
-      checkPermissions: async () => ({ location: state.location, coarseLocation: state.location }),
-      requestPermissions: async () => (
-        await ask('location'),
-        { location: state.location, coarseLocation: state.location }
-      ),
+      checkPermissions: async () => {
+        if (!locationOn) throw locationOff();
+        return { location: state.location, coarseLocation: state.location };
+      },
+      requestPermissions: async () => {
+        if (!locationOn) throw locationOff();
+        await ask('location');
+        return { location: state.location, coarseLocation: state.location };
+      },
+    },
+    fineLocation: {
+      checkPermissions: async () => ({ fineLocation: state.location }),
     },
     phone: {
       checkPermissions: async () => ({ phone: state.phone }),
@@ -58,6 +73,27 @@ describe('Android runtime permissions', () => {
   ])('check(%s) with %j answers %s', async (permission, states, granted) => {
     const { plugins } = fakePlugins(states);
     expect(await new AndroidPermissions(plugins).check(permission)).toBe(granted);
+  });
+
+  it.each<[State, boolean]>([
+    ['granted', true],
+    ['denied', false],
+  ])(
+    'with location switched off, check(ACCESS_FINE_LOCATION) still answers the grant (%s)',
+    async (location, granted) => {
+      const { plugins } = fakePlugins({ location }, false);
+      expect(await new AndroidPermissions(plugins).check('ACCESS_FINE_LOCATION')).toBe(granted);
+    },
+  );
+
+  it('a check that really fails still rejects', async () => {
+    const { plugins } = fakePlugins();
+    plugins.fineLocation.checkPermissions = async () => {
+      throw new Error('"LocationGrant" plugin is not implemented on android');
+    };
+    await expect(new AndroidPermissions(plugins).check('ACCESS_FINE_LOCATION')).rejects.toThrow(
+      /not implemented/,
+    );
   });
 
   it('asks only for what is missing, the phone permission through the app plugin', async () => {
