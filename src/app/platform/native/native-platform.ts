@@ -1,3 +1,5 @@
+import { Network } from '@capacitor/network';
+
 import { SqlDatabaseOpener } from '../database/sql-database';
 import { Downloads } from '../downloads';
 import { NativeDownloads } from '../files/native-downloads';
@@ -18,7 +20,10 @@ export interface NativeImplementations {
   qrScanner(): QrScanner;
   permissions(): Permissions;
   downloads(opener: () => SqlDatabaseOpener): Downloads;
-  /** From start-up: a code read while Android had ended the app comes back before any scan. */
+  /**
+   * From start-up: a code read while Android had ended the app comes back before any scan,
+   * and a missing scanner module starts installing while there is a connection.
+   */
   listenForRestoredScans(scanner: QrScanner): void;
 }
 
@@ -28,6 +33,8 @@ export const NATIVE: NativeImplementations = {
   permissions: () => new AndroidPermissions(),
   downloads: (opener) => new NativeDownloads(opener),
   listenForRestoredScans: (scanner) => {
-    if (scanner instanceof NativeQrScanner) void scanner.listen();
+    if (!(scanner instanceof NativeQrScanner)) return;
+    void scanner.listen();
+    void scanner.prepareModule(async () => (await Network.getStatus()).connected);
   },
 };
