@@ -5,7 +5,10 @@ import {
   inject,
   provideAppInitializer,
 } from '@angular/core';
+import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 
 import { AppExit } from './app-exit';
 import { AppPlatform } from './app-platform';
@@ -33,6 +36,7 @@ import { WebPositionProvider } from './position/web-position';
 import { QrScanner } from './scanner';
 import { WebQrScanner } from './scanner/web-qr-scanner';
 import { NativeAppPlatform, WebAppPlatform } from './shell/app-platforms';
+import { BackButtonEvents, handleBackAtRoot } from './shell/back-at-root';
 import { StorePage } from './store-page';
 import { NativeStorePage, WebStorePage } from './store/store-pages';
 
@@ -90,6 +94,17 @@ export function providePlatform(
     // From start-up: a code read while Android had ended the app comes back before any scan.
     provideAppInitializer(() => {
       if (loaded) loaded.listenForRestoredScans(inject(QrScanner));
+    }),
+    // Android's Back key: back one screen, to Home from a root screen, out of the app at Home.
+    provideAppInitializer(() => {
+      if (!native) return;
+      const router = inject(Router);
+      handleBackAtRoot(
+        inject(Platform).backButton as unknown as BackButtonEvents,
+        inject(NavController),
+        () => router.url,
+        inject(AppExit),
+      );
     }),
     {
       provide: StorePage,
