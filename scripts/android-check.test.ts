@@ -344,6 +344,30 @@ describe('android:check', () => {
       /espera el paquete com\.getcapacitor\.app/,
     ],
     [
+      'a signing password written into build.gradle',
+      () =>
+        edit(
+          'android/app/build.gradle',
+          'storePassword releaseKey.TALVEN_STORE_PASSWORD',
+          "storePassword 'secreto'",
+        ),
+      /una contraseña de firma escrita/,
+    ],
+    [
+      'a release key that is not read from the Gradle properties',
+      () => edit('android/app/build.gradle', "'TALVEN_KEY_ALIAS', ", ''),
+      /la firma debe leer la propiedad TALVEN_KEY_ALIAS/,
+    ],
+    [
+      'a key store committed',
+      () => {
+        write('android/app/talven.jks', 'key');
+        git('add', '-f', 'android/app/talven.jks');
+        git('commit', '-qm', 'key');
+      },
+      /android\/app\/talven\.jks: un almacén de claves confirmado/,
+    ],
+    [
       'a template launcher icon',
       () => write(`${MAIN}/res/mipmap-hdpi/ic_launcher.png`, 'template'),
       /mipmap-hdpi\/ic_launcher\.png no es la imagen de la app/,
