@@ -115,6 +115,12 @@ export function pluginProblems(root) {
         );
       else if (!activity.includes(`registerPlugin(${cls}.class)`))
         problems.push(`plugin propio ${name}: MainActivity no registra ${cls}`);
+      // Their states are the bridge's own, which read the grant alone (Geolocation's override
+      // fails while location is off; the app's plugins exist to answer then).
+      if (impl && /\b(check|request)Permissions\s*\(\s*PluginCall\b/.test(impl))
+        problems.push(
+          `plugin propio ${name}: no debe redefinir checkPermissions/requestPermissions (deben ser los del puente)`,
+        );
     }
   }
   return problems;

@@ -149,6 +149,16 @@ describe('android:check', () => {
       /PhoneState: MainActivity no registra PhoneStatePlugin/,
     ],
     [
+      "the app's own plugin answering its permissions itself",
+      () =>
+        edit(
+          `${MAIN}/java/mx/talven/app/PhoneStatePlugin.java`,
+          'extends Plugin {}',
+          'extends Plugin { @PluginMethod public void checkPermissions(PluginCall call) {} }',
+        ),
+      /plugin propio PhoneState: no debe redefinir checkPermissions/,
+    ],
+    [
       "the app's own plugin without its Java side",
       () => write('src/app/other.ts', "registerPlugin('Otro');"),
       /plugin propio Otro: no hay clase Java/,

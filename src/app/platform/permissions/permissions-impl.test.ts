@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import type { AndroidPermission } from '../permissions';
 import { AndroidPermissions, PermissionPlugins } from './permissions-impl';
@@ -11,14 +11,12 @@ const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * The plugins as Capacitor answers for them on Android: checkPermissions gives the state of
  * each alias (the bridge's own check, Bridge.java getPermissionStates: the grant as Android
  * reports it); a request shows the system dialog, and a request made while another dialog is
- * showing is answered at once as refused. Geolocation overrides both calls to fail with 0007
- * while location services are off (GeolocationPlugin.kt:64-85); the app's LocationGrant plugin
- * keeps the bridge's check.
+ * showing is answered at once as refused. The location goes through the app's LocationGrant
+ * plugin, which keeps the bridge's own calls: they read and ask for the grant whatever the
+ * location switch, where Geolocation's overrides fail with 0007 while location is off
+ * (GeolocationPlugin.kt:64-85), so no state of the switch appears here.
  */
-function fakePlugins(
-  initial: Partial<Record<'camera' | 'location' | 'phone', State>> = {},
-  locationOn = true,
-) {
+function fakePlugins(initial: Partial<Record<'camera' | 'location' | 'phone', State>> = {}) {
   const state = { camera: 'prompt', location: 'prompt', phone: 'prompt', ...initial };
   const dialogs: string[] = [];
   let showing = false;
@@ -33,26 +31,17 @@ function fakePlugins(
     showing = false;
     state[alias] = 'granted';
   };
-  const locationOff = () =>
-    Object.assign(new Error('Location services are not enabled.'), { code: 'OS-PLUG-GLOC-0007' });
   const plugins = {
     camera: {
       checkPermissions: async () => ({ camera: state.camera }),
       requestPermissions: async () => (await ask('camera'), { camera: state.camera }),
     },
     location: {
-      checkPermissions: async () => {
-        if (!locationOn) throw locationOff();
-        return { location: state.location, coarseLocation: state.location };
-      },
-      requestPermissions: async () => {
-        if (!locationOn) throw locationOff();
-        await ask('location');
-        return { location: state.location, coarseLocation: state.location };
-      },
-    },
-    fineLocation: {
-      checkPermissions: async () => ({ fineLocation: state.location }),
+      checkPermissions: async () => ({ fineLocation: state.location, location: state.location }),
+      requestPermissions: async () => (
+        await ask('location'),
+        { fineLocation: state.location, location: state.location }
+      ),
     },
     phone: {
       checkPermissions: async () => ({ phone: state.phone }),
@@ -79,16 +68,25 @@ describe('Android runtime permissions', () => {
     ['granted', true],
     ['denied', false],
   ])(
-    'with location switched off, check(ACCESS_FINE_LOCATION) still answers the grant (%s)',
+    'check(ACCESS_FINE_LOCATION) reads the fine grant of LocationGrant (%s)',
     async (location, granted) => {
-      const { plugins } = fakePlugins({ location }, false);
+      const { plugins } = fakePlugins({ location });
       expect(await new AndroidPermissions(plugins).check('ACCESS_FINE_LOCATION')).toBe(granted);
     },
   );
 
+  it('asks for the location through LocationGrant, coarse and fine together', async () => {
+    const { plugins, dialogs, state } = fakePlugins({});
+    const asked = vi.spyOn(plugins.location, 'requestPermissions');
+    await new AndroidPermissions(plugins).request(['ACCESS_FINE_LOCATION']);
+    expect(dialogs).toEqual(['location']);
+    expect(asked).toHaveBeenCalledWith({ permissions: ['location'] });
+    expect(state.location).toBe('granted');
+  });
+
   it('a check that really fails still rejects', async () => {
     const { plugins } = fakePlugins();
-    plugins.fineLocation.checkPermissions = async () => {
+    plugins.location.checkPermissions = async () => {
       throw new Error('"LocationGrant" plugin is not implemented on android');
     };
     await expect(new AndroidPermissions(plugins).check('ACCESS_FINE_LOCATION')).rejects.toThrow(

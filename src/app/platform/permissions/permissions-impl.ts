@@ -1,6 +1,5 @@
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { PermissionState } from '@capacitor/core';
-import { Geolocation } from '@capacitor/geolocation';
 
 import { AndroidPermission, Permissions } from '../permissions';
 import { LocationGrant, LocationGrantPlugin } from './location-grant';
@@ -10,9 +9,8 @@ import { PhoneState } from './phone-state';
 /** The plugins that own each permission (the real ones, or fakes of them). */
 export interface PermissionPlugins {
   camera: Pick<typeof BarcodeScanner, 'checkPermissions' | 'requestPermissions'>;
-  location: Pick<typeof Geolocation, 'requestPermissions'>;
-  /** The grant of ACCESS_FINE_LOCATION alone, whatever the location switch. */
-  fineLocation: LocationGrantPlugin;
+  /** The location grant, read and asked for whatever the location switch. */
+  location: LocationGrantPlugin;
   phone: {
     checkPermissions(): Promise<{ phone: PermissionState }>;
     requestPermissions(): Promise<{ phone: PermissionState }>;
@@ -21,17 +19,15 @@ export interface PermissionPlugins {
 
 const PLUGINS: PermissionPlugins = {
   camera: BarcodeScanner,
-  location: Geolocation,
-  fineLocation: LocationGrant,
+  location: LocationGrant,
   phone: PhoneState,
 };
 
 /**
- * Camera and precise location are asked for through the plugins that use them (ML Kit
- * scanner, Geolocation), READ_PHONE_STATE through the app's own PhoneState plugin. The precise
- * location's grant is read through the app's own LocationGrant plugin: Geolocation's check
- * fails while location is switched off, which says nothing of the grant. Requests are made one
- * at a time, as Android shows one dialog at a time.
+ * The camera goes through the plugin that uses it (ML Kit scanner), READ_PHONE_STATE and the
+ * precise location through the app's own PhoneState and LocationGrant plugins: Geolocation's
+ * own calls fail while location is switched off, which says nothing of the grant. Requests
+ * are made one at a time, as Android shows one dialog at a time.
  */
 export class AndroidPermissions extends Permissions {
   constructor(private readonly plugins: PermissionPlugins = PLUGINS) {
@@ -43,7 +39,7 @@ export class AndroidPermissions extends Permissions {
       case 'CAMERA':
         return (await this.plugins.camera.checkPermissions()).camera === 'granted';
       case 'ACCESS_FINE_LOCATION':
-        return (await this.plugins.fineLocation.checkPermissions()).fineLocation === 'granted';
+        return (await this.plugins.location.checkPermissions()).fineLocation === 'granted';
       case 'READ_PHONE_STATE':
         return (await this.plugins.phone.checkPermissions()).phone === 'granted';
       default:
