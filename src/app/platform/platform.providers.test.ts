@@ -59,7 +59,8 @@ describe('the platform at start-up', () => {
   it("on Android whose own implementations did not load, the shell stays Android's and the rest is the web's", async () => {
     const { injector, listen, backHandlers } = await start(true, false);
     expect(listen).not.toHaveBeenCalled();
-    expect(backHandlers).toEqual([1]);
+    // Back's handling is of that code too: the WebView's history is left to Capacitor.
+    expect(backHandlers).toEqual([]);
     expect(injector.get(AppPlatform)).toBeInstanceOf(NativeAppPlatform);
     expect(injector.get(PositionProvider)).toBeInstanceOf(WebPositionProvider);
   });

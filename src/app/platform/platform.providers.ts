@@ -5,10 +5,7 @@ import {
   inject,
   provideAppInitializer,
 } from '@angular/core';
-import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
-import { NavController } from '@ionic/angular/nav-controller';
-import { Platform } from '@ionic/angular/platform';
 
 import { AppExit } from './app-exit';
 import { AppPlatform } from './app-platform';
@@ -36,7 +33,6 @@ import { WebPositionProvider } from './position/web-position';
 import { QrScanner } from './scanner';
 import { WebQrScanner } from './scanner/web-qr-scanner';
 import { NativeAppPlatform, WebAppPlatform } from './shell/app-platforms';
-import { BackButtonEvents, handleBackAtRoot } from './shell/back-at-root';
 import { StorePage } from './store-page';
 import { NativeStorePage, WebStorePage } from './store/store-pages';
 
@@ -97,14 +93,7 @@ export function providePlatform(
     }),
     // Android's Back key: back one screen, to Home from a root screen, out of the app at Home.
     provideAppInitializer(() => {
-      if (!native) return;
-      const router = inject(Router);
-      handleBackAtRoot(
-        inject(Platform).backButton as unknown as BackButtonEvents,
-        inject(NavController),
-        () => router.url,
-        inject(AppExit),
-      );
+      if (loaded) loaded.handleBack(inject(Injector));
     }),
     {
       provide: StorePage,
