@@ -25,7 +25,12 @@ beforeAll(async () => {
 /**
  * The native side of @capacitor-community/sqlite on Android, as its sources describe it: the
  * app's database folder (file name → engine), the native connections ("RW_<name>"), files
- * named `<name>SQLite.db`, and the migration calls' renaming rules.
+ * named `<name>SQLite.db`, and the migration calls' renaming rules: getMigratableDbList lists
+ * every file without "SQLite" in its name and fails when none (CapacitorSQLite.java:818-832);
+ * moveDatabasesAndAddSuffix renames `x.db` to `xSQLite.db` but any other listed name to
+ * `<name>SQLite.db` (UtilsMigrate.java:152-177), so `main.db-wal` would become
+ * `main.db-walSQLite.db`; executeSet with `transaction` false runs inside a transaction begun by
+ * beginTransaction and leaves the rollback to its caller (Database.java:445-490).
  */
 class FakeNative {
   static readonly FOLDER = '/data/user/0/mx.talven.app/databases';
@@ -204,7 +209,8 @@ function manager(native: FakeNative, failWith?: unknown): SqliteConnections {
 
 /**
  * The Filesystem plugin over the same folders, paths relative to the files folder as the app
- * gives them: rename fails when the source is missing, copy lands in another directory.
+ * gives them (FilesystemPlugin.kt:219-243, rename and copy between two directories): rename
+ * fails when the source is missing, copy lands in another directory.
  */
 function filesOf(native: FakeNative) {
   const copies: string[][] = [];
