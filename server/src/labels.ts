@@ -176,7 +176,7 @@ export async function qrLabelsHtml(db: Db, imei?: string): Promise<string | null
   const labels = await Promise.all(
     rows.map(
       async (r) =>
-        `<figure class="label">${await qrSvg(r.id)}<figcaption><strong>${escapeHtml(r.name)}</strong><span>id ${r.id}</span><span class="device">${escapeHtml(deviceCaption(r.imei, r.nombre))}</span></figcaption></figure>`,
+        `<figure class="label">${await qrSvg(r.id)}<figcaption><strong>${escapeHtml(r.name)}</strong><span>código ${r.id}</span><span class="device">${escapeHtml(deviceCaption(r.imei, r.nombre))}</span></figcaption></figure>`,
     ),
   );
   return sheet(title, rows.length, labels, 'No hay ubicaciones que etiquetar.');

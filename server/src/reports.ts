@@ -244,7 +244,7 @@ ${r.totales
     ? `<h2>Por ubicación</h2>${scrollTable(
         'Reportes por ubicación',
         `<table>
-<thead><tr><th${sorted ? '' : ' aria-sort="ascending"'}>Dispositivo</th><th>Código (id)</th><th>Ubicación</th><th${sorted ? ' aria-sort="ascending"' : ''}>${sortLink}</th><th>Capturas del día</th><th>Última captura (fecha del teléfono)</th></tr></thead>
+<thead><tr><th${sorted ? '' : ' aria-sort="ascending"'}>Dispositivo</th><th>Código</th><th>Ubicación</th><th${sorted ? ' aria-sort="ascending"' : ''}>${sortLink}</th><th>Capturas del día</th><th>Última captura (fecha del teléfono)</th></tr></thead>
 <tbody>
 ${r.filas
   .map(
