@@ -9,7 +9,7 @@ import {
   type RunningServer,
   type ServerOptions,
 } from '../server/src';
-import { DEFAULT_BOUNDS } from '../server/src/quality';
+import { DEFAULT_BOUNDS } from '../server/src/quality/flags';
 import { Locator, Page } from 'playwright-core';
 import { App, defaultWwwDir, waitForServiceWorker } from './support';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src/demo';
+import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src/storage/demo';
 import { FAILURE_TEXTS } from '../src/app/services/failures';
 import { BUNDLE } from './fixtures/bundle';
 import { App, settle, startWebServer, WebServer } from './support';

@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 
-import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src/demo';
+import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src/storage/demo';
 import { App, settle } from './support';
 import { Reference, startReference } from './support/reference';
 import { expectAxeClean, JOURNEY_DAY } from './support/screens';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { DEMO_CENTER, DEMO_IMEI } from '../server/src';
-import { MSG } from '../server/src/messages';
+import { MSG } from '../server/src/api/messages';
 import { BUNDLE, bundleApi, HERE as FIXTURE_HERE } from './fixtures/bundle';
 import { App, settle, startWebServer, WebServer } from './support';
 import { Reference, startReference } from './support/reference';
