@@ -135,7 +135,7 @@ describe('admin console', () => {
     const labels = page.locator('figure.label');
     expect(await labels.count()).toBe(1);
     expect(await labels.locator('figcaption').innerText()).toBe(
-      'Pozo Norte\nid 40\nCAMPO-7 · Observadora Norte',
+      'Pozo Norte\ncódigo 40\nCAMPO-7 · Observadora Norte',
     );
     expect(await labels.locator('svg').isVisible()).toBe(true);
   });

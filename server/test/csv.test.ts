@@ -176,7 +176,7 @@ describe('importing locations', () => {
     [
       'a codigo that is no id',
       `codigo,${HEADER}\nabc,Pozo A,${DEMO_IMEI},19.5,-99.2,3,1,3`,
-      'línea 2: codigo debe ser un id de ubicación (entero positivo)',
+      'línea 2: codigo debe ser un código de ubicación (entero positivo)',
     ],
     [
       'a decimal comma in a comma-separated file',
@@ -401,7 +401,7 @@ describe('admin commands', () => {
     );
     const labels = run('qr-labels', 'CAMPO-7').stdout;
     expect(labels.match(/<figure class="label">/g)).toHaveLength(1);
-    expect(labels).toContain('<strong>Nueva</strong><span>id 13</span>');
+    expect(labels).toContain('<strong>Nueva</strong><span>código 13</span>');
     expect(run('export-captures').stdout).toMatch(/^\ufeffid,imei,dispositivo,id_bd_cel,/);
   });
 
@@ -436,7 +436,7 @@ describe('admin commands', () => {
     );
     expect(run('import-locations', csv).status).toBe(0);
     expect(run('qr-labels', DEMO_IMEI).stdout).toContain(
-      '<strong>Importada</strong><span>id 16</span>',
+      '<strong>Importada</strong><span>código 16</span>',
     );
     expect(run('new-labels', DEMO_IMEI, '1').stdout).toContain('<span>código 17</span>');
     for (const args of [

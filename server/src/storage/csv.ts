@@ -383,7 +383,7 @@ export function importLocationsCsv(db: Db, input: string | Uint8Array): ImportRe
             Number(codigoText) < 1 ||
             Number(codigoText) > MAX_LOCATION_ID)
         ) {
-          problems.push('codigo debe ser un id de ubicación (entero positivo)');
+          problems.push('codigo debe ser un código de ubicación (entero positivo)');
         }
         if (ids.some((v) => !integer.test(v)))
           problems.push('ids de red y unidades deben ser enteros');

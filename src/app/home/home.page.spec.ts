@@ -21,6 +21,7 @@ import { UbicacionesService } from '../services/ubicaciones.service';
 import { HOME_TEXTS, HomePage, WEBVIEW_PACKAGE } from './home.page';
 import { HomeRefresh } from './home-refresh';
 import { ROW_HEIGHT_PX } from './nearby-window';
+import { expectConsoleErrors } from '../testing/console';
 
 class FakePosition extends PositionProvider {
   current: () => Promise<Fix> = async () => ({ latitude: 29, longitude: -110, accuracy: 5 });
@@ -438,6 +439,7 @@ describe('HomePage', () => {
     );
 
     it('does nothing when cancelled or when the scanner fails', async () => {
+      const errors = expectConsoleErrors();
       const { page } = await open();
       await page.scan();
       scanResult = async () => Promise.reject(new Error('no camera'));
@@ -445,14 +447,22 @@ describe('HomePage', () => {
       expect(assets.presentToast).not.toHaveBeenCalled();
       expect(navigateByUrl).not.toHaveBeenCalled();
       expect(alerts).toEqual([]);
+      // Only the log hears of the failure.
+      expect(errors.map(([text, e]) => [text, String(e)])).toEqual([
+        ['Fallo del lector QR', 'Error: no camera'],
+      ]);
     });
 
     it('reports a failed lookup', async () => {
+      const errors = expectConsoleErrors();
       scanResult = async () => ({ cancelled: false, text: '2' });
       const { page } = await open();
       ubicaciones.getUbicacionPorCodigo.mockRejectedValueOnce(new Error('x'));
       await page.scan();
       expect(assets.presentToast).toHaveBeenCalledWith(HOME_TEXTS.errorLectura);
+      expect(errors.map(([text, e]) => [text, String(e)])).toEqual([
+        ['Fallo la búsqueda del código', 'Error: x'],
+      ]);
     });
   });
 

@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { URLS } from '../paths';
 import { CapturaListRow } from '../models/records';
@@ -352,6 +352,19 @@ describe('RegistrosPage', () => {
     });
 
     it('the calendar keeps its own default locale', async () => {
+      // The test DOM has no IntersectionObserver; Ionic's calendar needs one to load.
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          observe(): void {}
+          unobserve(): void {}
+          disconnect(): void {}
+          takeRecords(): [] {
+            return [];
+          }
+        },
+      );
+      onTestFinished(() => void vi.unstubAllGlobals());
       await open();
       (
         fixture.nativeElement.querySelector('[data-extremo="inicio"] ion-button') as HTMLElement

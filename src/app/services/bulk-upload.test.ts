@@ -6,6 +6,7 @@ import { createDataServices, DataServices } from '../testing/data-services';
 import { Reply, ScriptedServer, startScriptedServer } from '../testing/scripted-server';
 import { UPLOAD_CONCURRENCY } from './api/talven-api';
 import { DEFAULT_UPLOAD_CONCURRENCY } from './bulk-upload';
+import { expectConsoleErrors } from '../testing/console';
 
 // The two bulk uploads (captures and locations) against a real HTTP server on 127.0.0.1
 // and a real in-memory SQLite database.
@@ -169,9 +170,14 @@ describe('each accepted row is marked as its own answer arrives', () => {
     await s.db.executeSql(
       "CREATE TRIGGER no_marks BEFORE UPDATE ON capturas BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
     );
+    const errors = expectConsoleErrors();
     const answer = await s.capturas.updateCapturas();
     expect(answer.status).toBe('DatabaseError');
     expect(await pendingCaptures()).toEqual([1, 2]);
+    // The failed write is logged with the engine's own error.
+    expect(errors.map(([text, error]) => [text, String(error)])).toEqual([
+      ['No se pudo guardar en main.db', expect.stringContaining('disk I/O error')],
+    ]);
   });
 });
 

@@ -152,25 +152,40 @@ describe('UbicacionAgregarPage', () => {
     expect(page.redes).toEqual([]);
   });
 
-  it('takes the last code read, whole, shows it, and ignores a cancelled scan', async () => {
+  it('takes the last code read, whole, into the form only, and ignores a cancelled scan', async () => {
     scans = [
       { cancelled: false, text: '120' },
       { cancelled: false, text: '121&x' },
       { cancelled: true, text: '' },
     ];
     const { fixture, page } = await open();
-    const codigo = (): string => {
+    const shown = (): string => {
       fixture.detectChanges();
-      const p = fixture.nativeElement.querySelector('[data-test="codigo"]') as HTMLElement;
-      return p.textContent!.replace(/\s+/g, ' ').trim();
+      return (fixture.nativeElement as HTMLElement).textContent!;
     };
-    expect(codigo()).toBe(AGREGAR_TEXTS.sinCodigo);
     await page.scan();
-    expect(codigo()).toBe(`${AGREGAR_TEXTS.codigoLeido} 120`);
+    expect(page.captura.id).toBe('120');
+    expect(shown()).not.toContain('120');
     await page.scan();
     await page.scan();
     expect(page.captura.id).toBe('121&x');
-    expect(codigo()).toBe(`${AGREGAR_TEXTS.codigoLeido} 121&x`);
+    // Nothing on the screen tells the text read.
+    expect(shown()).not.toContain('121&x');
+    expect(shown()).not.toMatch(/código/i);
+  });
+
+  it('opens the Red and unit selects with Spanish dialog buttons', async () => {
+    const { fixture } = await open();
+    fixture.detectChanges();
+    const selects = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-select')].map(
+      (el) => {
+        const s = el as unknown as { name: string; cancelText: string; okText: string };
+        return [s.name, s.cancelText, s.okText];
+      },
+    );
+    expect(selects).toEqual(
+      ['red', 'medida', 'temperatura'].map((n) => [n, 'Cancelar', 'Aceptar']),
+    );
   });
 
   it('refuses a save without position, and sends the form otherwise', async () => {

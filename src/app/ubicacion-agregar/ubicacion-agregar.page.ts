@@ -35,9 +35,9 @@ export const AGREGAR_TEXTS = {
   guardando: 'Guardando',
   actualizando: 'Actualizando',
   datosVacios: 'Datos vacíos por favor lea el QR',
-  /** Beside the form, so the observer can check the label that was read. */
-  codigoLeido: 'Código leído:',
-  sinCodigo: 'Ningún código leído todavía',
+  /** The selects' dialog buttons (Ionic's own are English). */
+  cancelar: 'Cancelar',
+  aceptar: 'Aceptar',
 } as const;
 
 export const NOMBRE_MAX = 20;
@@ -141,7 +141,7 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
   async scan(restored?: ScanResult): Promise<void> {
     try {
       const result = restored ?? (await this.scanner.scan('ubicacion-agregar'));
-      // The native scanner may answer outside Angular: the code read must show at once.
+      // The native scanner may answer outside Angular: "Guardar" must see the code at once.
       if (!result.cancelled) this.zone.run(() => (this.captura.id = result.text));
     } catch (e) {
       console.error('Fallo del lector QR', e);

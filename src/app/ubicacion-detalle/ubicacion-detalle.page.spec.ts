@@ -15,6 +15,7 @@ import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { CAPTURA_TEXTS as T } from './captura-checks';
 import { DETALLE_TEXTS, UbicacionDetallePage } from './ubicacion-detalle.page';
+import { expectConsoleErrors } from '../testing/console';
 
 const shownText = (e: Element): string =>
   e.innerHTML
@@ -209,6 +210,7 @@ describe('UbicacionDetallePage', () => {
     });
 
     it('takes the distance from the watch when the one-shot request fails', async () => {
+      const errors = expectConsoleErrors();
       current = () => Promise.reject(new Error('Timeout expired'));
       const { page } = await open();
       expect(page.distancia_qr).toBeNull();
@@ -218,6 +220,9 @@ describe('UbicacionDetallePage', () => {
       expect(page.distancia_qr).toBe(201);
       expect(page.presicion).toBe(6);
       expect(assets.dismiss).toHaveBeenCalled();
+      expect(errors.map(([text, e]) => [text, String(e)])).toEqual([
+        ['Sin posición', 'Error: Timeout expired'],
+      ]);
     });
 
     describe('waiting for the first fix', () => {

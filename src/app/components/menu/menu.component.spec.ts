@@ -370,11 +370,22 @@ describe('MenuComponent', () => {
       },
     );
 
-    it('a success reads the unsent counts again', async () => {
+    // A download that stored nothing changed no count: they are not read again.
+    it.each([
+      ['a success', 1, () => ubicaciones.mockResolvedValue({ status: 'success', message: 'ok' })],
+      ['a warning', 0, () => ubicaciones.mockResolvedValue({ status: 'warning', message: 'no' })],
+      ['a refusal', 0, () => ubicaciones.mockResolvedValue({ status: 404, message: 'no' })],
+      ['no envelope', 0, () => ubicaciones.mockResolvedValue(undefined as unknown as Envelope)],
+      ['a rejection', 0, () => ubicaciones.mockRejectedValue(new Error('database is locked'))],
+    ])('%s: the unsent counts read again %i time(s)', async (_case, reads, answer) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      answer();
       const menu = create();
       await menu.getUbicaciones('1');
       await vi.advanceTimersByTimeAsync(1500);
-      expect(refresh).toHaveBeenCalledOnce();
+      // The toast is out: the answer has been handled.
+      expect(events.filter((e) => e.startsWith('toast '))).toHaveLength(1);
+      expect(refresh).toHaveBeenCalledTimes(reads);
     });
 
     it('the store cannot be read: "Error! " and the description, no download, the indicator left to its limit', async () => {
