@@ -1,5 +1,10 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import Fastify, {
+  FastifyError,
+  FastifyInstance,
+  FastifyServerOptions,
+  onRequestAsyncHookHandler,
+} from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { adminConsole, AdminOptions, sameOriginCheck } from './console/admin';
@@ -94,9 +99,8 @@ function errorAnswer(err: FastifyError): { code: number; message: string } {
   return { code, message: code === 500 ? MSG.errorInterno : err.message };
 }
 
-export async function buildApp(db: Db, options: ServerOptions = {}): Promise<FastifyInstance> {
-  const t = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  const app = Fastify({
+function fastifyOptions(options: ServerOptions, t: Timeouts): FastifyServerOptions {
+  return {
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     // Idle or trickling clients must not hold sockets for ever.
@@ -119,7 +123,51 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
           http2SessionTimeout: t.connection,
         }
       : {}),
-  } as FastifyServerOptions);
+  } as FastifyServerOptions;
+}
+
+/** Answers to other origins' calls of the API, for the origins the settings name. */
+function corsHook(cors: ReadonlySet<string>): onRequestAsyncHookHandler {
+  return async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !cors.has(origin) || !req.url.startsWith('/api/')) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  };
+}
+
+/**
+ * The app's scripts and .wasm files are most of a first visit and shrink to a fraction;
+ * API answers above the threshold (the location downloads) too. Brotli's quality 4 keeps
+ * compressing on the fly cheap. Only answers: request bodies are never inflated (the app
+ * sends them as they are, and a few hundred bytes of brotli can demand megabytes of
+ * decoder each), so a compressed body is refused before it is read.
+ */
+async function compression(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    const encoding = req.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+      return reply.code(415).send({ status: 'error', message: MSG.cuerpoComprimido });
+    }
+  });
+}
+
+export async function buildApp(db: Db, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const t = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const app = Fastify(fastifyOptions(options, t));
   if (options.https) {
     // The HTTP/1.1 connections of the HTTP/2 server keep the same limits as plain HTTP.
     Object.assign(app.server, {
@@ -137,40 +185,8 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
     if (code === 500) req.log.error(err);
     return reply.code(code).send({ status: 'error', message });
   });
-
-  if (cors.size > 0) {
-    app.addHook('onRequest', async (req, reply) => {
-      const origin = req.headers.origin;
-      if (!origin || !cors.has(origin) || !req.url.startsWith('/api/')) return;
-      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
-      if (req.method === 'OPTIONS') {
-        return reply
-          .code(204)
-          .header('Access-Control-Allow-Methods', 'GET, POST')
-          .header('Access-Control-Allow-Headers', 'Content-Type')
-          .header('Access-Control-Max-Age', '600')
-          .send();
-      }
-    });
-  }
-
-  // The app's scripts and .wasm files are most of a first visit and shrink to a fraction;
-  // API answers above the threshold (the location downloads) too. Brotli's quality 4 keeps
-  // compressing on the fly cheap. Only answers: request bodies are never inflated (the app
-  // sends them as they are, and a few hundred bytes of brotli can demand megabytes of
-  // decoder each), so a compressed body is refused before it is read.
-  await app.register(fastifyCompress, {
-    global: true,
-    globalDecompression: false,
-    encodings: ['br', 'gzip'],
-    threshold: 1024,
-  });
-  app.addHook('onRequest', async (req, reply) => {
-    const encoding = req.headers['content-encoding'];
-    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
-      return reply.code(415).send({ status: 'error', message: MSG.cuerpoComprimido });
-    }
-  });
+  if (cors.size > 0) app.addHook('onRequest', corsHook(cors));
+  await compression(app);
 
   const trustedProxies = options.trustedProxies ?? [];
   app.addHook('onSend', async (req, reply) => {
