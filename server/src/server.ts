@@ -1,5 +1,10 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import Fastify, {
+  FastifyError,
+  FastifyInstance,
+  FastifyServerOptions,
+  onRequestAsyncHookHandler,
+} from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { adminConsole, AdminOptions, sameOriginCheck } from './console/admin';
@@ -112,9 +117,19 @@ declare module 'fastify' {
   }
 }
 
-export async function buildApp(db: Db, options: ServerOptions = {}): Promise<FastifyInstance> {
-  const t = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  const app = Fastify({
+/** The flags' examiner of a server: what a restart left unexamined goes on once it is ready. */
+function qualityExaminer(app: FastifyInstance, db: Db, options: ServerOptions): QualityExaminer {
+  const quality = new QualityExaminer(db, qualityConfig(options), (err) =>
+    app.log.error({ err }, 'Revisión de las marcas de calidad detenida'),
+  );
+  app.addHook('onReady', async () => quality.start());
+  app.addHook('onClose', async () => quality.stop());
+  app.decorate('calidad', quality);
+  return quality;
+}
+
+function fastifyOptions(options: ServerOptions, t: Timeouts): FastifyServerOptions {
+  return {
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     // Idle or trickling clients must not hold sockets for ever.
@@ -137,49 +152,34 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
           http2SessionTimeout: t.connection,
         }
       : {}),
-  } as FastifyServerOptions);
-  if (options.https) {
-    // The HTTP/1.1 connections of the HTTP/2 server keep the same limits as plain HTTP.
-    Object.assign(app.server, {
-      headersTimeout: t.headers,
-      requestTimeout: t.request,
-      keepAliveTimeout: t.keepAlive,
-      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(t.headers / 4))),
-    });
-  }
-  const quality = new QualityExaminer(db, qualityConfig(options), (err) =>
-    app.log.error({ err }, 'Revisión de las marcas de calidad detenida'),
-  );
-  const store = new Store(db, quality);
-  const cors = new Set(options.corsOrigins ?? []);
+  } as FastifyServerOptions;
+}
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const { code, message } = errorAnswer(err);
-    if (code === 500) req.log.error(err);
-    return reply.code(code).send({ status: 'error', message });
-  });
+/** Answers to other origins' calls of the API, for the origins the settings name. */
+function corsHook(cors: ReadonlySet<string>): onRequestAsyncHookHandler {
+  return async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !cors.has(origin) || !req.url.startsWith('/api/')) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  };
+}
 
-  if (cors.size > 0) {
-    app.addHook('onRequest', async (req, reply) => {
-      const origin = req.headers.origin;
-      if (!origin || !cors.has(origin) || !req.url.startsWith('/api/')) return;
-      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
-      if (req.method === 'OPTIONS') {
-        return reply
-          .code(204)
-          .header('Access-Control-Allow-Methods', 'GET, POST')
-          .header('Access-Control-Allow-Headers', 'Content-Type')
-          .header('Access-Control-Max-Age', '600')
-          .send();
-      }
-    });
-  }
-
-  // The app's scripts and .wasm files are most of a first visit and shrink to a fraction;
-  // API answers above the threshold (the location downloads) too. Brotli's quality 4 keeps
-  // compressing on the fly cheap. Only answers: request bodies are never inflated (the app
-  // sends them as they are, and a few hundred bytes of brotli can demand megabytes of
-  // decoder each), so a compressed body is refused before it is read.
+/**
+ * The app's scripts and .wasm files are most of a first visit and shrink to a fraction;
+ * API answers above the threshold (the location downloads) too. Brotli's quality 4 keeps
+ * compressing on the fly cheap. Only answers: request bodies are never inflated (the app
+ * sends them as they are, and a few hundred bytes of brotli can demand megabytes of
+ * decoder each), so a compressed body is refused before it is read.
+ */
+async function compression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     global: true,
     globalDecompression: false,
@@ -192,6 +192,31 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
       return reply.code(415).send({ status: 'error', message: MSG.cuerpoComprimido });
     }
   });
+}
+
+export async function buildApp(db: Db, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const t = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const app = Fastify(fastifyOptions(options, t));
+  if (options.https) {
+    // The HTTP/1.1 connections of the HTTP/2 server keep the same limits as plain HTTP.
+    Object.assign(app.server, {
+      headersTimeout: t.headers,
+      requestTimeout: t.request,
+      keepAliveTimeout: t.keepAlive,
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(t.headers / 4))),
+    });
+  }
+  const quality = qualityExaminer(app, db, options);
+  const store = new Store(db, quality);
+  const cors = new Set(options.corsOrigins ?? []);
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const { code, message } = errorAnswer(err);
+    if (code === 500) req.log.error(err);
+    return reply.code(code).send({ status: 'error', message });
+  });
+  if (cors.size > 0) app.addHook('onRequest', corsHook(cors));
+  await compression(app);
 
   const trustedProxies = options.trustedProxies ?? [];
   app.addHook('onSend', async (req, reply) => {
@@ -203,11 +228,6 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
       reply.header('Strict-Transport-Security', `max-age=${HSTS_MAX_AGE_S}`);
     }
   });
-
-  // What a restart left unexamined goes on once the server is ready, in the background.
-  app.addHook('onReady', async () => quality.start());
-  app.addHook('onClose', async () => quality.stop());
-  app.decorate('calidad', quality);
 
   await app.register(apiRoutes, { store });
   const admin: AdminOptions = {

@@ -161,6 +161,10 @@ describe('HTTPS=1 over a real socket', () => {
     const res = await fetch(`${server.url}/admin/certificado/`);
     expect(res.status).toBe(404);
     expect(await res.text()).toContain('Inícialo con <code>HTTPS=1</code>');
-    expect((await fetch(`${server.url}/admin/certificado/talven-ca.crt`)).status).toBe(404);
+    for (const file of ['talven-ca.crt', 'talven-ca.pem']) {
+      const download = await fetch(`${server.url}/admin/certificado/${file}`);
+      expect(download.status).toBe(404);
+      expect(await download.text()).toContain('Inícialo con <code>HTTPS=1</code>');
+    }
   });
 });

@@ -213,6 +213,55 @@ describe('importing locations', () => {
     });
   });
 
+  /** The names of the `n` locations stored last, in the order they were stored. */
+  const lastNames = (n: number) =>
+    (
+      db.prepare('SELECT name FROM ubicaciones ORDER BY id DESC LIMIT ?').pluck().all(n) as string[]
+    ).reverse();
+
+  describe('Windows-1252 beyond Latin-1', () => {
+    // The code page's own bytes for the characters a spreadsheet types most (0x80-0x9F).
+    const CP1252: Record<string, number> = {
+      '€': 0x80,
+      '…': 0x85,
+      '‘': 0x91,
+      '’': 0x92,
+      '“': 0x93,
+      '”': 0x94,
+      '–': 0x96,
+      '—': 0x97,
+    };
+    const cp1252 = (t: string) =>
+      Buffer.from([...t].map((ch) => CP1252[ch] ?? Buffer.from(ch, 'latin1')[0]));
+    it.each([
+      ['curly double quotes', 'Presa “La Boca”'],
+      ['curly single quotes', 'Pozo ‘El Alto’'],
+      ['an en dash', 'Río Bravo – km 3'],
+      ['an em dash', 'Cerro — cima'],
+      ['an ellipsis', 'Camino…'],
+      ['the euro sign', 'Caseta 5 €'],
+    ])('%s arrive as typed', (_case, name) => {
+      const bytes = cp1252(
+        `${HEADER.replaceAll(',', ';')}\r\n${name};${DEMO_IMEI};19,5;-99,2;3;1;3\r\n`,
+      );
+      const r = importLocationsCsv(db, bytes);
+      expect(r.errors).toEqual([]);
+      expect(r.aviso).toContain('se leyó como Windows-1252');
+      expect(lastNames(1)).toEqual([name]);
+    });
+  });
+
+  it('keeps a name as typed, with its leading tab or space, and finds it again by it', () => {
+    const names = ['\tPozo T', ' Pozo S', 'Pozo F '];
+    const file = [HEADER, ...names.map((n) => `"${n}",${DEMO_IMEI},19.5,-99.2,3,1,3`)].join('\n');
+    expect(importLocationsCsv(db, file)).toMatchObject({ inserted: 3, errors: [] });
+    expect(lastNames(3)).toEqual(names);
+    expect(importLocationsCsv(db, file)).toMatchObject({ inserted: 0, skipped: 3, errors: [] });
+    expect(importLocationsCsv(db, `${HEADER}\n" \t",${DEMO_IMEI},19.5,-99.2,3,1,3`).errors).toEqual(
+      ['línea 2: nombre vacío'],
+    );
+  });
+
   it('refuses values longer than their limit, naming the line as it stands in the file', () => {
     const long = 'x'.repeat(1_000_000);
     const r = importLocationsCsv(

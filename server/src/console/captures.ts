@@ -184,49 +184,55 @@ export function capturesPage(v: CapturesView): Html {
   );
 }
 
-export const capturesRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
-  const dispositivos = () =>
-    ctx.directory.dispositivos().map((d) => ({ imei: d.imei, nombre: d.nombre }));
+const dispositivos = (ctx: ConsoleContext) =>
+  ctx.directory.dispositivos().map((d) => ({ imei: d.imei, nombre: d.nombre }));
 
+/** The page of a filter that could not be used: the filter as typed, the error beside it. */
+function refusedView(ctx: ConsoleContext, err: BadFilter): CapturesView {
+  const known =
+    err.valores.imei === undefined ? undefined : ctx.directory.dispositivo(err.valores.imei);
+  return {
+    filtro: {},
+    valores: err.valores,
+    dispositivos: dispositivos(ctx),
+    ubicaciones: ctx.directory.locationChoices(known?.id),
+    rows: [],
+    total: 0,
+    siguiente: undefined,
+    paginado: false,
+    salir: ctx.salir,
+    error: err.message,
+  };
+}
+
+function foundView(ctx: ConsoleContext, f: Filter): CapturesView {
+  // One row more than shown tells whether a next page exists.
+  const found = capturasPagina(ctx.db, f.filtro, PAGE_SIZE + 1, f.despues);
+  const more = found.length > PAGE_SIZE;
+  const shown = more ? found.slice(0, PAGE_SIZE) : found;
+  return {
+    filtro: f.filtro,
+    valores: f.valores,
+    dispositivos: dispositivos(ctx),
+    ubicaciones: ctx.directory.locationChoices(f.filtro.dispositivoId),
+    rows: shown,
+    total: contarCapturas(ctx.db, f.filtro),
+    siguiente: more ? shown[shown.length - 1].id : undefined,
+    paginado: f.despues !== undefined,
+    salir: ctx.salir,
+  };
+}
+
+export const capturesRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
   consoleGet(app, '/admin/capturas', PAGE, async (req, reply) => {
     let f: Filter;
     try {
       f = readFilter(ctx, req.query as ConsoleQuery);
     } catch (err) {
       if (!(err instanceof BadFilter)) throw err;
-      // The page stays, with the filter as typed and the error beside it.
-      const known =
-        err.valores.imei === undefined ? undefined : ctx.directory.dispositivo(err.valores.imei);
-      const view: CapturesView = {
-        filtro: {},
-        valores: err.valores,
-        dispositivos: dispositivos(),
-        ubicaciones: ctx.directory.locationChoices(known?.id),
-        rows: [],
-        total: 0,
-        siguiente: undefined,
-        paginado: false,
-        salir: ctx.salir,
-        error: err.message,
-      };
-      return sendPage(reply, 400, capturesPage(view));
+      return sendPage(reply, 400, capturesPage(refusedView(ctx, err)));
     }
-    // One row more than shown tells whether a next page exists.
-    const found = capturasPagina(ctx.db, f.filtro, PAGE_SIZE + 1, f.despues);
-    const more = found.length > PAGE_SIZE;
-    const shown = more ? found.slice(0, PAGE_SIZE) : found;
-    const view: CapturesView = {
-      filtro: f.filtro,
-      valores: f.valores,
-      dispositivos: dispositivos(),
-      ubicaciones: ctx.directory.locationChoices(f.filtro.dispositivoId),
-      rows: shown,
-      total: contarCapturas(ctx.db, f.filtro),
-      siguiente: more ? shown[shown.length - 1].id : undefined,
-      paginado: f.despues !== undefined,
-      salir: ctx.salir,
-    };
-    return sendPage(reply, 200, capturesPage(view));
+    return sendPage(reply, 200, capturesPage(foundView(ctx, f)));
   });
 
   consoleGet(app, '/admin/capturas.csv', {}, async (req, reply) => {

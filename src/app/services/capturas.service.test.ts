@@ -7,6 +7,7 @@ import { SqlValue } from '../platform/database/sql-database';
 import { FAILURE_TEXTS } from './failures';
 import { createDataServices, DataServices } from '../testing/data-services';
 import { Reply, ScriptedServer, startScriptedServer } from '../testing/scripted-server';
+import { CapturaBody as WireCaptura, keysOf } from './api/wire/schemas';
 
 let server: ScriptedServer;
 let s: DataServices;
@@ -304,23 +305,7 @@ describe('updateCapturas', () => {
       [4, 10, 2, 4, 'Subir Datos'],
       [5, null, 1, 4, 'Subir Datos'],
     ]);
-    expect(Object.keys(bodies[2])).toEqual([
-      'ubicacion_id',
-      'fechaHora',
-      'imei',
-      'id_bd_cel',
-      'latitud',
-      'longitud',
-      'accuracy',
-      'distancia',
-      'presipitacion',
-      'maximo',
-      'minimo',
-      'medida',
-      'temperatura',
-      'status',
-      'tipo',
-    ]);
+    expect(Object.keys(bodies[2])).toEqual(keysOf(WireCaptura));
     releases[1]({ json: { status: 'success', message: 'c4' } });
     releases[0]({ json: { status: 'warning', message: 'c1' } });
     await Promise.resolve();

@@ -7,7 +7,14 @@ import { Reply, ScriptedServer, startScriptedServer } from '../../testing/script
 import { SERVER_BASE_URL, SERVER_CONFIG_URL } from './server-config';
 import { Envelope } from '../envelope';
 import { FAILURE_TEXTS } from '../failures';
-import { CAPTURE_SEND_TIMEOUT_MS, CapturaBody, REQUEST_TIMEOUT_MS, TalvenApi } from './talven-api';
+import {
+  CAPTURE_SEND_TIMEOUT_MS,
+  CapturaBody,
+  REQUEST_TIMEOUT_MS,
+  TalvenApi,
+  UbicacionBody,
+} from './talven-api';
+import { CapturaBody as WireCaptura, keysOf } from './wire/schemas';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -22,6 +29,17 @@ afterEach(() => {
 const api = (base = server.url) =>
   createTestInjector([{ provide: SERVER_BASE_URL, useValue: base }]).get(TalvenApi);
 
+const ubicacion: UbicacionBody = {
+  id_tal: null,
+  name: 'x',
+  latitud: 19.43,
+  longitud: -99.14,
+  red: 3,
+  temperatura: 3,
+  medida: 1,
+  imei: 'IMEI-1',
+  status: 1,
+};
 const body: CapturaBody = {
   ubicacion_id: 5,
   fechaHora: '2025-03-01 8:05:09',
@@ -114,13 +132,13 @@ describe('requests', () => {
     ['sendCapturaBulk', (a: TalvenApi) => a.sendCapturaBulk(body), 'POST', '/api/talven/captura'],
     [
       'sendUbicacionBulk',
-      (a: TalvenApi) => a.sendUbicacionBulk({ id_tal: null, name: 'x' }),
+      (a: TalvenApi) => a.sendUbicacionBulk(ubicacion),
       'POST',
       '/api/talven/ubicaciones/agregar',
     ],
     [
       'sendUbicacion',
-      (a: TalvenApi) => a.sendUbicacion({ id_tal: null, name: 'x' }),
+      (a: TalvenApi) => a.sendUbicacion(ubicacion),
       'POST',
       '/api/talven/ubicaciones/agregar',
     ],
@@ -141,7 +159,7 @@ describe('requests', () => {
     server.script = () => ({ json: { status: 'success' } });
     await send(api(), { ...body, tipo: 'Subir Datos' });
     expect(server.requests[0].text).toBe(JSON.stringify({ ...body, tipo: 'Subir Datos' }));
-    expect(Object.keys(server.requests[0].json as object)).toEqual([...Object.keys(body), 'tipo']);
+    expect(Object.keys(server.requests[0].json as object)).toEqual(keysOf(WireCaptura));
   });
 
   it.each([null, undefined, ''])('sends nothing for a device id %j', async (imei) => {
@@ -212,15 +230,11 @@ describe('every request ends', () => {
       (a) => a.sendCaptura(body),
       FAILURE_TEXTS.tiempoAgotado,
     ],
-    [
-      'the location upload',
-      (a) => a.sendUbicacion({ id_tal: null, name: 'x' }),
-      FAILURE_TEXTS.tiempoAgotado,
-    ],
+    ['the location upload', (a) => a.sendUbicacion(ubicacion), FAILURE_TEXTS.tiempoAgotado],
     ['a capture of a bulk upload', (a) => a.sendCapturaBulk(body), FAILURE_TEXTS.tiempoAgotado],
     [
       'a location of a bulk upload',
-      (a) => a.sendUbicacionBulk({ id_tal: null, name: 'x' }),
+      (a) => a.sendUbicacionBulk(ubicacion),
       FAILURE_TEXTS.tiempoAgotado,
     ],
     ['the location download', (a) => a.getUbicaciones('IMEI'), FAILURE_TEXTS.tiempoAgotadoDescarga],

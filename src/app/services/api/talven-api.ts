@@ -12,6 +12,13 @@ import {
 import { DEFAULT_UPLOAD_CONCURRENCY } from '../upload-limit';
 import { FAILURE_TEXTS } from '../failures';
 import { ConfigTimeoutError, ConfigUnreachableError, ServerConfig } from './server-config';
+import { API_PATHS } from './wire/paths';
+// Types only: the schemas themselves stay out of the app's bundle.
+import type {
+  AsStored,
+  CapturaBody as WireCaptura,
+  UbicacionBody as WireUbicacion,
+} from './wire/schemas';
 
 /** Time-out of the immediate capture send, in ms. */
 export const CAPTURE_SEND_TIMEOUT_MS = new InjectionToken<number>('CAPTURE_SEND_TIMEOUT_MS', {
@@ -36,39 +43,18 @@ export const UPLOAD_CONCURRENCY = new InjectionToken<number>('UPLOAD_CONCURRENCY
   factory: () => DEFAULT_UPLOAD_CONCURRENCY,
 });
 
-export const API_PATHS = {
-  captura: '/api/talven/captura',
-  ubicacionAgregar: '/api/talven/ubicaciones/agregar',
-  ubicaciones: '/api/talven/ubicaciones/',
-  primera: '/api/talven/ubicaciones/primera/',
-  redes: '/api/talven/redes',
-  medidas: '/api/talven/medidas',
-  temperaturas: '/api/talven/temperaturas',
-} as const;
-
-type JsonScalar = string | number | boolean | null;
-
-/** Capture body; the keys are sent in this order. */
-export interface CapturaBody {
-  ubicacion_id: JsonScalar;
-  fechaHora: JsonScalar;
-  imei: JsonScalar;
-  id_bd_cel: JsonScalar;
-  latitud: JsonScalar;
-  longitud: JsonScalar;
-  accuracy: JsonScalar;
-  distancia: JsonScalar;
-  presipitacion: JsonScalar;
-  maximo: JsonScalar;
-  minimo: JsonScalar;
-  medida: JsonScalar;
-  temperatura: JsonScalar;
+/**
+ * Capture body as sent: the wire's keys in the wire's order, each value as stored on the
+ * phone. `status` is always 1; `tipo` names the bulk upload or the resend (the immediate
+ * send has none).
+ */
+export type CapturaBody = Omit<AsStored<WireCaptura>, 'status' | 'tipo'> & {
   status: 1;
   tipo?: 'Subir Datos' | 'Reenviando Dato';
-}
+};
 
-/** Location body: keys in the order the caller built it (the two uploads differ). */
-export type UbicacionBody = Record<string, JsonScalar>;
+/** Location body as sent: the wire's keys, in the order the caller built it (the two uploads differ). */
+export type UbicacionBody = AsStored<WireUbicacion>;
 
 class RequestTimeout extends Error {}
 
