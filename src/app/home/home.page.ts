@@ -14,7 +14,6 @@ import { formatNumber } from '@angular/common';
 import { Router } from '@angular/router';
 // Deep entry points: the root '@ionic/angular' index would make Home's chunk carry every
 // Ionic component any screen uses.
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -43,7 +42,7 @@ import { QrScanner, ScanResult } from '../platform/scanner';
 import { StorePage } from '../platform/store-page';
 import { AndroidVersionService } from '../services/android-version.service';
 import { positionFailureText } from '../services/failures';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { AssetsService, describeError } from '../services/assets.service';
 import { Pendientes, PendientesService, totalPendientes } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { HomeRefresh } from './home-refresh';
@@ -59,8 +58,6 @@ export const HOME_TEXTS = {
 } as const;
 
 export const WEBVIEW_PACKAGE = 'com.google.android.webview';
-
-const describeError = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** A horizontal drag of this many px opens (leftwards) or closes a row's options. */
 const SWIPE_PX = 30;
@@ -109,7 +106,6 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   private readonly positions = inject(PositionProvider);
   private readonly ubicacionesService = inject(UbicacionesService);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
   private readonly scanner = inject(QrScanner);
   private readonly handoff = inject(NavigationHandoff);
   private readonly storePage = inject(StorePage);
@@ -276,14 +272,14 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
       rows = await this.ubicacionesService.getUbicaciones();
     } catch (e) {
       void this.assets.dismiss();
-      await this.plainAlert(describeError(e));
+      await this.assets.alert(describeError(e));
       return;
     }
     this.load(rows);
-    setTimeout(() => {
+    this.assets.afterDelay(() => {
       this.ubicacionesCount = rows;
       void this.assets.dismiss();
-    }, FEEDBACK_DELAY_MS);
+    });
   }
 
   private load(rows: UbicacionRow[]): void {
@@ -379,10 +375,10 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     try {
       await this.handoff.navigate([toDegrees(latitud), toDegrees(longitud)], start);
     } catch (e) {
-      await this.plainAlert('Error! ' + describeError(e));
+      await this.assets.alert('Error! ' + describeError(e));
       return;
     }
-    await this.plainAlert('Success');
+    await this.assets.alert('Success');
   }
 
   agregar(): void {
@@ -398,13 +394,12 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     await this.store
       .set('webview', true)
       .catch((e: unknown) => console.error('No se pudo guardar webview', e));
-    const alert = await this.alerts.create({
+    await this.assets.alert({
       header: 'Error',
       message: text,
       backdropDismiss: false,
       buttons: [{ text: 'Instalar', handler: () => void this.installWebView() }],
     });
-    await alert.present();
   }
 
   private async installWebView(): Promise<void> {
@@ -423,12 +418,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   private async positionFailed(e: unknown): Promise<void> {
     void this.assets.dismiss();
     console.error('Sin posición', e);
-    const alert = await this.alerts.create({
-      header: 'Error',
-      message: positionFailureText(e),
-      buttons: ['OK'],
-    });
-    await alert.present();
+    await this.assets.alert({ header: 'Error', message: positionFailureText(e) });
   }
 
   /** Applies a fix; true when anything shown (position, rows, their metres) changed. */
@@ -488,15 +478,5 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     this.padTop = start * ROW_HEIGHT_PX;
     this.padBottom = (this.nearby.length - end) * ROW_HEIGHT_PX;
     return true;
-  }
-
-  private async plainAlert(message: string): Promise<void> {
-    // A plain alert has no header: its text also names the dialog for screen readers.
-    const alert = await this.alerts.create({
-      message,
-      buttons: ['OK'],
-      htmlAttributes: { 'aria-label': message },
-    });
-    await alert.present();
   }
 }

@@ -1,6 +1,5 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,17 +15,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 
 import { URLS } from '../paths';
-import {
-  conUnidadPrecipitacion,
-  conUnidadTemperatura,
-  errorText,
-  fechaHoraCaptura,
-} from '../format/format';
+import { conUnidadPrecipitacion, conUnidadTemperatura, fechaHoraCaptura } from '../format/format';
 import { CapturaDetalleRow } from '../models/records';
 import { TITULO_REVISION } from '../revisar/revisar.page';
 import { Envelope, isAccepted } from '../services/envelope';
 import { FAILURE_TEXTS } from '../services/failures';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { AssetsService, describeError } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { PendientesService } from '../services/pendientes.service';
 
@@ -70,7 +64,6 @@ export class RegistroDetallePage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly capturasService = inject(CapturasService);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
   private readonly pendientes = inject(PendientesService);
 
   readonly textos = DETALLE_TEXTOS;
@@ -124,10 +117,10 @@ export class RegistroDetallePage implements OnInit, OnDestroy {
     } catch (e) {
       console.error('No se pudo reenviar la captura', e);
       void this.assets.dismiss();
-      await this.alert(errorText(e));
+      await this.assets.alert(describeError(e));
       return;
     }
-    await new Promise<void>((resolve) => setTimeout(resolve, FEEDBACK_DELAY_MS));
+    await this.assets.delay();
     void this.assets.dismiss();
     void this.assets.presentToast(reenvioTexto(answer));
     if (isAccepted(answer)) void this.pendientes.refresh();
@@ -144,12 +137,7 @@ export class RegistroDetallePage implements OnInit, OnDestroy {
       if (lectura !== this.lectura) return;
       this.captura = undefined;
       console.error('No se pudo leer la captura', e);
-      await this.alert(errorText(e));
+      await this.assets.alert(describeError(e));
     }
-  }
-
-  private async alert(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
-    await alert.present();
   }
 }

@@ -10,7 +10,6 @@ import {
   inject,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -20,12 +19,11 @@ import { URLS } from '../paths';
 import {
   conUnidadPrecipitacion,
   conUnidadTemperatura,
-  errorText,
   fechaCaptura,
   fechaIso,
 } from '../format/format';
 import { CapturaListRow } from '../models/records';
-import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { AssetsService, describeError } from '../services/assets.service';
 import { CapturasService, RangoFechas } from '../services/capturas.service';
 import { ListaCapturas } from './lista-capturas';
 import { SelectorFechaComponent } from './selector-fecha.component';
@@ -88,7 +86,6 @@ interface BloqueVisible {
 export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly capturasService = inject(CapturasService);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
   private readonly router = inject(Router);
   private readonly zone = inject(NgZone);
   private readonly changes = inject(ChangeDetectorRef);
@@ -147,7 +144,7 @@ export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
       this.mostrar(await this.abrir());
     } catch (e) {
       console.error('No se pudieron leer las capturas', e);
-      await this.alert(errorText(e));
+      await this.assets.alert(describeError(e));
     }
   }
 
@@ -165,10 +162,10 @@ export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
     } catch (e) {
       // The indicator is left to its own time limit; the alert sits above it.
       console.error('No se pudieron leer las capturas', e);
-      await this.alert(errorText(e), true);
+      await this.assets.alert({ message: describeError(e), overIndicator: true });
       return;
     }
-    await this.esperar();
+    await this.assets.delay();
     void this.assets.dismiss();
     if (!encontrada) {
       // The list stays as it was.
@@ -272,26 +269,13 @@ export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
         if (lista !== this.lista || this.lecturaFallida) return;
         // Said once; scrolling back to the block tries again.
         this.lecturaFallida = true;
-        void this.zone.run(() => this.alert(errorText(e)));
+        void this.zone.run(() => this.assets.alert(describeError(e)));
       },
     );
   }
 
   private async avisar(message: string): Promise<void> {
-    await this.esperar();
+    await this.assets.delay();
     void this.assets.presentToast(message);
-  }
-
-  private esperar(): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, FEEDBACK_DELAY_MS));
-  }
-
-  private async alert(message: string, overIndicator = false): Promise<void> {
-    const alert = await this.alerts.create({
-      message,
-      buttons: ['OK'],
-      cssClass: overIndicator ? ALERT_OVER_INDICATOR : undefined,
-    });
-    await alert.present();
   }
 }

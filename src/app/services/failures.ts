@@ -48,10 +48,7 @@ export const FAILURE_TEXTS = {
     'No se pudo guardar o leer en el almacén de datos del teléfono. Vuelva a intentarlo; si se repite, recargue la aplicación.',
 } as const;
 
-/** main.db could not be opened; the message is meant for the observer as it stands. */
-export class DatabaseOpenError extends Error {
-  override name = 'DatabaseOpenError';
-}
+export { DatabaseOpenError } from '../platform/database/opening-database';
 
 /** The observer's text for a failure to open main.db. */
 export function openFailureText(error: unknown): string {

@@ -1,7 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,9 +11,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { URLS } from '../paths';
 import { KeyValueStore } from '../platform/key-value-store';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { AssetsService, describeError } from '../services/assets.service';
 import { Envelope } from '../services/envelope';
-import { UbicacionesService } from '../services/ubicaciones.service';
+import { SincronizacionService } from '../services/sincronizacion.service';
 import { PendientesService } from '../services/pendientes.service';
 
 export const TABLAS_CARGANDO = 'Actualizando tablas';
@@ -25,7 +24,6 @@ export const TABLAS_TEXTS = {
 } as const;
 export const IMEI_MAX = 20;
 
-const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const absent = (v: unknown): boolean => v === null || v === undefined;
 
 @Component({
@@ -36,9 +34,8 @@ const absent = (v: unknown): boolean => v === null || v === undefined;
 })
 export class TablasPage {
   private readonly store = inject(KeyValueStore);
-  private readonly ubicaciones = inject(UbicacionesService);
+  private readonly sincronizacion = inject(SincronizacionService);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
   private readonly router = inject(Router);
   private readonly pendientes = inject(PendientesService);
 
@@ -57,7 +54,7 @@ export class TablasPage {
       first = await this.store.get('first');
     } catch (e) {
       this.busy = false;
-      await this.alert('Error! ' + describe(e));
+      await this.assets.alert('Error! ' + describeError(e));
       return;
     }
     if (!absent(first)) {
@@ -69,13 +66,13 @@ export class TablasPage {
     void this.assets.cargandoMessage(TABLAS_CARGANDO);
     let envelope: Envelope;
     try {
-      envelope = await this.ubicaciones.getServicesUbicacionesFirst(imei);
+      envelope = await this.sincronizacion.getServicesUbicacionesFirst(imei);
     } catch (e) {
       // Only a database failure gets here (say, main.db not open): report it and let the
       // user try again rather than leave the indicator up and the button dead.
       void this.assets.dismiss();
       this.busy = false;
-      await this.alert('Error! ' + describe(e));
+      await this.assets.alert('Error! ' + describeError(e));
       return;
     }
     const success = envelope.status === 'success';
@@ -84,7 +81,7 @@ export class TablasPage {
     const written = success
       ? Promise.all([this.write('first', 1), this.write('imei', imei)])
       : this.write('imei', imei);
-    setTimeout(() => {
+    this.assets.afterDelay(() => {
       void written.then(() => {
         void this.assets.dismiss();
         const message = String(envelope.message ?? '');
@@ -93,17 +90,12 @@ export class TablasPage {
         if (success) void this.pendientes.refresh();
         void this.router.navigateByUrl(URLS.home);
       });
-    }, FEEDBACK_DELAY_MS);
+    });
   }
 
   private write(key: 'first' | 'imei', value: unknown): Promise<void> {
     return this.store.set(key, value).catch((e: unknown) => {
       console.error('No se pudo guardar', key, e);
     });
-  }
-
-  private async alert(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
-    await alert.present();
   }
 }

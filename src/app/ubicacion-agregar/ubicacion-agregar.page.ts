@@ -1,7 +1,6 @@
 import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,7 +23,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { PositionProvider } from '../platform/position';
 import { QrScanner, ScanResult } from '../platform/scanner';
 import { Envelope } from '../services/envelope';
-import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { AssetsService, describeError } from '../services/assets.service';
 import { MedidasService } from '../services/medidas.service';
 import { RedesService } from '../services/redes.service';
 import { TemperaturasService } from '../services/temperaturas.service';
@@ -48,8 +47,6 @@ const DONE_STATUSES: readonly (string | number)[] = [
   'TimeoutError',
   'HttpErrorResponse',
 ];
-
-const describeError = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 @Component({
   selector: 'app-ubicacion-agregar',
@@ -81,7 +78,6 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
   private readonly medidasService = inject(MedidasService);
   private readonly temperaturasService = inject(TemperaturasService);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
   private readonly router = inject(Router);
   private readonly pendientes = inject(PendientesService);
   private readonly zone = inject(NgZone);
@@ -117,15 +113,15 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
     );
     this.redesService.getRedes().then(
       (rows) => (this.redes = rows),
-      () => void this.plainAlert('error'),
+      () => void this.assets.alert('error'),
     );
     this.medidasService.getMedidas().then(
       (rows) => (this.medidas = rows),
-      () => void this.plainAlert('error'),
+      () => void this.assets.alert('error'),
     );
     this.temperaturasService.getTemperaturas().then(
       (rows) => (this.temperaturas = rows),
-      () => void this.plainAlert('error'),
+      () => void this.assets.alert('error'),
     );
   }
 
@@ -152,10 +148,10 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
     this.positions.getCurrentPosition().then(
       (fix) =>
         this.zone.run(() =>
-          setTimeout(() => {
+          this.assets.afterDelay(() => {
             this.latitud = fix.latitude;
             this.longitud = fix.longitude;
-          }, FEEDBACK_DELAY_MS),
+          }),
         ),
       (e: unknown) => console.error('Sin posición', e),
     );
@@ -166,11 +162,11 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
     this.busy = true;
     void this.assets.cargandoMessage(AGREGAR_TEXTS.guardando);
     if (!this.captura.nombre || this.latitud === null || this.longitud === null) {
-      setTimeout(() => {
+      this.assets.afterDelay(() => {
         this.busy = false;
         void this.assets.dismiss();
         void this.assets.presentToast(AGREGAR_TEXTS.datosVacios);
-      }, FEEDBACK_DELAY_MS);
+      });
       return;
     }
     let answer: Envelope[] | Envelope;
@@ -184,10 +180,10 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
     } catch (e) {
       this.busy = false;
       void this.assets.dismiss();
-      await this.plainAlert(describeError(e));
+      await this.assets.alert(describeError(e));
       return;
     }
-    setTimeout(() => {
+    this.assets.afterDelay(() => {
       this.busy = false;
       void this.assets.dismiss();
       const envelope = Array.isArray(answer) ? answer[0] : answer;
@@ -198,11 +194,11 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
       } else {
         void this.message(String(envelope?.message ?? ''));
       }
-    }, FEEDBACK_DELAY_MS);
+    });
   }
 
   async message(text: string): Promise<void> {
-    const alert = await this.alerts.create({
+    await this.assets.alert({
       header: 'Error',
       message: text,
       backdropDismiss: false,
@@ -211,7 +207,6 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
         { text: 'Si', handler: () => void this.actualizar() },
       ],
     });
-    await alert.present();
   }
 
   async actualizar(): Promise<void> {
@@ -226,25 +221,14 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
       );
     } catch (e) {
       // The indicator "Actualizando" is left to its own limit.
-      await this.plainAlert(describeError(e), true);
+      await this.assets.alert({ message: describeError(e), overIndicator: true });
       return;
     }
-    setTimeout(() => {
+    this.assets.afterDelay(() => {
       void this.assets.dismiss();
       void this.assets.presentToast(String(answer?.message ?? ''));
       void this.pendientes.refresh();
       void this.router.navigateByUrl(URLS.home);
-    }, FEEDBACK_DELAY_MS);
-  }
-
-  private async plainAlert(message: string, overIndicator = false): Promise<void> {
-    // A plain alert has no header: its text also names the dialog for screen readers.
-    const alert = await this.alerts.create({
-      message,
-      buttons: ['OK'],
-      htmlAttributes: { 'aria-label': message },
-      cssClass: overIndicator ? ALERT_OVER_INDICATOR : undefined,
     });
-    await alert.present();
   }
 }

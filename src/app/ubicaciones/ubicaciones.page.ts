@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -11,11 +10,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { navigate } from 'ionicons/icons';
 
-import { errorText } from '../format/format';
 import { LatLng, NavigationHandoff } from '../platform/navigation-handoff';
 import { PositionProvider } from '../platform/position';
 import { UbicacionRow } from '../models/records';
-import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { AssetsService, describeError } from '../services/assets.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 
 export const UBICACIONES_TEXTOS = {
@@ -45,7 +43,6 @@ export class UbicacionesPage {
   private readonly position = inject(PositionProvider);
   private readonly handoff = inject(NavigationHandoff);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
 
   readonly textos = UBICACIONES_TEXTOS;
 
@@ -72,9 +69,9 @@ export class UbicacionesPage {
         throw new Error(UBICACIONES_TEXTOS.sinCoordenadas);
       }
       await this.handoff.navigate(destino, this.inicio);
-      await this.alert(UBICACIONES_TEXTOS.exito);
+      await this.assets.alert(UBICACIONES_TEXTOS.exito);
     } catch (e) {
-      await this.alert('Error! ' + errorText(e));
+      await this.assets.alert('Error! ' + describeError(e));
     }
   }
 
@@ -85,10 +82,10 @@ export class UbicacionesPage {
     } catch (e) {
       console.error('No se pudieron leer las ubicaciones', e);
       // "Cargando" closes when the position arrives, else at its limit: the alert sits above it.
-      await this.alert('Error! ' + errorText(e), true);
+      await this.assets.alert({ message: 'Error! ' + describeError(e), overIndicator: true });
       return;
     }
-    await this.esperar();
+    await this.assets.delay();
     this.ubicaciones = rows;
     void this.assets.dismiss();
   }
@@ -101,23 +98,8 @@ export class UbicacionesPage {
       console.debug('Sin posición para navegar', e);
       return;
     }
-    await this.esperar();
+    await this.assets.delay();
     void this.assets.dismiss();
     this.inicio = [fix.latitude, fix.longitude];
-  }
-
-  private esperar(): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, FEEDBACK_DELAY_MS));
-  }
-
-  private async alert(message: string, overIndicator = false): Promise<void> {
-    // A plain alert has no header: its text also names the dialog for screen readers.
-    const alert = await this.alerts.create({
-      message,
-      buttons: ['OK'],
-      htmlAttributes: { 'aria-label': message },
-      cssClass: overIndicator ? ALERT_OVER_INDICATOR : undefined,
-    });
-    await alert.present();
   }
 }
