@@ -1,4 +1,4 @@
-import { inject, Injectable, NgZone } from '@angular/core';
+import { inject, Injectable, Injector, NgZone } from '@angular/core';
 
 import { UbicacionRow } from '../models/records';
 import { asRecord, toSqlValue } from '../platform/database/handle';
@@ -70,7 +70,7 @@ export type ResultadoUbicaciones =
 @Injectable({ providedIn: 'root' })
 export class SincronizacionService {
   private readonly api = inject(TalvenApi);
-  private readonly store = inject(KeyValueStore);
+  private readonly injector = inject(Injector);
   private readonly zone = inject(NgZone);
   private readonly concurrency = inject(UPLOAD_CONCURRENCY);
   private readonly ubicaciones = inject(UbicacionesService);
@@ -91,7 +91,7 @@ export class SincronizacionService {
   async actualizarUbicaciones(): Promise<ResultadoUbicaciones> {
     let imei: string | null;
     try {
-      imei = await this.store.get<string>('imei');
+      imei = await this.injector.get(KeyValueStore).get<string>('imei');
     } catch (e) {
       console.error('No se pudo leer el imei', e);
       return { imeiIlegible: e };
