@@ -15,6 +15,7 @@ import { StorePage } from '../platform/store-page';
 import { CalculateDistancePipe } from '../pipes/calculate-distance.pipe';
 import { AndroidVersionService } from '../services/android-version.service';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { provideFeedback } from '../testing/feedback';
 import { FAILURE_TEXTS } from '../services/failures';
 import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
@@ -154,7 +155,7 @@ describe('HomePage', () => {
         { provide: KeyValueStore, useValue: store },
         { provide: UbicacionesService, useValue: ubicaciones },
         { provide: PendientesService, useValue: pendientes },
-        { provide: AssetsService, useValue: assets },
+        provideFeedback(assets),
         { provide: AndroidVersionService, useValue: { checkVersion } },
         { provide: QrScanner, useValue: { scan: () => scanResult() } },
         { provide: StorePage, useValue: { open: storeOpen } },

@@ -247,7 +247,7 @@ export class InfoPage implements OnInit {
         csv = capturasCsv(lista, await this.capturas.getCapturasArchivo());
       } catch (e) {
         console.error('No se pudieron leer las capturas', e);
-        return void this.assets.alert(describeError(e));
+        return await this.assets.alert(describeError(e));
       }
       try {
         const data = new Blob([csv], { type: 'text/csv;charset=utf-8' });

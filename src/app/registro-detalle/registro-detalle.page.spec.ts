@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapturaDetalleRow } from '../models/records';
 import { Envelope } from '../services/envelope';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { provideFeedback } from '../testing/feedback';
 import { CapturasService } from '../services/capturas.service';
 import { FAILURE_TEXTS } from '../services/failures';
 import { PendientesService } from '../services/pendientes.service';
@@ -49,7 +50,7 @@ describe('RegistroDetallePage', () => {
         { provide: ActivatedRoute, useValue: { paramMap: params } },
         { provide: CapturasService, useValue: { getCapturaId, reenviarCaptura } },
         { provide: PendientesService, useValue: { refresh } },
-        { provide: AssetsService, useValue: assets },
+        provideFeedback(assets),
         {
           provide: AlertController,
           useValue: {

@@ -8,7 +8,8 @@ import { KeyValueStore, StoreKey } from '../platform/key-value-store';
 import { Envelope } from '../services/envelope';
 import { PendientesService } from '../services/pendientes.service';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
-import { UbicacionesService } from '../services/ubicaciones.service';
+import { provideFeedback } from '../testing/feedback';
+import { SincronizacionService } from '../services/sincronizacion.service';
 import { TABLAS_CARGANDO, TABLAS_TEXTS, TablasPage } from './tablas.page';
 
 class MemoryStore extends KeyValueStore {
@@ -45,10 +46,10 @@ describe('TablasPage', () => {
         { provide: PendientesService, useValue: { refresh: pendientesRefresh } },
         { provide: KeyValueStore, useValue: store },
         {
-          provide: UbicacionesService,
+          provide: SincronizacionService,
           useValue: { getServicesUbicacionesFirst: download },
         },
-        { provide: AssetsService, useValue: assets },
+        provideFeedback(assets),
         {
           provide: AlertController,
           useValue: {
@@ -219,8 +220,8 @@ describe('TablasPage', () => {
       providers: [
         { provide: PendientesService, useValue: { refresh: pendientesRefresh } },
         { provide: KeyValueStore, useValue: store },
-        { provide: UbicacionesService, useValue: {} },
-        { provide: AssetsService, useValue: assets },
+        { provide: SincronizacionService, useValue: {} },
+        provideFeedback(assets),
         { provide: Router, useValue: { navigateByUrl: navigate } },
       ],
     }).createComponent(TablasPage);

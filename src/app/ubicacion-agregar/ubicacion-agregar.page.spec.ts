@@ -10,6 +10,7 @@ import { QrScanner, ScanResult } from '../platform/scanner';
 import { Envelope } from '../services/envelope';
 import { PendientesService } from '../services/pendientes.service';
 import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { provideFeedback } from '../testing/feedback';
 import { MedidasService } from '../services/medidas.service';
 import { RedesService } from '../services/redes.service';
 import { TemperaturasService } from '../services/temperaturas.service';
@@ -88,7 +89,7 @@ describe('UbicacionAgregarPage', () => {
           provide: TemperaturasService,
           useValue: { getTemperaturas: async () => [{ id: 3, name: '°C' }] },
         },
-        { provide: AssetsService, useValue: assets },
+        provideFeedback(assets),
         {
           provide: AlertController,
           useValue: {

@@ -10,6 +10,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { Fix, PositionProvider, StopWatch } from '../platform/position';
 import { Envelope } from '../services/envelope';
 import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { provideFeedback } from '../testing/feedback';
 import { CapturasService } from '../services/capturas.service';
 import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
@@ -102,7 +103,7 @@ describe('UbicacionDetallePage', () => {
           provide: CapturasService,
           useValue: { addCaptura, sqliteSequence: async () => sequence },
         },
-        { provide: AssetsService, useValue: assets },
+        provideFeedback(assets),
         { provide: PendientesService, useValue: { refresh } },
         {
           provide: KeyValueStore,

@@ -11,9 +11,10 @@ import { AppExit } from '../../platform/app-exit';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Envelope } from '../../services/envelope';
 import { AssetsService } from '../../services/assets.service';
-import { MedidasService } from '../../services/medidas.service';
-import { RedesService } from '../../services/redes.service';
-import { TemperaturasService } from '../../services/temperaturas.service';
+import { provideFeedback } from '../../testing/feedback';
+import { TalvenApi } from '../../services/api/talven-api';
+import { CapturasService } from '../../services/capturas.service';
+import { SincronizacionService } from '../../services/sincronizacion.service';
 import { UbicacionesService } from '../../services/ubicaciones.service';
 import { Pendientes, PendientesService } from '../../services/pendientes.service';
 import { MENU_ENTRIES, MENU_TEXTS, MenuComponent, NATIVE_APP } from './menu.component';
@@ -45,18 +46,25 @@ describe('MenuComponent', () => {
     TestBed.configureTestingModule({
       imports: [MenuComponent],
       providers: [
+        provideFeedback({
+          cargandoMessage: async (m: string) => void events.push(`loading ${m}`),
+          presentToast: async (m: string) => void events.push(`toast ${m}`),
+          dismiss: async () => void events.push('dismiss'),
+        }),
+        // The real chain over the menu's own downloads.
         {
-          provide: AssetsService,
-          useValue: {
-            cargandoMessage: async (m: string) => void events.push(`loading ${m}`),
-            presentToast: async (m: string) => void events.push(`toast ${m}`),
-            dismiss: async () => void events.push('dismiss'),
-          },
+          provide: SincronizacionService,
+          useFactory: () =>
+            Object.assign(new SincronizacionService(), {
+              getServicesRedes: redes,
+              getServicesMedidas: medidas,
+              getServicesTemperaturas: temperaturas,
+              getServicesUbicaciones: ubicaciones,
+            }),
         },
-        { provide: RedesService, useValue: { getServicesRedes: redes } },
-        { provide: MedidasService, useValue: { getServicesMedidas: medidas } },
-        { provide: TemperaturasService, useValue: { getServicesTemperaturas: temperaturas } },
-        { provide: UbicacionesService, useValue: { getServicesUbicaciones: ubicaciones } },
+        { provide: TalvenApi, useValue: {} },
+        { provide: UbicacionesService, useValue: {} },
+        { provide: CapturasService, useValue: {} },
         { provide: KeyValueStore, useValue: { get: () => imei(), set: vi.fn() } },
         {
           provide: Router,
@@ -344,7 +352,7 @@ describe('MenuComponent', () => {
     it('an answer that is no envelope: the failure text', async () => {
       ubicaciones.mockResolvedValue(undefined as unknown as Envelope);
       const menu = create();
-      await menu.getUbicaciones('1');
+      await menu.ubicacionesUpdate();
       await vi.advanceTimersByTimeAsync(1500);
       expect(events.filter((e) => e.startsWith('toast '))).toEqual([
         `toast ${MENU_TEXTS.ubicacionesFailed}`,
@@ -360,11 +368,11 @@ describe('MenuComponent', () => {
         vi.spyOn(console, 'error').mockImplementation(() => undefined);
         ubicaciones.mockRejectedValue(failure);
         const menu = create();
-        await menu.getUbicaciones('1');
+        await menu.ubicacionesUpdate();
         await vi.advanceTimersByTimeAsync(1499);
-        expect(events).toEqual([]);
+        expect(events).toEqual(['loading Actualizando ubicaciones']);
         await vi.advanceTimersByTimeAsync(1);
-        expect(events.sort()).toEqual(
+        expect(events.slice(1).sort()).toEqual(
           ['dismiss', `toast ${MENU_TEXTS.ubicacionesFailed}${description}`].sort(),
         );
       },
@@ -372,7 +380,7 @@ describe('MenuComponent', () => {
 
     it('a success reads the unsent counts again', async () => {
       const menu = create();
-      await menu.getUbicaciones('1');
+      await menu.ubicacionesUpdate();
       await vi.advanceTimersByTimeAsync(1500);
       expect(refresh).toHaveBeenCalledOnce();
     });
