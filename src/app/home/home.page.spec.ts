@@ -14,14 +14,13 @@ import { QrScanner, ScanResult } from '../platform/scanner';
 import { StorePage } from '../platform/store-page';
 import { CalculateDistancePipe } from '../pipes/calculate-distance.pipe';
 import { AndroidVersionService } from '../services/android-version.service';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { provideFeedback } from '../testing/feedback';
 import { FAILURE_TEXTS } from '../services/failures';
 import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
-import { HOME_TEXTS, HomePage, WEBVIEW_PACKAGE } from './home.page';
+import { HOME_TEXTS, HomePage, ROW_HEIGHT_PX, WEBVIEW_PACKAGE } from './home.page';
 import { HomeRefresh } from './home-refresh';
-import { ROW_HEIGHT_PX } from './nearby-window';
 
 class FakePosition extends PositionProvider {
   current: () => Promise<Fix> = async () => ({ latitude: 29, longitude: -110, accuracy: 5 });

@@ -46,7 +46,7 @@ import { AssetsService, describeError } from '../services/assets.service';
 import { Pendientes, PendientesService, totalPendientes } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { HomeRefresh } from './home-refresh';
-import { ROW_HEIGHT_PX, rowWindow } from './nearby-window';
+import { AlturasBloques, SeguirScroll } from '../ventana/ventana-lista';
 import { CalculateDistancePipe } from '../pipes/calculate-distance.pipe';
 import { PosicionComponent } from '../components/posicion/posicion.component';
 
@@ -58,6 +58,12 @@ export const HOME_TEXTS = {
 } as const;
 
 export const WEBVIEW_PACKAGE = 'com.google.android.webview';
+
+/** Height of one nearby row in px; fixed, so the rows on screen follow from the scroll offset. */
+export const ROW_HEIGHT_PX = 48;
+
+/** Rows rendered above and below the visible ones, so a quick scroll never shows a gap. */
+const OVERSCAN_ROWS = 4;
 
 /** A horizontal drag of this many px opens (leftwards) or closes a row's options. */
 const SWIPE_PX = 30;
@@ -140,10 +146,13 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   private stopWatch?: StopWatch;
   private watching = false;
   private left = false;
-  private scroller?: HTMLElement;
+  private readonly scroll = new SeguirScroll(
+    inject(NgZone),
+    () => this.updateWindow(),
+    () => this.changes.detectChanges(),
+  );
   private windowStart = -1;
   private windowEnd = -1;
-  private frame?: number;
   private swipe?: { id: number; x: number; y: number; moved: boolean };
   private dragEnded = false;
   private stopListening: (() => void)[] = [];
@@ -167,21 +176,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    this.zone.runOutsideAngular(() => {
-      const onResize = (): void => this.scheduleWindow();
-      window.addEventListener('resize', onResize, { passive: true });
-      this.stopListening.push(() => window.removeEventListener('resize', onResize));
-      this.content
-        ?.getScrollElement()
-        .then((scroller) => {
-          this.scroller = scroller;
-          const onScroll = (): void => this.scheduleWindow();
-          scroller.addEventListener('scroll', onScroll, { passive: true });
-          this.stopListening.push(() => scroller.removeEventListener('scroll', onScroll));
-          this.scheduleWindow();
-        })
-        .catch(() => undefined);
-    });
+    this.scroll.seguir(this.content);
   }
 
   ionViewWillEnter(): void {
@@ -211,7 +206,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     this.stopWatch?.();
     this.stopWatch = undefined;
     this.stopListening.forEach((stop) => stop());
-    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.scroll.terminar();
   }
 
   calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -448,29 +443,16 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     return true;
   }
 
-  private scheduleWindow(): void {
-    if (this.frame !== undefined) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = undefined;
-      if (this.updateWindow()) this.changes.detectChanges();
-    });
-  }
-
   /** Picks the rows on screen from the scroll position; true when that set changed. */
   private updateWindow(): boolean {
-    const scroller = this.scroller;
-    const list = this.lista?.nativeElement;
-    let listTop = 0;
-    let scrollTop = 0;
-    let viewport = 0;
-    if (scroller && list) {
-      scrollTop = scroller.scrollTop;
-      listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scrollTop;
-      viewport = scroller.clientHeight;
-    }
-    // Before the first layout (or without one) the whole window's height is a safe guess.
-    if (!viewport) viewport = window.innerHeight;
-    const { start, end } = rowWindow(this.nearby.length, listTop, scrollTop, viewport);
+    const { desde, alto } = this.scroll.banda(this.lista?.nativeElement);
+    // Rows of one fixed height, never measured.
+    const filas = new AlturasBloques(this.nearby.length, () => 1, ROW_HEIGHT_PX);
+    const { primero: start, ultimo: end } = filas.ventana(
+      desde,
+      alto,
+      OVERSCAN_ROWS * ROW_HEIGHT_PX,
+    );
     if (start === this.windowStart && end === this.windowEnd) return false;
     this.windowStart = start;
     this.windowEnd = end;

@@ -9,7 +9,6 @@ import { Downloads } from '../platform/downloads';
 import { AppFiles, DirectoryEntry } from '../platform/files';
 import { KeyValueStore } from '../platform/key-value-store';
 import { AndroidPermission, Permissions } from '../platform/permissions';
-import { AssetsService } from '../services/assets.service';
 import { provideFeedback } from '../testing/feedback';
 import { CapturasService } from '../services/capturas.service';
 import { SelectorFechaComponent } from '../registros/selector-fecha.component';

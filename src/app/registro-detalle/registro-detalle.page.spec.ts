@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { CapturaDetalleRow } from '../models/records';
 import { Envelope } from '../services/envelope';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { provideFeedback } from '../testing/feedback';
 import { CapturasService } from '../services/capturas.service';
 import { FAILURE_TEXTS } from '../services/failures';

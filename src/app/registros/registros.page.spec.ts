@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { URLS } from '../paths';
 import { CapturaListRow } from '../models/records';
-import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { provideFeedback } from '../testing/feedback';
 import { CapturasService, PaginaCapturas, RangoFechas } from '../services/capturas.service';
 import { FILAS_POR_BLOQUE } from './lista-capturas';

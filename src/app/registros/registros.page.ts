@@ -27,7 +27,7 @@ import { AssetsService, describeError } from '../services/assets.service';
 import { CapturasService, RangoFechas } from '../services/capturas.service';
 import { ListaCapturas } from './lista-capturas';
 import { SelectorFechaComponent } from './selector-fecha.component';
-import { AlturasBloques } from './ventana-bloques';
+import { AlturasBloques, SeguirScroll } from '../ventana/ventana-lista';
 
 export const REGISTROS_TEXTOS = {
   inicio: 'Inicio',
@@ -106,36 +106,23 @@ export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
   @ViewChild('bloques') private bloquesRef?: ElementRef<HTMLElement>;
 
   private alturas?: AlturasBloques;
-  private scroller?: HTMLElement;
-  private frame?: number;
+  private readonly scroll = new SeguirScroll(
+    inject(NgZone),
+    () => this.ventana(),
+    () => this.changes.detectChanges(),
+  );
   private lecturaFallida = false;
-  private stopListening: (() => void)[] = [];
 
   ngOnInit(): Promise<void> {
     return this.todas();
   }
 
   ngAfterViewInit(): void {
-    this.zone.runOutsideAngular(() => {
-      const onResize = (): void => this.programar();
-      window.addEventListener('resize', onResize, { passive: true });
-      this.stopListening.push(() => window.removeEventListener('resize', onResize));
-      this.content
-        ?.getScrollElement()
-        .then((scroller) => {
-          this.scroller = scroller;
-          const onScroll = (): void => this.programar();
-          scroller.addEventListener('scroll', onScroll, { passive: true });
-          this.stopListening.push(() => scroller.removeEventListener('scroll', onScroll));
-          this.programar();
-        })
-        .catch(() => undefined);
-    });
+    this.scroll.seguir(this.content);
   }
 
   ngOnDestroy(): void {
-    this.stopListening.forEach((stop) => stop());
-    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.scroll.terminar();
   }
 
   /** Every capture, no range. */
@@ -173,7 +160,7 @@ export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     // The new list starts at its top: no block of the old position is read for it.
-    if (this.scroller) this.scroller.scrollTop = 0;
+    this.scroll.alInicio();
     this.mostrar(encontrada);
   }
 
@@ -192,14 +179,6 @@ export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
       ? new AlturasBloques(lista.numeroBloques, (b) => lista.filasEn(b))
       : undefined;
     this.ventana();
-  }
-
-  private programar(): void {
-    if (this.frame !== undefined) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = undefined;
-      if (this.ventana()) this.changes.detectChanges();
-    });
   }
 
   /**
@@ -222,18 +201,7 @@ export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
         medido = alturas.medir(Number(el.dataset['bloque']), el.offsetHeight) || medido;
     });
 
-    let desde = 0;
-    let alto = 0;
-    if (this.scroller && contenedor) {
-      const top =
-        contenedor.getBoundingClientRect().top -
-        this.scroller.getBoundingClientRect().top +
-        this.scroller.scrollTop;
-      desde = this.scroller.scrollTop - top;
-      alto = this.scroller.clientHeight;
-    }
-    // Before the first layout (or without one) the window's height is a safe guess.
-    if (!alto) alto = window.innerHeight;
+    const { desde, alto } = this.scroll.banda(contenedor);
     const v = alturas.ventana(desde, alto, alto);
 
     const visibles: BloqueVisible[] = [];
@@ -255,14 +223,14 @@ export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
     this.padTop = v.arriba;
     this.padBottom = v.abajo;
     // Newly rendered blocks are measured on the next frame.
-    this.programar();
+    this.scroll.programar();
     return true;
   }
 
   private pedir(lista: ListaCapturas<FilaRegistro>, b: number): void {
     lista.cargar(b).then(
       () => {
-        if (lista === this.lista) this.programar();
+        if (lista === this.lista) this.scroll.programar();
       },
       (e: unknown) => {
         console.error('No se pudieron leer las capturas', e);

@@ -8,7 +8,7 @@ import { KeyValueStore, StoreKey } from '../platform/key-value-store';
 import { NetworkStatus } from '../platform/network-status';
 import { Envelope } from '../services/envelope';
 import { PendientesService } from '../services/pendientes.service';
-import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { provideFeedback } from '../testing/feedback';
 import { CapturasService, CapturasSubirResumen } from '../services/capturas.service';
 import { UbicacionesService } from '../services/ubicaciones.service';

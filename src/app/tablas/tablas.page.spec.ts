@@ -7,7 +7,7 @@ import { URLS } from '../paths';
 import { KeyValueStore, StoreKey } from '../platform/key-value-store';
 import { Envelope } from '../services/envelope';
 import { PendientesService } from '../services/pendientes.service';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { provideFeedback } from '../testing/feedback';
 import { SincronizacionService } from '../services/sincronizacion.service';
 import { TABLAS_CARGANDO, TABLAS_TEXTS, TablasPage } from './tablas.page';

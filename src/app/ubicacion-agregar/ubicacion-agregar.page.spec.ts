@@ -9,7 +9,7 @@ import { Fix, PositionProvider } from '../platform/position';
 import { QrScanner, ScanResult } from '../platform/scanner';
 import { Envelope } from '../services/envelope';
 import { PendientesService } from '../services/pendientes.service';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { provideFeedback } from '../testing/feedback';
 import { MedidasService } from '../services/medidas.service';
 import { RedesService } from '../services/redes.service';

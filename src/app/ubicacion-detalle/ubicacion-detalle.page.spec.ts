@@ -9,7 +9,7 @@ import { UbicacionDetalleRow } from '../models/records';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Fix, PositionProvider, StopWatch } from '../platform/position';
 import { Envelope } from '../services/envelope';
-import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { provideFeedback } from '../testing/feedback';
 import { CapturasService } from '../services/capturas.service';
 import { PendientesService } from '../services/pendientes.service';

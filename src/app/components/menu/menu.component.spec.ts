@@ -10,7 +10,6 @@ import { URLS } from '../../paths';
 import { AppExit } from '../../platform/app-exit';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Envelope } from '../../services/envelope';
-import { AssetsService } from '../../services/assets.service';
 import { provideFeedback } from '../../testing/feedback';
 import { TalvenApi } from '../../services/api/talven-api';
 import { CapturasService } from '../../services/capturas.service';
