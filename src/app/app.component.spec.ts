@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { URLS } from './paths';
-import { FAILURE_TEXTS } from './services/failures';
+import { FAILURE_TEXTOS } from './services/failures';
 import { AppComponent, OTRA_PESTANA_TEXTOS } from './app.component';
 import { openingDatabase } from './services/base-datos.service';
 import { AppModule, startDecision } from './app.module';
@@ -274,12 +274,12 @@ describe('database chain', () => {
   });
 
   it.each([
-    ['disk I/O error', FAILURE_TEXTS.baseDatosNoAbre],
+    ['disk I/O error', FAILURE_TEXTOS.baseDatosNoAbre],
     [
       'Aborted(CompileError: WebAssembly.instantiate(): expected magic word)',
-      FAILURE_TEXTS.baseDatosNoAbre,
+      FAILURE_TEXTOS.baseDatosNoAbre,
     ],
-    ['Missing required OPFS APIs.', FAILURE_TEXTS.baseDatosSinOpfs],
+    ['Missing required OPFS APIs.', FAILURE_TEXTOS.baseDatosSinOpfs],
   ])('an open failure (%s) shows "Error! " and its description with a retry', async (raw, text) => {
     open.mockRejectedValue(new Error(raw));
     const app = create();
@@ -388,10 +388,10 @@ describe('the handle while main.db is being opened', () => {
 
   it("after a failed opening, every statement and transaction fails with the observer's text", async () => {
     const handle = openingDatabase(Promise.reject(new Error('Missing required OPFS APIs.')));
-    await expect(handle.executeSql('SELECT 1')).rejects.toThrow(FAILURE_TEXTS.baseDatosSinOpfs);
+    await expect(handle.executeSql('SELECT 1')).rejects.toThrow(FAILURE_TEXTOS.baseDatosSinOpfs);
     await expect(handle.transaction([{ sql: 'SELECT 2' }])).rejects.toMatchObject({
       name: 'DatabaseOpenError',
-      message: FAILURE_TEXTS.baseDatosSinOpfs,
+      message: FAILURE_TEXTOS.baseDatosSinOpfs,
     });
   });
 });

@@ -50,7 +50,7 @@ import { AlturasBloques, SeguirScroll } from '../ventana/ventana-lista';
 import { CalculateDistancePipe } from '../pipes/calculate-distance.pipe';
 import { PosicionComponent } from '../components/posicion/posicion.component';
 
-export const HOME_TEXTS = {
+export const HOME_TEXTOS = {
   webview: 'Esta version de android requiere de: WebView del sistema Android',
   cargando: 'Cargando ubicaciones cercanas',
   noRegistrada: 'Ubicación no registrada',
@@ -228,7 +228,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
         console.error('No se pudo leer webview', e);
       }
       if (shown !== true) {
-        await this.message(HOME_TEXTS.webview);
+        await this.message(HOME_TEXTOS.webview);
         return;
       }
     }
@@ -261,7 +261,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   async getUbicaciones(): Promise<void> {
-    void this.assets.cargandoMessage(HOME_TEXTS.cargando);
+    void this.assets.cargandoMessage(HOME_TEXTOS.cargando);
     let rows: UbicacionRow[];
     try {
       rows = await this.ubicacionesService.getUbicaciones();
@@ -345,11 +345,11 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
       id = (await this.ubicacionesService.getUbicacionPorCodigo(text))?.id;
     } catch (e) {
       console.error('Fallo la búsqueda del código', e);
-      void this.assets.presentToast(HOME_TEXTS.errorLectura);
+      void this.assets.presentToast(HOME_TEXTOS.errorLectura);
       return;
     }
     if (id === undefined) {
-      void this.assets.presentToast(HOME_TEXTS.noRegistrada);
+      void this.assets.presentToast(HOME_TEXTOS.noRegistrada);
       return;
     }
     void this.router.navigateByUrl(URLS.ubicacionDetalle(id));

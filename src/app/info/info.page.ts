@@ -32,6 +32,7 @@ import { AssetsService, describeError } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { SelectorFechaComponent } from '../registros/selector-fecha.component';
 import { APP_VERSION } from '../version';
+import { COMUNES_TEXTOS } from '../textos';
 
 export const BASE_DE_DATOS = 'main.db';
 /** Where the copy facility takes the file from: where the application opens it. */
@@ -74,7 +75,7 @@ export const INFO_TEXTOS = {
   tituloCsv: 'Capturas de TALVEN',
   tituloBase: 'Copia de la base de datos de TALVEN',
   faltaFecha: 'Indique las dos fechas, o ninguna para exportar todas las capturas.',
-  inicioMayor: 'La fecha de inicio no puede ser mayor que la de fin.',
+  inicioMayor: COMUNES_TEXTOS.inicioMayor,
   sinCapturas: 'No hay capturas que exportar en las fechas seleccionadas.',
   exportado: (n: number) => (n === 1 ? '1 captura exportada.' : `${n} capturas exportadas.`),
   baseEntregada: 'Copia de main.db lista.',

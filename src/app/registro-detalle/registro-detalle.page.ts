@@ -19,12 +19,12 @@ import { conUnidadPrecipitacion, conUnidadTemperatura, fechaHoraCaptura } from '
 import { CapturaDetalleRow } from '../models/records';
 import { TITULO_REVISION } from '../revisar/revisar.page';
 import { Envelope, isAccepted } from '../services/envelope';
-import { FAILURE_TEXTS } from '../services/failures';
+import { FAILURE_TEXTOS } from '../services/failures';
 import { AssetsService, describeError } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { PendientesService } from '../services/pendientes.service';
 
-export const DETALLE_TEXTOS = {
+export const REGISTRO_DETALLE_TEXTOS = {
   titulo: TITULO_REVISION,
   latitud: 'Latitud: ',
   longitud: 'Longitud: ',
@@ -36,9 +36,9 @@ export const DETALLE_TEXTOS = {
 /** What a resend's answer tells the observer: the server's word, or why nothing arrived. */
 export function reenvioTexto(answer: Envelope | undefined): string {
   if (isAccepted(answer)) return String(answer?.message ?? '');
-  if (answer?.status === 'TimeoutError') return FAILURE_TEXTS.tiempoAgotado;
-  if (answer?.status === 'error') return FAILURE_TEXTS.rechazo(answer.message);
-  return answer?.message || FAILURE_TEXTS.sinConexion;
+  if (answer?.status === 'TimeoutError') return FAILURE_TEXTOS.tiempoAgotado;
+  if (answer?.status === 'error') return FAILURE_TEXTOS.rechazo(answer.message);
+  return answer?.message || FAILURE_TEXTOS.sinConexion;
 }
 
 @Component({
@@ -66,7 +66,7 @@ export class RegistroDetallePage implements OnInit, OnDestroy {
   private readonly assets = inject(AssetsService);
   private readonly pendientes = inject(PendientesService);
 
-  readonly textos = DETALLE_TEXTOS;
+  readonly textos = REGISTRO_DETALLE_TEXTOS;
   readonly atras = URLS.revisar;
 
   id?: string;
@@ -110,7 +110,7 @@ export class RegistroDetallePage implements OnInit, OnDestroy {
   async reenviar(): Promise<void> {
     const captura = this.captura;
     if (!captura || !this.puedeReenviar) return;
-    void this.assets.cargandoMessage(DETALLE_TEXTOS.cargando);
+    void this.assets.cargandoMessage(REGISTRO_DETALLE_TEXTOS.cargando);
     let answer;
     try {
       answer = await this.capturasService.reenviarCaptura(captura.id);

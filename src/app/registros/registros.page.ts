@@ -28,6 +28,7 @@ import { CapturasService, RangoFechas } from '../services/capturas.service';
 import { ListaCapturas } from './lista-capturas';
 import { SelectorFechaComponent } from './selector-fecha.component';
 import { AlturasBloques, SeguirScroll } from '../ventana/ventana-lista';
+import { COMUNES_TEXTOS } from '../textos';
 
 export const REGISTROS_TEXTOS = {
   inicio: 'Inicio',
@@ -36,7 +37,7 @@ export const REGISTROS_TEXTOS = {
   buscando: 'Buscando',
   sinInicio: 'Inserte fecha de inicio.',
   sinFin: 'Inserte fecha de fin.',
-  inicioMayor: 'La fecha de inicio no puede ser mayor que la de fin.',
+  inicioMayor: COMUNES_TEXTOS.inicioMayor,
   sinCapturas: 'No se encontraron capturas en las fechas seleccionadas.',
   encabezados: ['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Status'],
   enviado: 'Enviado',

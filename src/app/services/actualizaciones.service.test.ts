@@ -16,7 +16,7 @@ import { UbicacionesService } from './ubicaciones.service';
 import { SERVER_BASE_URL } from './api/server-config';
 import { openingDatabase } from './base-datos.service';
 import { SincronizacionService } from './sincronizacion.service';
-import { FAILURE_TEXTS } from './failures';
+import { FAILURE_TEXTOS } from './failures';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -309,7 +309,7 @@ describe('the handle', () => {
     for (const call of [() => u.getUbicaciones(), () => c.getCapturas(), () => r.getRedes()]) {
       await expect(call()).rejects.toMatchObject({
         name: 'DatabaseOpenError',
-        message: FAILURE_TEXTS.baseDatosNoAbre,
+        message: FAILURE_TEXTOS.baseDatosNoAbre,
       });
     }
   });

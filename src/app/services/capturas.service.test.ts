@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { CapturaForm } from '../models/records';
 import { SqlValue } from '../platform/database/sql-database';
-import { FAILURE_TEXTS } from './failures';
+import { FAILURE_TEXTOS } from './failures';
 import { createDataServices, DataServices } from '../testing/data-services';
 import { Reply, ScriptedServer, startScriptedServer } from '../testing/scripted-server';
 
@@ -263,7 +263,7 @@ describe('addCaptura', () => {
       const error = await add(1).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(Error);
       expect((error as Error).message).toMatch(engine);
-      expect(Object.values(FAILURE_TEXTS)).not.toContain((error as Error).message);
+      expect(Object.values(FAILURE_TEXTOS)).not.toContain((error as Error).message);
       expect(server.requests).toHaveLength(0);
     },
   );

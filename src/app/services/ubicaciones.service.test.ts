@@ -6,12 +6,9 @@ import { SqlValue } from '../platform/database/sql-database';
 import { createDataServices, DataServices } from '../testing/data-services';
 import { Reply, ScriptedServer, startScriptedServer } from '../testing/scripted-server';
 import { UbicacionForm } from '../models/records';
-import { FAILURE_TEXTS } from './failures';
+import { FAILURE_TEXTOS } from './failures';
 import { SINCRONIZACION_TEXTOS } from './sincronizacion.service';
-import {
-  ALREADY_REGISTERED_MESSAGE,
-  notALabelMessage,
-} from './ubicaciones.service';
+import { ALREADY_REGISTERED_MESSAGE, notALabelMessage } from './ubicaciones.service';
 
 let server: ScriptedServer;
 let s: DataServices;
@@ -664,7 +661,9 @@ describe('getServicesUbicaciones', () => {
         ],
       },
     });
-    expect(await s.sincronizacion.getServicesUbicaciones('IMEI')).toMatchObject({ status: 'success' });
+    expect(await s.sincronizacion.getServicesUbicaciones('IMEI')).toMatchObject({
+      status: 'success',
+    });
     expect(await table('name, latitud, red_id, id_tal')).toEqual([
       { name: 'Buena', latitud: '19.5', red_id: 1, id_tal: 21 },
       { name: null, latitud: 'NaN', red_id: null, id_tal: 20 },
@@ -887,7 +886,7 @@ describe('getServicesUbicacionesFirst', () => {
     server.script = () => ({ json: bundle });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const answer = await s.sincronizacion.getServicesUbicacionesFirst('IMEI');
-    expect(answer).toMatchObject({ status: 'DatabaseError', message: FAILURE_TEXTS.sinEspacio });
+    expect(answer).toMatchObject({ status: 'DatabaseError', message: FAILURE_TEXTOS.sinEspacio });
     expect(await counts()).toEqual({ redes: 0, medidas: 0, temperaturas: 0, ubicaciones: 0 });
   });
 

@@ -23,6 +23,7 @@ import { CapturasService, CapturasSubirResumen } from '../services/capturas.serv
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { SincronizacionService, UbicacionRechazada } from '../services/sincronizacion.service';
 import { PendientesService } from '../services/pendientes.service';
+import { COMUNES_TEXTOS } from '../textos';
 
 export const SUBIR_TEXTOS = {
   /** The screen's title, which both upload buttons also carry. */
@@ -31,7 +32,7 @@ export const SUBIR_TEXTOS = {
   capturasSinSubir: ' registros sin subir',
   ubicacionesSinSubir: ' ubicaciones actualizadas sin subir',
   cargando: 'Subiendo registros',
-  exito: 'Registros Subidos correctamente',
+  exito: COMUNES_TEXTOS.subidosCorrectamente,
   errorInicio: 'Ocurrió un error al subir ',
   errorFin: ' registros',
   sinConexion: 'No hay conexión a internet, favor de revisar la configuración',

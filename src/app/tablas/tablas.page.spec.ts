@@ -10,7 +10,7 @@ import { PendientesService } from '../services/pendientes.service';
 import { FEEDBACK_DELAY_MS } from '../services/assets.service';
 import { provideFeedback } from '../testing/feedback';
 import { SincronizacionService } from '../services/sincronizacion.service';
-import { TABLAS_CARGANDO, TABLAS_TEXTS, TablasPage } from './tablas.page';
+import { TABLAS_CARGANDO, TABLAS_TEXTOS, TablasPage } from './tablas.page';
 
 class MemoryStore extends KeyValueStore {
   values = new Map<StoreKey, unknown>();
@@ -106,7 +106,7 @@ describe('TablasPage', () => {
     ['warning', { status: 'warning', message: 'Sin ubicaciones' }, 'Sin ubicaciones'],
     ['a refused device id', { status: 'error', message: 'IMEI desconocido' }, 'IMEI desconocido'],
     ['no connection', { status: 0, message: 'Sin conexión' }, 'Sin conexión'],
-    ['a failure without text', { status: 'error' }, TABLAS_TEXTS.fallo],
+    ['a failure without text', { status: 'error' }, TABLAS_TEXTOS.fallo],
     [
       'a bundle lacking a list',
       { status: 'MalformedResponse', message: 'falta la lista' },

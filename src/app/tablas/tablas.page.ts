@@ -15,9 +15,10 @@ import { AssetsService, describeError } from '../services/assets.service';
 import { Envelope } from '../services/envelope';
 import { SincronizacionService } from '../services/sincronizacion.service';
 import { PendientesService } from '../services/pendientes.service';
+import { COMUNES_TEXTOS } from '../textos';
 
-export const TABLAS_CARGANDO = 'Actualizando tablas';
-export const TABLAS_TEXTS = {
+export const TABLAS_CARGANDO = COMUNES_TEXTOS.actualizandoTablas;
+export const TABLAS_TEXTOS = {
   /** Shown when a failed download's envelope carries no text of its own. */
   fallo:
     'No se pudieron descargar los datos. Revise el identificador y la conexión; la próxima vez que abra TALVEN podrá intentarlo de nuevo.',
@@ -85,7 +86,7 @@ export class TablasPage {
       void written.then(() => {
         void this.assets.dismiss();
         const message = String(envelope.message ?? '');
-        void this.assets.presentToast(message || (success ? '' : TABLAS_TEXTS.fallo));
+        void this.assets.presentToast(message || (success ? '' : TABLAS_TEXTOS.fallo));
         this.busy = false;
         if (success) void this.pendientes.refresh();
         void this.router.navigateByUrl(URLS.home);

@@ -15,7 +15,7 @@ import { MedidasService } from '../services/medidas.service';
 import { RedesService } from '../services/redes.service';
 import { TemperaturasService } from '../services/temperaturas.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
-import { AGREGAR_TEXTS, UbicacionAgregarPage } from './ubicacion-agregar.page';
+import { AGREGAR_TEXTOS, UbicacionAgregarPage } from './ubicacion-agregar.page';
 
 interface ShownAlert {
   header?: string;
@@ -157,13 +157,13 @@ describe('UbicacionAgregarPage', () => {
       const p = fixture.nativeElement.querySelector('[data-test="codigo"]') as HTMLElement;
       return p.textContent!.replace(/\s+/g, ' ').trim();
     };
-    expect(codigo()).toBe(AGREGAR_TEXTS.sinCodigo);
+    expect(codigo()).toBe(AGREGAR_TEXTOS.sinCodigo);
     await page.scan();
-    expect(codigo()).toBe(`${AGREGAR_TEXTS.codigoLeido} 120`);
+    expect(codigo()).toBe(`${AGREGAR_TEXTOS.codigoLeido} 120`);
     await page.scan();
     await page.scan();
     expect(page.captura.id).toBe('121&x');
-    expect(codigo()).toBe(`${AGREGAR_TEXTS.codigoLeido} 121&x`);
+    expect(codigo()).toBe(`${AGREGAR_TEXTOS.codigoLeido} 121&x`);
   });
 
   it('refuses a save without position, and sends the form otherwise', async () => {
@@ -171,7 +171,7 @@ describe('UbicacionAgregarPage', () => {
     page.captura.nombre = 'Norte';
     void page.save();
     await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
-    expect(assets.presentToast).toHaveBeenCalledWith(AGREGAR_TEXTS.datosVacios);
+    expect(assets.presentToast).toHaveBeenCalledWith(AGREGAR_TEXTOS.datosVacios);
     expect(addUbicacion).not.toHaveBeenCalled();
 
     scans = [{ cancelled: false, text: '120' }];
@@ -234,7 +234,7 @@ describe('UbicacionAgregarPage', () => {
       const { alert } = await confirm();
       (alert.buttons[1] as { handler: () => void }).handler();
       await vi.advanceTimersByTimeAsync(0);
-      expect(assets.cargandoMessage).toHaveBeenLastCalledWith(AGREGAR_TEXTS.actualizando);
+      expect(assets.cargandoMessage).toHaveBeenLastCalledWith(AGREGAR_TEXTOS.actualizando);
       expect(updateUbicacion).toHaveBeenCalledWith(
         { id: '501', nombre: 'Norte', red: 3, medida: 1, temperatura: 3 },
         '3563',

@@ -30,7 +30,7 @@ import { TemperaturasService } from '../services/temperaturas.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { PendientesService } from '../services/pendientes.service';
 
-export const AGREGAR_TEXTS = {
+export const AGREGAR_TEXTOS = {
   guardando: 'Guardando',
   actualizando: 'Actualizando',
   datosVacios: 'Datos vacíos por favor lea el QR',
@@ -91,7 +91,7 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
   temperaturas: UnidadRow[] = [];
 
   readonly nombreMax = NOMBRE_MAX;
-  readonly texts = AGREGAR_TEXTS;
+  readonly texts = AGREGAR_TEXTOS;
   /** Covers the gap before the indicator shows: a second tap would store twice. */
   busy = false;
 
@@ -160,12 +160,12 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
   async save(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
-    void this.assets.cargandoMessage(AGREGAR_TEXTS.guardando);
+    void this.assets.cargandoMessage(AGREGAR_TEXTOS.guardando);
     if (!this.captura.nombre || this.latitud === null || this.longitud === null) {
       this.assets.afterDelay(() => {
         this.busy = false;
         void this.assets.dismiss();
-        void this.assets.presentToast(AGREGAR_TEXTS.datosVacios);
+        void this.assets.presentToast(AGREGAR_TEXTOS.datosVacios);
       });
       return;
     }
@@ -210,7 +210,7 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
   }
 
   async actualizar(): Promise<void> {
-    void this.assets.cargandoMessage(AGREGAR_TEXTS.actualizando);
+    void this.assets.cargandoMessage(AGREGAR_TEXTOS.actualizando);
     let answer: Envelope;
     try {
       answer = await this.ubicaciones.updateUbicacion(

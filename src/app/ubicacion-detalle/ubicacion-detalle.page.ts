@@ -26,12 +26,13 @@ import { checkCaptura } from './captura-checks';
 import { DecimalMaskDirective } from './decimal-mask.directive';
 import { formatFecha, formatFechaHora } from './fecha';
 import { PosicionComponent } from '../components/posicion/posicion.component';
+import { COMUNES_TEXTOS } from '../textos';
 
-export const DETALLE_TEXTS = {
+export const UBICACION_DETALLE_TEXTOS = {
   cargando: 'Cargando',
   guardando: 'Guardando',
   noEncontrada: 'No se encontró la ubicación intente nuevamente.',
-  guardadoLocal: 'Registro guardado localmente',
+  guardadoLocal: COMUNES_TEXTOS.guardadoLocal,
 } as const;
 
 export const PRECIPITACION_UNIDADES: Record<number, string> = { 1: 'mm', 2: 'in' };
@@ -115,7 +116,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     this.fechaHora = formatFechaHora(now);
     this.today = now;
     this.fechaMostrada = fechaHoraMedia(now);
-    void this.assets.cargandoMessage(DETALLE_TEXTS.cargando);
+    void this.assets.cargandoMessage(UBICACION_DETALLE_TEXTOS.cargando);
     this.params = this.route.paramMap.subscribe((params) => void this.open(params.get('id') ?? ''));
   }
 
@@ -143,7 +144,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
       this.assets.afterDelay(() => {
         void this.assets.dismiss();
         void this.router.navigateByUrl(URLS.home);
-        void this.assets.presentToast(DETALLE_TEXTS.noEncontrada);
+        void this.assets.presentToast(UBICACION_DETALLE_TEXTOS.noEncontrada);
       });
       return;
     }
@@ -226,7 +227,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     // A second tap before the indicator covers the form would store the capture twice.
     if (this.saving) return;
     this.saving = true;
-    void this.assets.cargandoMessage(DETALLE_TEXTS.guardando);
+    void this.assets.cargandoMessage(UBICACION_DETALLE_TEXTOS.guardando);
     const refusal = checkCaptura({
       distancia_qr: this.distancia_qr,
       presicion: this.presicion,
@@ -272,7 +273,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
       void this.assets.dismiss();
       void this.router.navigateByUrl(URLS.home);
       void this.assets.presentToast(
-        isAccepted(result) ? String(result.message ?? '') : DETALLE_TEXTS.guardadoLocal,
+        isAccepted(result) ? String(result.message ?? '') : UBICACION_DETALLE_TEXTOS.guardadoLocal,
       );
     });
   }

@@ -16,7 +16,7 @@ import { CapturasService } from '../../services/capturas.service';
 import { SincronizacionService } from '../../services/sincronizacion.service';
 import { UbicacionesService } from '../../services/ubicaciones.service';
 import { Pendientes, PendientesService } from '../../services/pendientes.service';
-import { MENU_ENTRIES, MENU_TEXTS, MenuComponent, NATIVE_APP } from './menu.component';
+import { MENU_ENTRIES, MENU_TEXTOS, MenuComponent, NATIVE_APP } from './menu.component';
 
 type Download = ReturnType<typeof vi.fn<() => Promise<Envelope>>>;
 
@@ -137,7 +137,7 @@ describe('MenuComponent', () => {
         root.querySelector('ion-menu')?.getAttribute('content-id') ??
           root.querySelector('ion-menu')?.getAttribute('contentId'),
       ).toBe('main');
-      expect(root.querySelector('ion-title')?.textContent?.trim()).toBe(MENU_TEXTS.title);
+      expect(root.querySelector('ion-title')?.textContent?.trim()).toBe(MENU_TEXTOS.title);
       const items = [...root.querySelectorAll('ion-item')];
       expect(items.map((i) => i.textContent?.trim())).toEqual([
         'Inicio',
@@ -193,7 +193,7 @@ describe('MenuComponent', () => {
       const menu = create();
       await menu.select(MENU_ENTRIES[6]);
       expect(exit).toHaveBeenCalledOnce();
-      expect(alerts).toEqual([`Salir: ${MENU_TEXTS.salirWeb}`]);
+      expect(alerts).toEqual([`Salir: ${MENU_TEXTOS.salirWeb}`]);
     });
 
     it('a tap on a rendered entry runs it', async () => {
@@ -244,26 +244,26 @@ describe('MenuComponent', () => {
 
   describe('"Actualizar Tablas"', () => {
     it.each([
-      ['all three succeed', [ok, ok, ok], [1, 1, 1], MENU_TEXTS.tablasDone],
+      ['all three succeed', [ok, ok, ok], [1, 1, 1], MENU_TEXTOS.tablasDone],
       [
         'networks refused: nothing else is asked',
         [refused, ok, ok],
         [1, 0, 0],
-        MENU_TEXTS.tablasFailed,
+        MENU_TEXTOS.tablasFailed,
       ],
-      ['networks without connection', [offline, ok, ok], [1, 0, 0], MENU_TEXTS.tablasFailed],
+      ['networks without connection', [offline, ok, ok], [1, 0, 0], MENU_TEXTOS.tablasFailed],
       [
         'units refused: temperatures not asked',
         [ok, refused, ok],
         [1, 1, 0],
-        MENU_TEXTS.tablasFailed,
+        MENU_TEXTOS.tablasFailed,
       ],
-      ['temperatures refused', [ok, ok, refused], [1, 1, 1], MENU_TEXTS.tablasFailed],
+      ['temperatures refused', [ok, ok, refused], [1, 1, 1], MENU_TEXTOS.tablasFailed],
       [
         'a warning is not a success',
         [{ status: 'warning', message: 'w' }, ok, ok],
         [1, 0, 0],
-        MENU_TEXTS.tablasFailed,
+        MENU_TEXTOS.tablasFailed,
       ],
     ])('%s', async (_label, answers, calls, toast) => {
       redes.mockResolvedValue(answers[0]);
@@ -300,7 +300,7 @@ describe('MenuComponent', () => {
       await menu.tablas();
       await vi.advanceTimersByTimeAsync(1500);
       expect(temperaturas).not.toHaveBeenCalled();
-      expect(events).toContain(`toast ${MENU_TEXTS.tablasFailed}`);
+      expect(events).toContain(`toast ${MENU_TEXTOS.tablasFailed}`);
       expect(events).toContain('dismiss');
     });
   });
@@ -323,8 +323,8 @@ describe('MenuComponent', () => {
         [],
       ],
       ['warning on Home', 'warning', URLS.home, 'toast 3 ubicaciones actualizadas', []],
-      ['error', 'error', URLS.home, `toast ${MENU_TEXTS.ubicacionesFailed}`, []],
-      ['no connection', 0, URLS.home, `toast ${MENU_TEXTS.ubicacionesFailed}`, []],
+      ['error', 'error', URLS.home, `toast ${MENU_TEXTOS.ubicacionesFailed}`, []],
+      ['no connection', 0, URLS.home, `toast ${MENU_TEXTOS.ubicacionesFailed}`, []],
     ])('%s', async (_label, status, shown, toast, navigations) => {
       ubicaciones.mockResolvedValue({ status, message: '3 ubicaciones actualizadas' });
       url = shown;
@@ -354,7 +354,7 @@ describe('MenuComponent', () => {
       await menu.ubicacionesUpdate();
       await vi.advanceTimersByTimeAsync(1500);
       expect(events.filter((e) => e.startsWith('toast '))).toEqual([
-        `toast ${MENU_TEXTS.ubicacionesFailed}`,
+        `toast ${MENU_TEXTOS.ubicacionesFailed}`,
       ]);
     });
 
@@ -372,7 +372,7 @@ describe('MenuComponent', () => {
         expect(events).toEqual(['loading Actualizando ubicaciones']);
         await vi.advanceTimersByTimeAsync(1);
         expect(events.slice(1).sort()).toEqual(
-          ['dismiss', `toast ${MENU_TEXTS.ubicacionesFailed}${description}`].sort(),
+          ['dismiss', `toast ${MENU_TEXTOS.ubicacionesFailed}${description}`].sort(),
         );
       },
     );

@@ -30,10 +30,11 @@ import { NATIVE_APP } from '../native-app';
 import { AssetsService, describeError } from '../../services/assets.service';
 import { Pendientes, PendientesService, totalPendientes } from '../../services/pendientes.service';
 import { SincronizacionService } from '../../services/sincronizacion.service';
+import { COMUNES_TEXTOS } from '../../textos';
 
-export const MENU_TEXTS = {
+export const MENU_TEXTOS = {
   title: 'Menú',
-  tablasLoading: 'Actualizando tablas',
+  tablasLoading: COMUNES_TEXTOS.actualizandoTablas,
   tablasDone: 'tablas actualizadas correctamente',
   tablasFailed:
     'Ocurrió un error al actualizar las tablas. Por favor revise su conexión a internet.',
@@ -98,7 +99,7 @@ export class MenuComponent {
   readonly pendientes = inject(PendientesService);
   private readonly native = inject(NATIVE_APP);
 
-  readonly texts = MENU_TEXTS;
+  readonly texts = MENU_TEXTOS;
   total(p: Pendientes): number {
     return totalPendientes(p);
   }
@@ -135,16 +136,16 @@ export class MenuComponent {
   }
 
   async tablas(): Promise<void> {
-    void this.assets.cargandoMessage(MENU_TEXTS.tablasLoading);
+    void this.assets.cargandoMessage(MENU_TEXTOS.tablasLoading);
     const ok = await this.sincronizacion.actualizarTablas();
     this.assets.afterDelay(() => {
       void this.assets.dismiss();
-      void this.assets.presentToast(ok ? MENU_TEXTS.tablasDone : MENU_TEXTS.tablasFailed);
+      void this.assets.presentToast(ok ? MENU_TEXTOS.tablasDone : MENU_TEXTOS.tablasFailed);
     });
   }
 
   async ubicacionesUpdate(): Promise<void> {
-    void this.assets.cargandoMessage(MENU_TEXTS.ubicacionesLoading);
+    void this.assets.cargandoMessage(MENU_TEXTOS.ubicacionesLoading);
     const r = await this.sincronizacion.actualizarUbicaciones();
     if ('imeiIlegible' in r) {
       // No download started; "Actualizando ubicaciones" is left to its own limit.
@@ -157,7 +158,7 @@ export class MenuComponent {
     this.assets.afterDelay(() => {
       void this.assets.dismiss();
       if ('fallo' in r) {
-        void this.assets.presentToast(MENU_TEXTS.ubicacionesFailed + describeError(r.fallo));
+        void this.assets.presentToast(MENU_TEXTOS.ubicacionesFailed + describeError(r.fallo));
         return;
       }
       const { status, message } = r.respuesta ?? {};
@@ -170,7 +171,7 @@ export class MenuComponent {
       } else if (status === 'warning') {
         void this.assets.presentToast(String(message ?? ''));
       } else {
-        void this.assets.presentToast(MENU_TEXTS.ubicacionesFailed);
+        void this.assets.presentToast(MENU_TEXTOS.ubicacionesFailed);
       }
     });
   }
@@ -185,7 +186,7 @@ export class MenuComponent {
     // On the web the tab stays unless the app opened it (an installed app's window
     // closes): say how to leave instead of doing nothing.
     if (!this.native) {
-      await this.assets.alert({ header: MENU_TEXTS.salirHeader, message: MENU_TEXTS.salirWeb });
+      await this.assets.alert({ header: MENU_TEXTOS.salirHeader, message: MENU_TEXTOS.salirWeb });
     }
   }
 }
