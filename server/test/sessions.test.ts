@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_TTL_MS } from '../src/admin';
-import { selfSignedCertificate } from '../src/https';
+import { SESSION_TTL_MS } from '../src/console/admin';
+import { selfSignedCertificate } from '../src/tls/https';
 import { RunningServer } from '../src/server';
 import { demoServer } from './helpers';
 import { mkdtempSync, rmSync } from 'node:fs';

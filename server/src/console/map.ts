@@ -7,8 +7,8 @@ import { createRequire } from 'node:module';
 import { feature } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import { dataTable } from './charts';
-import { escapeHtml as h } from './labels';
-import { esPulgadas, lectura } from './quality';
+import { escapeHtml as h } from './html';
+import { esPulgadas, lectura } from '../quality/flags';
 
 export interface MapLocation {
   id: number;

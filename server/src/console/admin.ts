@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { CapturaFiltro, capturasPagina, contarCapturas, isDate } from './captures';
+import { CapturaFiltro, capturasPagina, contarCapturas, isDate } from '../storage/captures';
 import {
   CapturesView,
   capturesPage,
@@ -12,21 +12,21 @@ import {
   messagePage,
   PAGE_SIZE,
   UbicacionFila,
-} from './console';
-import { captureCsvChunks } from './csv';
-import { Db } from './db';
+} from './layout';
+import { captureCsvChunks } from '../storage/csv';
+import { Db } from '../storage/db';
 import { qrLabelsHtml } from './labels';
 import { registerCertificatePage } from './certificate';
 import { registerDesk } from './desk';
-import { MSG } from './messages';
+import { MSG } from '../api/messages';
 import {
   CUALQUIER_MARCA,
   DEFAULT_BOUNDS,
   marcaPorCodigo,
   QualityConfig,
   refreshQuality,
-} from './quality';
-import { requestOrigin, sameOrigin, STATE_CHANGING } from './proxy';
+} from '../quality/flags';
+import { requestOrigin, sameOrigin, STATE_CHANGING } from '../http/proxy';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 

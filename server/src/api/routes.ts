@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { MAX_LOCATION_ID } from './db';
+import { MAX_LOCATION_ID } from '../storage/db';
 import { MSG } from './messages';
-import { Store, UbicacionInput } from './store';
+import { Store, UbicacionInput } from '../storage/store';
 
 const imeiSchema = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const reading = { type: ['number', 'string', 'null'], maxLength: 32 } as const;

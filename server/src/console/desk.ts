@@ -1,13 +1,13 @@
 // The coordinator's pages of the console: the day's reports, the charts and the map.
 import type { FastifyReply, RouteHandlerMethod } from 'fastify';
 import { Readable } from 'node:stream';
-import { isDate } from './captures';
+import { isDate } from '../storage/captures';
 import { bandChart, barChart, chartHtml, chartLibraries, days, DayBand, DayValue } from './charts';
-import { LocationChoices, locationField, page } from './console';
-import { Db } from './db';
-import { escapeHtml as h } from './labels';
+import { LocationChoices, locationField, page } from './layout';
+import { Db } from '../storage/db';
+import { escapeHtml as h } from './html';
 import { MapLocation, mapHtml } from './map';
-import { dateInZone, lectura, QualityConfig } from './quality';
+import { dateInZone, lectura, QualityConfig } from '../quality/flags';
 import {
   OrdenReporte,
   reportCsvChunks,

@@ -2,8 +2,8 @@
 // and rendered to SVG without a browser, so the pages stay free of scripts. Every chart
 // comes with its numbers as a table (the text alternative) and says so when it has none.
 import type { TopLevelSpec } from 'vega-lite';
-import { scrollTable } from './console';
-import { escapeHtml as h } from './labels';
+import { scrollTable } from './layout';
+import { escapeHtml as h } from './html';
 
 // Both libraries are ES modules with top-level await somewhere in their graphs, so they
 // are loaded with import() once and kept.

@@ -1,9 +1,9 @@
 // "Reportes del día": for a phone date, which locations of which device have a capture
 // and which have none, with totals per device.
-import { page, queryString, scrollTable } from './console';
-import { BOM, csvLine } from './csv';
-import { Db } from './db';
-import { escapeHtml as h } from './labels';
+import { page, queryString, scrollTable } from './layout';
+import { BOM, csvLine } from '../storage/csv';
+import { Db } from '../storage/db';
+import { escapeHtml as h } from './html';
 
 export interface ReporteFila {
   id: number;

@@ -3,9 +3,9 @@
 // certificate is public, and a phone needs it before it can use anything else here.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash, X509Certificate } from 'node:crypto';
-import { caCertDer } from './ca';
-import { page } from './console';
-import { escapeHtml as h } from './labels';
+import { caCertDer } from '../tls/ca';
+import { page } from './layout';
+import { escapeHtml as h } from './html';
 
 export const CERT_PAGE = '/admin/certificado';
 export const CERT_DER = '/admin/certificado/talven-ca.crt';

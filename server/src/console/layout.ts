@@ -1,6 +1,6 @@
-import { CapturaAdmin, CapturaFiltro } from './captures';
-import { escapeHtml } from './labels';
-import { CUALQUIER_MARCA, MARCAS } from './quality';
+import { CapturaAdmin, CapturaFiltro } from '../storage/captures';
+import { escapeHtml } from './html';
+import { CUALQUIER_MARCA, MARCAS } from '../quality/flags';
 
 /** Captures shown per page of the console. */
 export const PAGE_SIZE = 50;
