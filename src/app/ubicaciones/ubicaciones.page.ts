@@ -10,16 +10,17 @@ import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { navigate } from 'ionicons/icons';
 
-import { LatLng, NavigationHandoff } from '../platform/navigation-handoff';
+import { LatLng } from '../platform/navigation-handoff';
 import { PositionProvider } from '../platform/position';
 import { UbicacionRow } from '../models/records';
 import { AssetsService, describeError } from '../services/assets.service';
+import { NAVEGACION_TEXTOS, NavegacionService } from '../services/navegacion.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 
 export const UBICACIONES_TEXTOS = {
   cargando: 'Cargando',
   navegar: 'Navegar',
-  exito: 'Success',
+  exito: NAVEGACION_TEXTOS.exito,
   sinCoordenadas: 'la ubicación no tiene coordenadas',
 } as const;
 
@@ -41,7 +42,7 @@ export const UBICACIONES_TEXTOS = {
 export class UbicacionesPage {
   private readonly ubicacionesService = inject(UbicacionesService);
   private readonly position = inject(PositionProvider);
-  private readonly handoff = inject(NavigationHandoff);
+  private readonly navegacion = inject(NavegacionService);
   private readonly assets = inject(AssetsService);
 
   readonly textos = UBICACIONES_TEXTOS;
@@ -59,20 +60,16 @@ export class UbicacionesPage {
 
   async navegar(ubicacion: UbicacionRow): Promise<void> {
     const destino: LatLng = [Number(ubicacion.latitud), Number(ubicacion.longitud)];
-    try {
-      // Coordinates that are missing or not numbers would send the maps app to 0,0 or nowhere.
-      if (
-        ubicacion.latitud === null ||
-        ubicacion.longitud === null ||
-        !destino.every((c) => Number.isFinite(c))
-      ) {
-        throw new Error(UBICACIONES_TEXTOS.sinCoordenadas);
-      }
-      await this.handoff.navigate(destino, this.inicio);
-      await this.assets.alert(UBICACIONES_TEXTOS.exito);
-    } catch (e) {
-      await this.assets.alert('Error! ' + describeError(e));
+    // Coordinates that are missing or not numbers would send the maps app to 0,0 or nowhere.
+    if (
+      ubicacion.latitud === null ||
+      ubicacion.longitud === null ||
+      !destino.every((c) => Number.isFinite(c))
+    ) {
+      await this.assets.alert('Error! ' + UBICACIONES_TEXTOS.sinCoordenadas);
+      return;
     }
+    await this.navegacion.navegar(destino, this.inicio);
   }
 
   private async cargarUbicaciones(): Promise<void> {
