@@ -2,8 +2,8 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { registerAdmin } from './console/admin';
-import { InvalidValue, registerApi } from './api/routes';
+import { adminConsole, AdminOptions, sameOriginCheck } from './console/admin';
+import { apiRoutes, InvalidValue } from './api/routes';
 import { Db, openDatabase } from './storage/db';
 import type { QualityConfig } from './quality/flags';
 import { seedDemo } from './storage/demo';
@@ -183,14 +183,19 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
     }
   });
 
-  registerApi(app, store);
-  registerAdmin(app, db, options.adminToken, options.allowedHosts, {
+  await app.register(apiRoutes, { store });
+  const admin: AdminOptions = {
+    db,
+    adminToken: options.adminToken,
+    allowedHosts: options.allowedHosts,
     quality: options.quality,
     caCert: options.https?.caCert,
     trustedProxies,
     tls: !!options.https,
     now: options.now,
-  });
+  };
+  app.addHook('onRequest', sameOriginCheck(admin));
+  await app.register(adminConsole, admin);
   const wwwDir = options.wwwDir === undefined ? undefined : resolve(options.wwwDir);
   if (wwwDir) await registerWww(app, wwwDir);
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_SIZE } from '../src/console/layout';
+import { PAGE_SIZE } from '../src/console/captures';
 import { DEMO_IMEI } from '../src/storage/demo';
 import { RunningServer } from '../src/server';
 import { demoServer } from './helpers';

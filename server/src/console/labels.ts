@@ -1,7 +1,11 @@
+import type { FastifyPluginAsync } from 'fastify';
 import QRCode from 'qrcode';
 import { Db } from '../storage/db';
-import { escapeHtml } from './html';
+import { html, Html, joinHtml, raw } from './html';
 import { recordPrintedLabels } from '../storage/labels';
+import { MSG } from '../api/messages';
+import { ConsoleContext, consoleGet, text } from './context';
+import { messagePage, sendPage } from './layout';
 
 interface LabelRow {
   id: number;
@@ -16,7 +20,7 @@ export function deviceCaption(imei: string | null, nombre: string | null): strin
   return nombre ? `${imei} · ${nombre}` : imei;
 }
 
-const LABEL_STYLE = `<style>
+const LABEL_STYLE = html`<style>
   body { font-family: sans-serif; margin: 1cm; }
   h1 { font-size: 14pt; }
   .sheet { display: grid; grid-template-columns: repeat(3, 1fr); gap: 0.6cm; }
@@ -27,27 +31,30 @@ const LABEL_STYLE = `<style>
   @media print { h1 { display: none; } body { margin: 0.5cm; } }
 </style>`;
 
+// The QR library's own SVG markup, holding nothing but the code's modules.
 const qrSvg = async (code: number) =>
-  (
-    await QRCode.toString(String(code), { type: 'svg', errorCorrectionLevel: 'M', margin: 2 })
-  ).trim();
+  raw(
+    (
+      await QRCode.toString(String(code), { type: 'svg', errorCorrectionLevel: 'M', margin: 2 })
+    ).trim(),
+  );
 
-function sheet(title: string, count: number, labels: string[], empty: string): string {
-  return `<!doctype html>
+function sheet(title: string, count: number, labels: Html[], empty: string): string {
+  return html`<!doctype html>
 <html lang="es">
 <head>
 <meta charset="utf-8">
-<title>TALVEN · ${escapeHtml(title)}</title>
+<title>TALVEN · ${title}</title>
 ${LABEL_STYLE}
 </head>
 <body>
-<h1>${escapeHtml(title)} (${count})</h1>
-${count === 0 ? `<p>${empty}</p>\n` : ''}<main class="sheet">
-${labels.join('\n')}
+<header><h1>${title} (${count})</h1></header>
+${count === 0 && html`<p>${empty}</p>\n`}<main class="sheet">
+${joinHtml(labels, '\n')}
 </main>
 </body>
 </html>
-`;
+`.text;
 }
 
 /**
@@ -62,7 +69,7 @@ export async function newLabelsHtml(
   const labels = await Promise.all(
     codes.map(
       async (c) =>
-        `<figure class="label">${await qrSvg(c)}<figcaption><strong>Ubicación nueva</strong><span>código ${c}</span><span class="device">${escapeHtml(caption)}</span></figcaption></figure>`,
+        html`<figure class="label">${await qrSvg(c)}<figcaption><strong>Ubicación nueva</strong><span>código ${c}</span><span class="device">${caption}</span></figcaption></figure>`,
     ),
   );
   return sheet(`Etiquetas nuevas del dispositivo ${caption}`, codes.length, labels, '');
@@ -96,8 +103,31 @@ export async function qrLabelsHtml(db: Db, imei?: string): Promise<string | null
   const labels = await Promise.all(
     rows.map(
       async (r) =>
-        `<figure class="label">${await qrSvg(r.id)}<figcaption><strong>${escapeHtml(r.name)}</strong><span>id ${r.id}</span><span class="device">${escapeHtml(deviceCaption(r.imei, r.nombre))}</span></figcaption></figure>`,
+        html`<figure class="label">${await qrSvg(r.id)}<figcaption><strong>${r.name}</strong><span>id ${r.id}</span><span class="device">${deviceCaption(r.imei, r.nombre)}</span></figcaption></figure>`,
     ),
   );
   return sheet(title, rows.length, labels, 'No hay ubicaciones que etiquetar.');
 }
+
+/** "Etiquetas": the sheet to print, of a device's locations or of every location. */
+export const labelsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
+  consoleGet(app, '/admin/qr-labels', {}, async (req, reply) => {
+    const imei = text((req.query as { imei?: unknown }).imei);
+    const labels = await qrLabelsHtml(ctx.db, imei);
+    if (labels === null) {
+      return sendPage(
+        reply,
+        404,
+        messagePage('Etiquetas QR', MSG.adminDispositivoDesconocido(imei ?? '')),
+      );
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; img-src data:",
+      )
+      .send(labels);
+  });
+};
