@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src/storage/demo';
-import { FAILURE_TEXTS } from '../src/app/services/failures';
+import { FAILURE_TEXTOS } from '../src/app/services/failures';
 import { BUNDLE } from './fixtures/bundle';
 import { App, settle, startWebServer, WebServer } from './support';
 import { Reference, startReference } from './support/reference';
@@ -80,7 +80,7 @@ describe('field journeys', () => {
     const alert = await a.alertText();
     expect(alert).toEqual({
       header: 'Error',
-      message: FAILURE_TEXTS.permisoUbicacion,
+      message: FAILURE_TEXTOS.permisoUbicacion,
       buttons: ['OK'],
     });
     await a.alertButton('OK');

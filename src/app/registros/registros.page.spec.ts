@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 
 import { URLS } from '../paths';
 import { CapturaListRow } from '../models/records';
-import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { provideFeedback } from '../testing/feedback';
 import { CapturasService, PaginaCapturas, RangoFechas } from '../services/capturas.service';
 import { FILAS_POR_BLOQUE } from './lista-capturas';
 import { RegistrosPage } from './registros.page';
@@ -68,7 +69,7 @@ describe('RegistrosPage', () => {
       imports: [RegistrosPage],
       providers: [
         { provide: CapturasService, useValue: service },
-        { provide: AssetsService, useValue: assets },
+        provideFeedback(assets),
         {
           provide: AlertController,
           useValue: {

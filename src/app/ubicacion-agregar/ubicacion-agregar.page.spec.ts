@@ -9,12 +9,13 @@ import { Fix, FixOptions, PositionProvider } from '../platform/position';
 import { QrScanner, ScanResult } from '../platform/scanner';
 import { Envelope } from '../services/envelope';
 import { PendientesService } from '../services/pendientes.service';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { provideFeedback } from '../testing/feedback';
 import { MedidasService } from '../services/medidas.service';
 import { RedesService } from '../services/redes.service';
 import { TemperaturasService } from '../services/temperaturas.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
-import { AGREGAR_TEXTS, UbicacionAgregarPage } from './ubicacion-agregar.page';
+import { AGREGAR_TEXTOS, UbicacionAgregarPage } from './ubicacion-agregar.page';
 
 interface ShownAlert {
   header?: string;
@@ -91,7 +92,7 @@ describe('UbicacionAgregarPage', () => {
           provide: TemperaturasService,
           useValue: { getTemperaturas: async () => [{ id: 3, name: '°C' }] },
         },
-        { provide: AssetsService, useValue: assets },
+        provideFeedback(assets),
         {
           provide: AlertController,
           useValue: {
@@ -193,7 +194,7 @@ describe('UbicacionAgregarPage', () => {
     page.captura.nombre = 'Norte';
     void page.save();
     await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
-    expect(assets.presentToast).toHaveBeenCalledWith(AGREGAR_TEXTS.datosVacios);
+    expect(assets.presentToast).toHaveBeenCalledWith(AGREGAR_TEXTOS.datosVacios);
     expect(addUbicacion).not.toHaveBeenCalled();
 
     scans = [{ cancelled: false, text: '120' }];
@@ -256,7 +257,7 @@ describe('UbicacionAgregarPage', () => {
       const { alert } = await confirm();
       (alert.buttons[1] as { handler: () => void }).handler();
       await vi.advanceTimersByTimeAsync(0);
-      expect(assets.cargandoMessage).toHaveBeenLastCalledWith(AGREGAR_TEXTS.actualizando);
+      expect(assets.cargandoMessage).toHaveBeenLastCalledWith(AGREGAR_TEXTOS.actualizando);
       expect(updateUbicacion).toHaveBeenCalledWith(
         { id: '501', nombre: 'Norte', red: 3, medida: 1, temperatura: 3 },
         '3563',

@@ -10,7 +10,7 @@ import {
   transportFailure,
 } from '../envelope';
 import { DEFAULT_UPLOAD_CONCURRENCY } from '../upload-limit';
-import { FAILURE_TEXTS } from '../failures';
+import { FAILURE_TEXTOS } from '../failures';
 import { ConfigTimeoutError, ConfigUnreachableError, ServerConfig } from './server-config';
 import { API_PATHS } from './wire/paths';
 // Types only: the schemas themselves stay out of the app's bundle.
@@ -60,7 +60,7 @@ class RequestTimeout extends Error {}
 
 /** An upload that got no answer within its time-out. */
 function requestTimeoutEnvelope(): Envelope {
-  return { status: 'TimeoutError', message: FAILURE_TEXTS.tiempoAgotado };
+  return { status: 'TimeoutError', message: FAILURE_TEXTOS.tiempoAgotado };
 }
 
 /**
@@ -70,10 +70,10 @@ function requestTimeoutEnvelope(): Envelope {
 function noAnswerTexts(method: 'GET' | 'POST'): { sinConexion: string; tiempoAgotado: string } {
   return method === 'GET'
     ? {
-        sinConexion: FAILURE_TEXTS.sinConexionDescarga,
-        tiempoAgotado: FAILURE_TEXTS.tiempoAgotadoDescarga,
+        sinConexion: FAILURE_TEXTOS.sinConexionDescarga,
+        tiempoAgotado: FAILURE_TEXTOS.tiempoAgotadoDescarga,
       }
-    : { sinConexion: FAILURE_TEXTS.sinConexion, tiempoAgotado: FAILURE_TEXTS.tiempoAgotado };
+    : { sinConexion: FAILURE_TEXTOS.sinConexion, tiempoAgotado: FAILURE_TEXTOS.tiempoAgotado };
 }
 
 /**
@@ -156,7 +156,7 @@ export class TalvenApi {
     } catch (e) {
       if (e instanceof ConfigTimeoutError) return requestTimeoutEnvelope();
       if (e instanceof ConfigUnreachableError)
-        return transportFailure(0, FAILURE_TEXTS.sinConexion);
+        return transportFailure(0, FAILURE_TEXTOS.sinConexion);
       return transportFailure(0, (e as Error).message);
     }
     const abort = new AbortController();
@@ -177,12 +177,12 @@ export class TalvenApi {
       if (response.ok) return parseAnswer(response.status, text);
       // The offline shell's stand-in (see isOfflineStandIn): no connection.
       if (response.status === 504 && text.trim() === '') {
-        return transportFailure(0, FAILURE_TEXTS.sinConexion);
+        return transportFailure(0, FAILURE_TEXTOS.sinConexion);
       }
-      return transportFailure(response.status, FAILURE_TEXTS.errorServidor(response.status));
+      return transportFailure(response.status, FAILURE_TEXTOS.errorServidor(response.status));
     } catch {
       if (abort.signal.aborted) return requestTimeoutEnvelope();
-      return transportFailure(0, FAILURE_TEXTS.sinConexion);
+      return transportFailure(0, FAILURE_TEXTOS.sinConexion);
     } finally {
       clearTimeout(timer);
     }
@@ -235,7 +235,7 @@ export class TalvenApi {
       if (e instanceof RequestTimeout) return timedOut();
       if (e instanceof HttpErrorResponse) {
         if (e.status === 0 || isOfflineStandIn(e)) return transportFailure(0, texts.sinConexion);
-        return transportFailure(e.status, FAILURE_TEXTS.errorServidor(e.status));
+        return transportFailure(e.status, FAILURE_TEXTOS.errorServidor(e.status));
       }
       return transportFailure(0, texts.sinConexion);
     }
@@ -244,16 +244,16 @@ export class TalvenApi {
 
 function parseAnswer(status: number, text: string | null): Envelope {
   if (text === null || text.trim() === '') {
-    return transportFailure(status, FAILURE_TEXTS.respuestaInvalida);
+    return transportFailure(status, FAILURE_TEXTOS.respuestaInvalida);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return transportFailure(status, FAILURE_TEXTS.respuestaInvalida);
+    return transportFailure(status, FAILURE_TEXTOS.respuestaInvalida);
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    return transportFailure(status, FAILURE_TEXTS.respuestaInvalida);
+    return transportFailure(status, FAILURE_TEXTOS.respuestaInvalida);
   }
   return parsed as Envelope;
 }
