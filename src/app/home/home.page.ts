@@ -56,6 +56,9 @@ export const HOME_TEXTS = {
   cargando: 'Cargando ubicaciones cercanas',
   noRegistrada: 'Ubicación no registrada',
   errorLectura: 'Ocurrio un error intente de nuevo',
+  navegar: 'Navegar',
+  /** The row's action as a screen reader offers it. */
+  navegarA: (nombre: string | null): string => `Navegar a ${nombre ?? ''}`.trim(),
 } as const;
 
 export const WEBVIEW_PACKAGE = 'com.google.android.webview';
@@ -133,7 +136,8 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   /** Space of the rows above and below `shown`, so the list keeps its full height. */
   padTop = 0;
   padBottom = 0;
-  /** The row whose options ("Navegar") are open: built only for that row, when swiped. */
+  readonly texts = HOME_TEXTS;
+  /** The row whose "Navegar" is shown, opened by a swipe (or the arrow keys). */
   abierta?: number;
   readonly rowHeight = ROW_HEIGHT_PX;
 

@@ -1,6 +1,14 @@
 import { DecimalPipe } from '@angular/common';
 import { fechaHoraMedia } from '../format/format';
-import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  NgZone,
+  OnDestroy,
+  OnInit,
+  inject,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -23,7 +31,7 @@ import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../servi
 import { CapturasService } from '../services/capturas.service';
 import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
-import { checkCaptura } from './captura-checks';
+import { CampoLectura, camposRechazados, checkCaptura } from './captura-checks';
 import { DecimalMaskDirective } from './decimal-mask.directive';
 import { formatFecha, formatFechaHora } from './fecha';
 import { PosicionComponent } from '../components/posicion/posicion.component';
@@ -81,6 +89,8 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   private readonly positions = inject(PositionProvider);
   private readonly zone = inject(NgZone);
   private readonly pendientes = inject(PendientesService);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   fecha = '';
   fechaHora = '';
@@ -104,6 +114,11 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   get inicio(): string {
     return URLS.home;
   }
+
+  /** The readings the last refused "Guardar" was about, and its message beside them. */
+  invalidos: readonly CampoLectura[] = [];
+  mensajeInvalido = '';
+  private rechazada: Partial<CapturaForm> = {};
 
   readonly unidadPre = PRECIPITACION_UNIDADES;
   readonly unidadTem = TEMPERATURA_UNIDADES;
@@ -231,18 +246,22 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     if (this.saving) return;
     this.saving = true;
     void this.assets.cargandoMessage(DETALLE_TEXTS.guardando);
-    const refusal = checkCaptura({
+    const lectura = {
       distancia_qr: this.distancia_qr,
       presicion: this.presicion,
       precipitacion: this.captura.precipitacion,
       maximo: this.captura.maximo,
       minimo: this.captura.minimo,
-    });
+    };
+    const refusal = checkCaptura(lectura);
+    this.marcar([], '');
     if (refusal) {
       setTimeout(() => {
         this.saving = false;
-        void this.assets.dismiss();
+        const dismissed = this.assets.dismiss();
         void this.assets.presentToast(refusal);
+        // Once the indicator has handed the focus back (to "Guardar"), the field at fault takes it.
+        void dismissed.then(() => this.marcar(camposRechazados(lectura, refusal), refusal, true));
       }, FEEDBACK_DELAY_MS);
       return;
     }
@@ -279,6 +298,29 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
         isAccepted(result) ? String(result.message ?? '') : DETALLE_TEXTS.guardadoLocal,
       );
     }, FEEDBACK_DELAY_MS);
+  }
+
+  invalido(campo: CampoLectura): boolean {
+    return this.invalidos.includes(campo);
+  }
+
+  /** A reading changed from the refused one is no longer marked (leaving the field is no change). */
+  corregido(campo: CampoLectura): void {
+    if (this.invalido(campo) && this.captura[campo] !== this.rechazada[campo])
+      this.marcar(
+        this.invalidos.filter((c) => c !== campo),
+        this.mensajeInvalido,
+      );
+  }
+
+  /** Marks the readings at fault (described by the message) and may take the focus to the first. */
+  private marcar(campos: readonly CampoLectura[], mensaje: string, enfocar = false): void {
+    if (campos.length && !this.invalidos.length) this.rechazada = { ...this.captura };
+    this.invalidos = campos;
+    this.mensajeInvalido = campos.length ? mensaje : '';
+    if (!enfocar || !campos.length) return;
+    this.changes.detectChanges();
+    this.host.nativeElement.querySelector<HTMLInputElement>(`#${campos[0]}`)?.focus();
   }
 
   private async plainAlert(message: string, overIndicator = false): Promise<void> {
