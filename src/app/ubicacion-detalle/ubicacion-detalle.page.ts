@@ -259,9 +259,12 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
       setTimeout(() => {
         this.saving = false;
         const dismissed = this.assets.dismiss();
-        void this.assets.presentToast(refusal);
-        // Once the indicator has handed the focus back (to "Guardar"), the field at fault takes it.
-        void dismissed.then(() => this.marcar(camposRechazados(lectura, refusal), refusal, true));
+        const told = this.assets.presentToast(refusal);
+        // Once the indicator has handed the focus back (to "Guardar") and the toast is up,
+        // the field at fault takes it.
+        void Promise.all([dismissed, told]).then(() =>
+          this.marcar(camposRechazados(lectura, refusal), refusal, true),
+        );
       }, FEEDBACK_DELAY_MS);
       return;
     }
