@@ -9,7 +9,7 @@ import {
   type RunningServer,
   type ServerOptions,
 } from '../server/src';
-import { DEFAULT_BOUNDS } from '../server/src/quality';
+import { DEFAULT_BOUNDS } from '../server/src/quality/flags';
 import { Locator, Page } from 'playwright-core';
 import { App, defaultWwwDir, waitForServiceWorker } from './support';
 
@@ -142,7 +142,7 @@ describe('admin console', () => {
     await start();
     const { page } = await launch();
     await page.goto('/admin/capturas');
-    expect(await page.getByText('123 capturas').isVisible()).toBe(true);
+    await page.getByText('123 capturas').waitFor();
     const first = await rows(page);
     expect(first).toHaveLength(50);
     // Newest first: the last stored capture (CAMPO-7's third) heads the list.
@@ -395,7 +395,7 @@ describe('the coordinator’s pages', () => {
     const table = rain.getByRole('table');
     expect(await table.isVisible()).toBe(false);
     await rain.getByText(/^Datos de «Precipitación diaria/).click();
-    expect(await table.isVisible()).toBe(true);
+    await table.waitFor({ state: 'visible' });
     expect(await table.locator('tbody tr').count()).toBe(10);
     expect(await axe(page)).toEqual([]);
 

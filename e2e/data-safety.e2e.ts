@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { DEMO_CENTER, DEMO_LOCATIONS } from '../server/src/demo';
-import { recordPrintedLabels } from '../server/src/labels';
+import { DEMO_CENTER, DEMO_LOCATIONS } from '../server/src/storage/demo';
+import { recordPrintedLabels } from '../server/src/storage/labels';
 import { FAILURE_TEXTS } from '../src/app/services/failures';
 import { App, startWebServer, WebServer } from './support';
 import { Reference, startReference } from './support/reference';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src/demo';
+import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src/storage/demo';
 import { FAILURE_TEXTS } from '../src/app/services/failures';
 import { BUNDLE } from './fixtures/bundle';
-import { App, startWebServer, WebServer } from './support';
+import { App, settle, startWebServer, WebServer } from './support';
 import { Reference, startReference } from './support/reference';
 import { expectAxeClean, formPositionApplied } from './support/screens';
 
@@ -155,7 +155,12 @@ describe('field journeys', () => {
     await a.waitForPath('/home');
     // Home keeps the list it loaded; its refresh button reads the stored locations again.
     await a.loadingGone();
-    await a.page.waitForTimeout(1500);
+    // Back on Home the unsent counts are read again, beside anything else Home reads on
+    // entering: once they name the new location, the list shown is the one Home kept.
+    await expect
+      .poll(() => a.page.locator('app-home [data-test="pendientes"]').innerText())
+      .toMatch(/^Datos sin enviar\s*1$/);
+    await settle(a.page);
     const fila = a.page.locator('.cercanas .fila', { hasText: /Nueva \( \d+ M \)/ });
     expect(await fila.count()).toBe(0);
     expect((await a.page.locator('.count').innerText()).trim()).toBe(String(DEMO_LOCATIONS.length));

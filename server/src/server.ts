@@ -2,15 +2,15 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { registerAdmin } from './admin';
-import { InvalidValue, registerApi } from './api';
-import { Db, openDatabase } from './db';
-import type { QualityConfig } from './quality';
-import { seedDemo } from './demo';
-import { requestOrigin } from './proxy';
-import { MSG } from './messages';
-import { isAppRoute, registerWww, sendAppShell } from './static';
-import { Store } from './store';
+import { adminConsole, AdminOptions, sameOriginCheck } from './console/admin';
+import { apiRoutes, InvalidValue } from './api/routes';
+import { Db, openDatabase } from './storage/db';
+import type { QualityConfig } from './quality/flags';
+import { seedDemo } from './storage/demo';
+import { requestOrigin } from './http/proxy';
+import { MSG } from './api/messages';
+import { isAppRoute, registerWww, sendAppShell } from './http/static';
+import { Store } from './storage/store';
 
 /** How long a browser keeps to HTTPS after an answer over it (one year). */
 export const HSTS_MAX_AGE_S = 31_536_000;
@@ -183,14 +183,19 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
     }
   });
 
-  registerApi(app, store);
-  registerAdmin(app, db, options.adminToken, options.allowedHosts, {
+  await app.register(apiRoutes, { store });
+  const admin: AdminOptions = {
+    db,
+    adminToken: options.adminToken,
+    allowedHosts: options.allowedHosts,
     quality: options.quality,
     caCert: options.https?.caCert,
     trustedProxies,
     tls: !!options.https,
     now: options.now,
-  });
+  };
+  app.addHook('onRequest', sameOriginCheck(admin));
+  await app.register(adminConsole, admin);
   const wwwDir = options.wwwDir === undefined ? undefined : resolve(options.wwwDir);
   if (wwwDir) await registerWww(app, wwwDir);
 

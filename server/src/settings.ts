@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path';
-import { boundsFromEnv, checkTimeZone, QualityConfig } from './quality';
+import { boundsFromEnv, checkTimeZone, QualityConfig } from './quality/flags';
 
 export interface Settings {
   host: string;

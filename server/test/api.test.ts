@@ -5,7 +5,7 @@ import {
   DEMO_MEDIDAS,
   DEMO_REDES,
   DEMO_TEMPERATURAS,
-} from '../src/demo';
+} from '../src/storage/demo';
 import { RunningServer } from '../src/server';
 import { captura, count, demoServer, getJson, postJson, ubicacion } from './helpers';
 

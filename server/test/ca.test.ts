@@ -12,9 +12,9 @@ import {
   SERVER_CERT_FILE,
   SERVER_KEY_FILE,
   spkiHash,
-} from '../src/ca';
-import { fingerprint } from '../src/certificate';
-import { httpsFromEnv } from '../src/https';
+} from '../src/tls/ca';
+import { fingerprint } from '../src/console/certificate';
+import { httpsFromEnv } from '../src/tls/https';
 import { RunningServer, startServer } from '../src/server';
 
 let dir: string | undefined;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_SIZE } from '../src/console';
-import { DEMO_IMEI } from '../src/demo';
+import { PAGE_SIZE } from '../src/console/captures';
+import { DEMO_IMEI } from '../src/storage/demo';
 import { RunningServer } from '../src/server';
 import { demoServer } from './helpers';
 

@@ -3,9 +3,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { csvField, exportCapturesCsv, importLocationsCsv, parseCsv } from '../src/csv';
-import { Db, openDatabase } from '../src/db';
-import { DEMO_IMEI, seedDemo } from '../src/demo';
+import { csvField, exportCapturesCsv, importLocationsCsv, parseCsv } from '../src/storage/csv';
+import { Db, openDatabase } from '../src/storage/db';
+import { DEMO_IMEI, seedDemo } from '../src/storage/demo';
 
 describe('CSV fields', () => {
   it.each([
@@ -374,7 +374,7 @@ describe('admin commands', () => {
   const run = (...args: string[]) =>
     spawnSync(
       process.execPath,
-      ['--import', 'tsx', join(__dirname, '..', 'src', 'cli.ts'), ...args],
+      ['--import', 'tsx', join(__dirname, '..', 'src', 'cli', 'cli.ts'), ...args],
       {
         // npm says in INIT_CWD where the command was typed.
         env: { ...process.env, TALVEN_DB: join(dir, 'data', 'talven.db'), INIT_CWD: dir },

@@ -1,4 +1,4 @@
-import { DEMO_IMEI, DEMO_LOCATIONS } from '../src/demo';
+import { DEMO_IMEI, DEMO_LOCATIONS } from '../src/storage/demo';
 import { RunningServer, ServerOptions, startServer } from '../src/server';
 
 export interface Answer {

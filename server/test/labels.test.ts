@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { importLocationsCsv } from '../src/csv';
-import { DEMO_IMEI } from '../src/demo';
-import { issueLabels } from '../src/labels';
+import { importLocationsCsv } from '../src/storage/csv';
+import { DEMO_IMEI } from '../src/storage/demo';
+import { issueLabels } from '../src/storage/labels';
 import { RunningServer } from '../src/server';
 import { demoServer, getJson, postJson, ubicacion } from './helpers';
 

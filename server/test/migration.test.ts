@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, SCHEMA_VERSION } from '../src/db';
-import { issueLabels } from '../src/labels';
-import { seedDemo } from '../src/demo';
+import { openDatabase, SCHEMA_VERSION } from '../src/storage/db';
+import { issueLabels } from '../src/storage/labels';
+import { seedDemo } from '../src/storage/demo';
 import { startServer } from '../src/server';
 import { captura, postJson } from './helpers';
 

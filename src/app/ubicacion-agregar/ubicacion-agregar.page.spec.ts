@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { URLS } from '../paths';
 import { KeyValueStore } from '../platform/key-value-store';
-import { Fix, PositionProvider } from '../platform/position';
+import { Fix, FixOptions, PositionProvider } from '../platform/position';
 import { QrScanner, ScanResult } from '../platform/scanner';
 import { Envelope } from '../services/envelope';
 import { PendientesService } from '../services/pendientes.service';
@@ -29,7 +29,7 @@ const YA_AGREGADA = 'Ya has agregado esta ubicación anteriormente deseas actual
 const pendientesRefresh = vi.fn(async () => ({ capturas: 0, ubicaciones: 0 }));
 
 describe('UbicacionAgregarPage', () => {
-  let fix: () => Promise<Fix>;
+  let fix: (options?: FixOptions) => Promise<Fix>;
   let scans: ScanResult[];
   let addUbicacion: ReturnType<typeof vi.fn>;
   let updateUbicacion: ReturnType<typeof vi.fn>;
@@ -75,7 +75,10 @@ describe('UbicacionAgregarPage', () => {
         },
         {
           provide: PositionProvider,
-          useValue: { getCurrentPosition: () => fix(), watch: () => () => undefined },
+          useValue: {
+            getCurrentPosition: (o?: FixOptions) => fix(o),
+            watch: () => () => undefined,
+          },
         },
         {
           provide: QrScanner,
@@ -112,7 +115,12 @@ describe('UbicacionAgregarPage', () => {
     ).disabled;
 
   it('starts with network 3, mm and °C, and applies the position 1500 ms after it arrived', async () => {
+    const asked: (FixOptions | undefined)[] = [];
+    const answer = fix;
+    fix = (o) => (asked.push(o), answer(o));
     const { fixture, page } = await open();
+    // A site registered from a coarse fix would fail every later capture's distance check.
+    expect(asked).toEqual([{ enableHighAccuracy: true }]);
     expect(page.captura).toEqual({ id: null, nombre: null, red: 3, medida: 1, temperatura: 3 });
     expect(page.redes.map((r) => r.id)).toEqual([3, 4]);
     page.captura.nombre = 'Norte';

@@ -21,7 +21,7 @@ import { locate, qrCode } from 'ionicons/icons';
 import { URLS } from '../paths';
 import { RedRow, UbicacionForm, UnidadRow } from '../models/records';
 import { KeyValueStore } from '../platform/key-value-store';
-import { PositionProvider } from '../platform/position';
+import { PositionProvider, SITE_FIX_OPTIONS } from '../platform/position';
 import { QrScanner, ScanResult } from '../platform/scanner';
 import { Envelope } from '../services/envelope';
 import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
@@ -149,7 +149,8 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
   }
 
   location(): void {
-    this.positions.getCurrentPosition().then(
+    // The site's own position: every later capture there is measured against it.
+    this.positions.getCurrentPosition(SITE_FIX_OPTIONS).then(
       (fix) =>
         this.zone.run(() =>
           setTimeout(() => {

@@ -245,8 +245,10 @@ describe('position on Android (Capacitor Geolocation)', () => {
       await home.oneShot;
       await flush();
       plugin.emit(null, pluginError(code.slice(-4), 'x'));
-      // The plugin drops a watch that failed for good.
-      if (!goesOn) plugin.watches.clear();
+      // The plugin drops its watch after each of these, 0010 included (the library clears a
+      // watch that timed out before its first fix); a watch that goes on is a new one.
+      plugin.watches.clear();
+      await flush();
       plugin.emit(19.6);
       expect(home.errors).toEqual([code]);
       expect(home.fixes).toHaveLength(goesOn ? 1 : 0);

@@ -1,5 +1,6 @@
 import { Db } from './db';
-import { condicionMarca, nombresMarcas } from './quality';
+import { condicionMarca, nombresMarcas } from '../quality/marks';
+export { isDate } from './dates';
 
 /** Which captures an admin asks for; every part optional. Dates are the phone's (YYYY-MM-DD). */
 export interface CapturaFiltro {
@@ -36,15 +37,6 @@ export interface CapturaAdmin {
   /** Quality flags as a bit set (null until examined) and by their names. */
   calidad: number | null;
   marcas: string;
-}
-
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
-
-/** Whether a text is a calendar date in the form the filters take. */
-export function isDate(text: string): boolean {
-  if (!DATE.test(text)) return false;
-  const d = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text;
 }
 
 const SELECT = `SELECT c.id, d.imei, d.nombre AS dispositivo, c.id_bd_cel, c.ubicacion_id, u.name AS ubicacion,

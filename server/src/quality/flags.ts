@@ -6,25 +6,17 @@
 // Captures arrive through the API without flags; the console examines the new ones before
 // it reads (an indexed look-up when there are none), and examines everything again when
 // the bounds or the time zone it was examined with change.
-import { isDate } from './captures';
-import { Db, TIPO_PRECIPITACION } from './db';
+import { isDate } from '../storage/dates';
+import { Db, TIPO_PRECIPITACION } from '../storage/db';
 
-/** The flags, in the order of their bits. `codigo` is what the filter and the CSV carry. */
-export const MARCAS = [
-  { bit: 1, codigo: 'maxima-menor', nombre: 'Máxima menor que mínima' },
-  { bit: 2, codigo: 'precipitacion', nombre: 'Precipitación fuera de rango' },
-  { bit: 4, codigo: 'temperatura', nombre: 'Temperatura fuera de rango' },
-  { bit: 8, codigo: 'distancia', nombre: 'Distancia mayor de 200 m' },
-  { bit: 16, codigo: 'precision', nombre: 'Precisión mayor de 16 m' },
-  { bit: 32, codigo: 'duplicada', nombre: 'Otra captura del mismo día con otras lecturas' },
-  { bit: 64, codigo: 'futura', nombre: 'Fecha del teléfono en el futuro' },
-  { bit: 128, codigo: 'atrasada', nombre: 'Recibida mucho después de la fecha del teléfono' },
-] as const;
-
-export type CodigoMarca = (typeof MARCAS)[number]['codigo'];
-
-/** The filter value that selects captures with any flag. */
-export const CUALQUIER_MARCA = 'cualquiera';
+export {
+  CUALQUIER_MARCA,
+  MARCAS,
+  condicionMarca,
+  marcaPorCodigo,
+  nombresMarcas,
+  type CodigoMarca,
+} from './marks';
 
 /** The distance and accuracy the capture form accepts (the phone refuses more). */
 export const DISTANCIA_MAXIMA = 200;
@@ -91,57 +83,6 @@ export function checkTimeZone(tz: string): string {
 export interface QualityConfig {
   bounds: QualityBounds;
   timeZone: string;
-}
-
-/** The names of the flags in a bit set, in bit order. */
-export function nombresMarcas(calidad: number | null | undefined): string[] {
-  if (!calidad) return [];
-  return MARCAS.filter((m) => calidad & m.bit).map((m) => m.nombre);
-}
-
-export function marcaPorCodigo(codigo: string): (typeof MARCAS)[number] | undefined {
-  return MARCAS.find((m) => m.codigo === codigo);
-}
-
-/**
- * The SQL condition of a flag filter. Written exactly as the partial indexes' conditions,
- * so SQLite serves the filter from them.
- */
-export function condicionMarca(codigo: string): string | undefined {
-  if (codigo === CUALQUIER_MARCA) return 'c.calidad > 0';
-  const m = marcaPorCodigo(codigo);
-  return m ? `(c.calidad & ${m.bit}) <> 0` : undefined;
-}
-
-const INDEXES = [
-  'CREATE INDEX IF NOT EXISTS capturas_calidad_pendiente ON capturas (id) WHERE calidad IS NULL',
-  'CREATE INDEX IF NOT EXISTS capturas_calidad_alguna ON capturas (id) WHERE calidad > 0',
-  ...MARCAS.map(
-    (m) =>
-      `CREATE INDEX IF NOT EXISTS capturas_calidad_${m.bit} ON capturas (id) WHERE (calidad & ${m.bit}) <> 0`,
-  ),
-  // A location's captures by phone date: the missing reports, the charts and the twins.
-  `CREATE INDEX IF NOT EXISTS capturas_ubicacion_dia
-     ON capturas (ubicacion_id, substr(fecha_hora, 1, 10), dispositivo_id)`,
-];
-
-/** Adds the flag column and its indexes to a database that lacks them. */
-export function ensureQualitySchema(db: Db): void {
-  const hasColumn = () =>
-    db
-      .prepare<[], { name: string }>('PRAGMA table_info(capturas)')
-      .all()
-      .some((c) => c.name === 'calidad');
-  // IMMEDIATE, and the column looked for again inside: processes opening the same file at
-  // once queue on the write lock, and the one that comes second finds the column there.
-  db.transaction(() => {
-    if (!hasColumn()) db.exec('ALTER TABLE capturas ADD COLUMN calidad INTEGER');
-    for (const sql of INDEXES) db.exec(sql);
-    db.exec(`CREATE TABLE IF NOT EXISTS calidad_revision (
-      id INTEGER PRIMARY KEY CHECK (id = 1),
-      huella TEXT NOT NULL
-    )`);
-  }).immediate();
 }
 
 /** A reading as a number, `null` when empty, `NaN` when it is a text that is not a number. */

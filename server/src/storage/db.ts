@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { ensureQualitySchema } from './quality';
+import { ensureQualitySchema } from './quality-schema';
 
 export type Db = Database.Database;
 

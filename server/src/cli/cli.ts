@@ -8,14 +8,15 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { captureCsvChunks, importLocationsCsv, LOCATION_CODE_COLUMN } from './csv';
-import { Db, openDatabase } from './db';
-import { DEMO_IMEI, seedDemo } from './demo';
-import { issueLabels, MAX_NEW_LABELS, newLabelsHtml, qrLabelsHtml } from './labels';
-import { httpsFromEnv, lanUrls } from './https';
-import { startServer } from './server';
-import { BOUND_SETTINGS, DEFAULT_BOUNDS, refreshQuality } from './quality';
-import { readSettings } from './settings';
+import { captureCsvChunks, importLocationsCsv, LOCATION_CODE_COLUMN } from '../storage/csv';
+import { Db, openDatabase } from '../storage/db';
+import { DEMO_IMEI, seedDemo } from '../storage/demo';
+import { newLabelsHtml, qrLabelsHtml } from '../console/labels';
+import { issueLabels, MAX_NEW_LABELS } from '../storage/labels';
+import { httpsFromEnv, lanUrls } from '../tls/https';
+import { startServer } from '../server';
+import { BOUND_SETTINGS, DEFAULT_BOUNDS, refreshQuality } from '../quality/flags';
+import { readSettings } from '../settings';
 
 const USAGE = `Uso: npm run --silent server -- <orden>
 

@@ -1,36 +1,17 @@
 import { Db, TIPO_PRECIPITACION, TIPO_TEMPERATURA } from './db';
 import { marcarEtiqueta } from './labels';
 
-/** Location record as the app reads it from the downloads. */
-export interface UbicacionRecord {
-  id: number;
-  name: string;
-  red_id: number;
-  latitud: number;
-  longitud: number;
-  created: string;
-  modified: string;
-  status: number;
-  medida_prec_id: number | null;
-  medida_temp_id: number | null;
-}
-
-export interface RedRecord {
-  id: number;
-  name: string;
-  status: number;
-  created: string;
-  modified: string;
-}
-
-export interface UnidadRecord {
-  id: number;
-  name: string;
-  tipo_medida_id: number;
-  status: number;
-  created: string;
-  modified: string;
-}
+// The records of the downloads are the wire's.
+export type {
+  RedRecord,
+  UbicacionRecord,
+  UnidadRecord,
+} from '../../../src/app/services/api/wire/schemas';
+import type {
+  RedRecord,
+  UbicacionRecord,
+  UnidadRecord,
+} from '../../../src/app/services/api/wire/schemas';
 
 export interface Dispositivo {
   id: number;
