@@ -235,7 +235,14 @@ describe('upload, records and detail against the reference server', () => {
     }
     const lugares = await a.page
       .locator('app-ubicaciones .fila')
-      .evaluateAll((rs) => rs.map((r) => r.children[0].textContent!.trim()));
+      // The name cell as shown, without the column name it carries for screen readers.
+      .evaluateAll((rs) =>
+        rs.map((r) => {
+          const cell = r.children[0].cloneNode(true) as Element;
+          cell.querySelectorAll('.etiqueta').forEach((e) => e.remove());
+          return cell.textContent!.trim();
+        }),
+      );
     expect(lugares.slice(1)).toEqual(
       [...lugares.slice(1)].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)),
     );
