@@ -118,7 +118,14 @@ const openssl = (() => {
 const keyId = (
   pem: string,
   ext: typeof x509.SubjectKeyIdentifierExtension | typeof x509.AuthorityKeyIdentifierExtension,
-): string | undefined => new x509.X509Certificate(pem).getExtension(ext)?.keyId ?? undefined;
+): string | undefined => {
+  const cert = new x509.X509Certificate(pem);
+  const found =
+    ext === x509.SubjectKeyIdentifierExtension
+      ? cert.getExtension(x509.SubjectKeyIdentifierExtension)
+      : cert.getExtension(x509.AuthorityKeyIdentifierExtension);
+  return found?.keyId ?? undefined;
+};
 
 /** Verifies `leaf` against `ca` as strict verifiers do; throws with their complaint. */
 function verifyStrictly(d: string, ca: string, leaf: string): void {

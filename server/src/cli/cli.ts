@@ -287,7 +287,7 @@ async function main(argv: string[]): Promise<number> {
       if (rest.length > 1) throw new AdminError(`Sobra el argumento ${rest[1]}.\n\n${USAGE}`, 2);
       const db = openDatabase(readSettings().dbPath);
       try {
-        const html = await qrLabelsHtml(db, rest[0]);
+        const html = await qrLabelsHtml(db, rest[0], { record: true });
         if (html === null) {
           throw new AdminError(
             `El dispositivo ${rest[0]} no está registrado. Revisa el IMEI o regístralo con add-device.`,

@@ -16,6 +16,7 @@ import {
 import { captureCsvChunks } from '../storage/csv';
 import { Db } from '../storage/db';
 import { qrLabelsHtml } from './labels';
+import { mayRecordLabels } from './label-recording';
 import { registerCertificatePage } from './certificate';
 import { registerDesk } from './desk';
 import { MSG } from '../api/messages';
@@ -449,7 +450,7 @@ export function registerAdmin(
 
       get('/admin/qr-labels', {}, async (req, reply) => {
         const imei = text((req.query as ConsoleQuery).imei);
-        const sheet = await qrLabelsHtml(db, imei);
+        const sheet = await qrLabelsHtml(db, imei, { record: mayRecordLabels(req, originOf(req)) });
         if (sheet === null) {
           return html(
             reply,

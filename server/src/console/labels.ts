@@ -16,23 +16,42 @@ export function deviceCaption(imei: string | null, nombre: string | null): strin
   return nombre ? `${imei} · ${nombre}` : imei;
 }
 
+/** Shown (not printed) on a sheet whose codes were not recorded as printed. */
+export const LABELS_NOT_RECORDED =
+  'Esta hoja no quedó registrada como impresa: se pidió desde otra página. Ábrela desde la consola (Dispositivos o Ubicaciones, «Hoja de etiquetas QR») antes de imprimirla, o las subidas desde estas etiquetas serán rechazadas.';
+
+/** The printed QR code's side, and how many modules of light margin it keeps around it. */
+export const QR_SIZE_CM = 4.5;
+export const QR_QUIET_ZONE = 4;
+
+// Every label has one fixed size, whatever its text: a long name (200 characters, maybe
+// without a space) wraps and is cut inside its own label instead of widening a column
+// and shrinking every code on the sheet. 3 columns of 5.8 cm and 0.5 cm gaps are 18.4 cm,
+// within the 19 cm that A4 (21 cm) and Letter (21.6 cm) leave inside 1 cm page margins.
 const LABEL_STYLE = `<style>
+  @page { margin: 1cm; }
   body { font-family: sans-serif; margin: 1cm; }
   h1 { font-size: 14pt; }
-  .sheet { display: grid; grid-template-columns: repeat(3, 1fr); gap: 0.6cm; }
-  .label { margin: 0; padding: 0.3cm; border: 1px dashed #999; text-align: center; break-inside: avoid; }
-  .label svg { width: 4.5cm; height: 4.5cm; }
-  figcaption { display: flex; flex-direction: column; font-size: 11pt; }
-  figcaption span { font-size: 9pt; color: #444; }
-  @media print { h1 { display: none; } body { margin: 0.5cm; } }
+  .sheet { display: grid; grid-template-columns: repeat(3, 5.8cm); grid-auto-rows: 7.4cm; gap: 0.5cm; }
+  .label { box-sizing: border-box; width: 5.8cm; height: 7.4cm; margin: 0; padding: 0.3cm; overflow: hidden; border: 1px dashed #999; text-align: center; break-inside: avoid; }
+  .label svg { display: block; width: ${QR_SIZE_CM}cm; height: ${QR_SIZE_CM}cm; margin: 0 auto; }
+  figcaption { display: flex; flex-direction: column; font-size: 11pt; min-width: 0; }
+  figcaption > * { overflow-wrap: anywhere; word-break: break-word; }
+  figcaption strong { display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 3; line-clamp: 3; overflow: hidden; max-height: 4.2em; line-height: 1.3; }
+  figcaption span { font-size: 9pt; color: #444; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  @media print { h1, .aviso { display: none; } body { margin: 0; } }
 </style>`;
 
 const qrSvg = async (code: number) =>
   (
-    await QRCode.toString(String(code), { type: 'svg', errorCorrectionLevel: 'M', margin: 2 })
+    await QRCode.toString(String(code), {
+      type: 'svg',
+      errorCorrectionLevel: 'M',
+      margin: QR_QUIET_ZONE,
+    })
   ).trim();
 
-function sheet(title: string, count: number, labels: string[], empty: string): string {
+function sheet(title: string, count: number, labels: string[], empty: string, aviso = ''): string {
   return `<!doctype html>
 <html lang="es">
 <head>
@@ -41,9 +60,11 @@ function sheet(title: string, count: number, labels: string[], empty: string): s
 ${LABEL_STYLE}
 </head>
 <body>
+<main>
 <h1>${escapeHtml(title)} (${count})</h1>
-${count === 0 ? `<p>${empty}</p>\n` : ''}<main class="sheet">
+${aviso ? `<p class="aviso">${escapeHtml(aviso)}</p>\n` : ''}${count === 0 ? `<p>${empty}</p>\n` : ''}<div class="sheet">
 ${labels.join('\n')}
+</div>
 </main>
 </body>
 </html>
@@ -73,8 +94,16 @@ export async function newLabelsHtml(
  * server id (what the app resolves when it reads the code, on every phone of the device),
  * the name under it and the device it belongs to. Self-contained: the codes are inline
  * SVG, so it prints offline. Null when `imei` names no registered device.
+ *
+ * `record`: whether the sheet's codes are recorded as printed (each then names its
+ * location for an upload). Only a sheet the coordinator asked for records them; one a page
+ * of another site made the browser fetch is drawn with a notice and records nothing.
  */
-export async function qrLabelsHtml(db: Db, imei?: string): Promise<string | null> {
+export async function qrLabelsHtml(
+  db: Db,
+  imei: string | undefined,
+  options: { record: boolean },
+): Promise<string | null> {
   let title = 'Etiquetas QR de ubicaciones';
   if (imei !== undefined) {
     const device = db
@@ -92,12 +121,18 @@ export async function qrLabelsHtml(db: Db, imei?: string): Promise<string | null
         WHERE ? IS NULL OR d.imei = ? ORDER BY u.id`,
     )
     .all(imei ?? null, imei ?? null);
-  recordPrintedLabels(db, imei);
+  if (options.record) recordPrintedLabels(db, imei);
   const labels = await Promise.all(
     rows.map(
       async (r) =>
         `<figure class="label">${await qrSvg(r.id)}<figcaption><strong>${escapeHtml(r.name)}</strong><span>id ${r.id}</span><span class="device">${escapeHtml(deviceCaption(r.imei, r.nombre))}</span></figcaption></figure>`,
     ),
   );
-  return sheet(title, rows.length, labels, 'No hay ubicaciones que etiquetar.');
+  return sheet(
+    title,
+    rows.length,
+    labels,
+    'No hay ubicaciones que etiquetar.',
+    options.record || rows.length === 0 ? '' : LABELS_NOT_RECORDED,
+  );
 }
