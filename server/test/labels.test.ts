@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importLocationsCsv } from '../src/storage/csv';
 import { DEMO_IMEI } from '../src/storage/demo';
-import { issueLabels } from '../src/storage/labels';
+import { issueLabels, UNKNOWN_CODE_MARGIN } from '../src/storage/labels';
 import { RunningServer } from '../src/server';
 import { demoServer, getJson, postJson, ubicacion } from './helpers';
 
@@ -112,6 +112,39 @@ describe('label codes', () => {
     expect(stored(code)).toEqual({ name: 'Del otro', imei: 'OTRO-01' });
     const listed = await getJson(server, `/api/talven/ubicaciones/OTRO-01`);
     expect((listed.body['data'] as { id: number }[]).map((l) => l.id)).toEqual([code]);
+  });
+});
+
+describe('codes far above those issued are refused', () => {
+  it.each([
+    ['just within one sheet above every number in use', 12 + UNKNOWN_CODE_MARGIN, true],
+    ['one more', 12 + UNKNOWN_CODE_MARGIN + 1, false],
+    ['the largest whole number of a phone', 2_147_483_647, false],
+  ])('%s (%i): registered %s; new-labels still issues the next codes', async (_w, code, ok) => {
+    const a = await upload({ id_tal: code, name: 'Etiqueta lejana' });
+    if (ok) {
+      expect(a.body).toEqual({
+        status: 'success',
+        message: 'Ubicación registrada',
+        id_talven: code,
+      });
+    } else {
+      expect(a.body).toEqual({
+        status: 'error',
+        message: `El código ${code} no es de ninguna etiqueta que este servidor haya emitido: la ubicación no se subió. Registra la ubicación desde una etiqueta impresa por el coordinador, o pídele una hoja de etiquetas nuevas.`,
+      });
+      expect(stored(code)).toBeUndefined();
+    }
+    const next = issueLabels(server.db, deviceId(), 3);
+    expect(next[0]).toBe(ok ? code + 1 : 13);
+  });
+
+  it('a blank code the server issued is registered however high the numbering went since', async () => {
+    const [code] = issueLabels(server.db, deviceId(), 1);
+    issueLabels(server.db, deviceId(), 1000);
+    issueLabels(server.db, deviceId(), 1000);
+    const a = await upload({ id_tal: code, name: 'Desde la hoja' });
+    expect(a.body).toMatchObject({ status: 'success', id_talven: code });
   });
 });
 

@@ -9,6 +9,8 @@ export const MSG = {
   codigoNoValido: 'El código leído no corresponde a una ubicación del servidor',
   codigoOcupado: (codigo: number, nombre: string) =>
     `El código ${codigo} ya es de otra ubicación del servidor ("${nombre}") y esta etiqueta no se registró desde este dispositivo: la ubicación no se subió. Pide al coordinador una etiqueta nueva.`,
+  codigoNoEmitido: (codigo: number) =>
+    `El código ${codigo} no es de ninguna etiqueta que este servidor haya emitido: la ubicación no se subió. Registra la ubicación desde una etiqueta impresa por el coordinador, o pídele una hoja de etiquetas nuevas.`,
   ubicacionRegistrada: 'Ubicación registrada',
   ubicacionYaRegistrada: 'La ubicación ya estaba registrada',
   ubicacionActualizada: 'Ubicación actualizada',

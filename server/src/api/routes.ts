@@ -205,6 +205,7 @@ export function registerApi(app: FastifyInstance, store: Store): void {
         // of phones that follow labels does this; the QR text of older ones never did.
         if (typeof b.id_tal !== 'number') return fail(MSG.ubicacionDesconocida);
         if (id < 1 || id > MAX_LOCATION_ID) return fail(MSG.codigoNoValido);
+        if (!store.codigoAdmisible(id)) return fail(MSG.codigoNoEmitido(id));
         store.crearUbicacionConId(id, dispositivo.id, input);
         return ok(MSG.ubicacionRegistrada, { id_talven: id });
       }

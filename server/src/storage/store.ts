@@ -1,5 +1,5 @@
 import { Db, TIPO_PRECIPITACION, TIPO_TEMPERATURA } from './db';
-import { marcarEtiqueta } from './labels';
+import { codeMayBeRegistered, marcarEtiqueta } from './labels';
 
 /** Location record as the app reads it from the downloads. */
 export interface UbicacionRecord {
@@ -195,6 +195,11 @@ export class Store {
    */
   tieneEtiqueta(id: number): boolean {
     return this.q.etiquetaDeUbicacion.get(id) !== undefined;
+  }
+
+  /** Whether a phone may register a location under the unknown code `id` (see labels.ts). */
+  codigoAdmisible(id: number): boolean {
+    return codeMayBeRegistered(this.db, id);
   }
 
   /**
