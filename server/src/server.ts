@@ -46,6 +46,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Bounds of the quality flags and the console's time zone; defaults when absent. */
   quality?: Partial<QualityConfig>;
+  /** Sign-in attempts per address and window (SIGN_IN_ATTEMPTS in 15 min when absent). */
+  signInLimit?: { attempts?: number; windowMs?: number };
 }
 
 export interface Timeouts {
@@ -190,6 +192,7 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
     trustedProxies,
     tls: !!options.https,
     now: options.now,
+    signInLimit: options.signInLimit,
   });
   const wwwDir = options.wwwDir === undefined ? undefined : resolve(options.wwwDir);
   if (wwwDir) await registerWww(app, wwwDir);

@@ -37,6 +37,8 @@ export const MSG = {
     'Sin ADMIN_TOKEN, la administración solo se abre desde este equipo (http://localhost o http://127.0.0.1) o con un nombre de ALLOWED_HOSTS.',
   adminOtroOrigen:
     'Solicitud rechazada: no se envió desde una página de esta consola. Abre la consola en la dirección de este servidor y vuelve a intentarlo.',
+  adminDemasiadosIntentos: (segundos: number) =>
+    `Demasiados intentos de entrar desde esta dirección. Espera ${Math.ceil(segundos / 60)} min y vuelve a intentarlo con el valor de ADMIN_TOKEN del servidor.`,
   adminTokenIncorrecto: 'El token no es correcto. Escribe el valor de ADMIN_TOKEN del servidor.',
   adminDispositivoDesconocido: (imei: string) =>
     `El dispositivo "${imei}" no está registrado. Revisa el IMEI o regístralo con add-device.`,

@@ -17,6 +17,7 @@ import { httpsFromEnv, lanUrls } from '../tls/https';
 import { startServer } from '../server';
 import { BOUND_SETTINGS, DEFAULT_BOUNDS, refreshQuality } from '../quality/flags';
 import { readSettings } from '../settings';
+import { MIN_TOKEN_LENGTH } from '../console/sign-in-limit';
 
 const USAGE = `Uso: npm run --silent server -- <orden>
 
@@ -197,6 +198,11 @@ async function serve(): Promise<void> {
     );
   }
   console.log(`Administración: ${shown}/admin`);
+  if (settings.adminToken && settings.adminToken.length < MIN_TOKEN_LENGTH) {
+    console.warn(
+      `Aviso: ADMIN_TOKEN tiene ${settings.adminToken.length} caracteres; usa al menos ${MIN_TOKEN_LENGTH} elegidos al azar (p. ej. la salida de "openssl rand -base64 32").`,
+    );
+  }
   if (!settings.adminToken && !/^(127\.|::1$|localhost$)/.test(settings.host)) {
     console.warn(
       'Aviso: sin ADMIN_TOKEN, /admin solo responde a peticiones de este equipo (http://localhost o los nombres de ALLOWED_HOSTS).',

@@ -17,6 +17,7 @@ import { captureCsvChunks } from '../storage/csv';
 import { Db } from '../storage/db';
 import { qrLabelsHtml } from './labels';
 import { mayRecordLabels } from './label-recording';
+import { signInLimit } from './sign-in-limit';
 import { registerCertificatePage } from './certificate';
 import { registerDesk } from './desk';
 import { MSG } from '../api/messages';
@@ -146,6 +147,8 @@ export interface AdminOptions {
   quality?: Partial<QualityConfig>;
   /** The local authority's certificate, served by "Instalar certificado" (HTTPS=1). */
   caCert?: string;
+  /** Sign-in attempts per address and window; see sign-in-limit.ts. */
+  signInLimit?: { attempts?: number; windowMs?: number };
 }
 
 function cookie(header: string | undefined, name: string): string | undefined {
@@ -337,8 +340,14 @@ export function registerAdmin(
     );
 
     // Signing in is the one admin route open to anyone: it only ever sets the cookie for
-    // the right token.
-    admin.post('/admin/entrar', async (req, reply) => {
+    // the right token, and only so many times an address may try.
+    const limit = await signInLimit(
+      admin,
+      (req) => originOf(req).address,
+      (reply, s) => html(reply, 429, loginPage(MSG.adminDemasiadosIntentos(s))),
+      options.signInLimit,
+    );
+    admin.post('/admin/entrar', { onRequest: limit }, async (req, reply) => {
       if (!adminToken) return reply.redirect('/admin', 303);
       const given = (req.body as Record<string, unknown> | undefined)?.['token'];
       if (typeof given !== 'string' || !sameToken(given, adminToken)) {
