@@ -76,7 +76,15 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** SQLite's answer when the disk (or the file's size limit) leaves no room for a write. */
+export const isDiskFull = (err: unknown): boolean =>
+  String((err as { code?: unknown }).code).startsWith('SQLITE_FULL');
+
+/** HTTP 507 Insufficient Storage: the server could not store the request, for want of room. */
+export const DISK_FULL_STATUS = 507;
+
 function errorAnswer(err: FastifyError): { code: number; message: string } {
+  if (isDiskFull(err)) return { code: DISK_FULL_STATUS, message: MSG.discoLleno };
   if (err.validation || err instanceof InvalidValue) {
     return { code: 400, message: MSG.datosInvalidos(err.message) };
   }
@@ -137,6 +145,8 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { code, message } = errorAnswer(err);
     if (code === 500) req.log.error(err);
+    // Every write fails until someone frees space; reads go on being served meanwhile.
+    if (code === DISK_FULL_STATUS) req.log.error({ err }, MSG.discoLlenoRegistro(db.name));
     return reply.code(code).send({ status: 'error', message });
   });
 

@@ -32,6 +32,10 @@ export const MSG = {
     'El cuerpo de la solicitud debe enviarse sin comprimir (sin cabecera Content-Encoding)',
   noEncontrado: 'Recurso no encontrado',
   errorInterno: 'Error interno del servidor',
+  discoLleno:
+    'El disco del servidor está lleno y no se pudo guardar: el registro sigue guardado en el teléfono. Avisa al coordinador y vuelve a subirlo cuando haya liberado espacio.',
+  discoLlenoRegistro: (archivo: string) =>
+    `Disco lleno: no se pudo escribir en la base de datos ${archivo} (SQLITE_FULL). Libera espacio en el disco del servidor; mientras tanto las consultas siguen atendiéndose y los teléfonos guardan lo que no se pudo subir.`,
   adminRechazado: 'Acceso de administración denegado',
   adminSoloLocal:
     'Sin ADMIN_TOKEN, la administración solo se abre desde este equipo (http://localhost o http://127.0.0.1) o con un nombre de ALLOWED_HOSTS.',
