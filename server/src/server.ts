@@ -11,6 +11,7 @@ import { requestOrigin } from './http/proxy';
 import { MSG } from './api/messages';
 import { isAppRoute, registerWww, sendAppShell } from './http/static';
 import { Store } from './storage/store';
+import { DailyBackups, DailyBackupSettings, scheduleDailyBackups } from './storage/backup';
 
 /** How long a browser keeps to HTTPS after an answer over it (one year). */
 export const HSTS_MAX_AGE_S = 31_536_000;
@@ -46,6 +47,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Bounds of the quality flags and the console's time zone; defaults when absent. */
   quality?: Partial<QualityConfig>;
+  /** A backup of the database every day, the newest `keep` kept (a file database only). */
+  backups?: DailyBackupSettings;
   /** Sign-in attempts per address and window (SIGN_IN_ATTEMPTS in 15 min when absent). */
   signInLimit?: { attempts?: number; windowMs?: number };
 }
@@ -73,6 +76,8 @@ export interface RunningServer {
   port: number;
   db: Db;
   app: FastifyInstance;
+  /** The daily backups, when the options ask for them. */
+  backups?: DailyBackups;
   close(): Promise<void>;
 }
 
@@ -233,6 +238,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (ownsDb) db.close();
     throw err;
   }
+  const backups = options.backups
+    ? scheduleDailyBackups(
+        db,
+        options.backups,
+        options.quality?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+        { info: (m) => app.log.info(m), error: (m) => app.log.error(m) },
+      )
+    : undefined;
   const { port, family, address } = app.server.address() as AddressInfo;
   const host = family === 'IPv6' ? `[${address}]` : address;
   return {
@@ -240,8 +253,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port,
     db,
     app,
+    backups,
     async close() {
       await app.close();
+      await backups?.stop();
       if (ownsDb) db.close();
     },
   };
