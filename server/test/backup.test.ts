@@ -67,20 +67,26 @@ async function runAsync(...args: string[]): Promise<{ status: number | null; std
 /** `serve` in a process of its own; resolves with its URL once it listens. */
 async function serve(
   more: Record<string, string> = {},
-): Promise<{ url: string; child: ChildProcess }> {
+): Promise<{ url: string; child: ChildProcess; output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
-    env: env({ HOST: '127.0.0.1', PORT: '0', ...more }),
+    env: env({ HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...more }),
   });
   children.push(child);
   let out = '';
   child.stderr.setEncoding('utf8').on('data', (d: string) => (out += d));
-  child.stdout.setEncoding('utf8');
-  for await (const chunk of child.stdout) {
-    out += chunk as string;
-    const m = /TALVEN listo en (http:\/\/\S+)/.exec(out);
-    if (m) return { url: m[1], child };
-  }
-  throw new Error(`the server did not start: ${out}`);
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+  const output = () => out;
+  return new Promise((resolve, reject) => {
+    const listening = () => {
+      const m = /TALVEN listo en (http:\/\/\S+)/.exec(out);
+      if (m) {
+        child.stdout.off('data', listening);
+        resolve({ url: m[1], child, output });
+      }
+    };
+    child.stdout.on('data', listening);
+    child.on('exit', () => reject(new Error(`the server did not start: ${out}`)));
+  });
 }
 
 /**
@@ -316,7 +322,12 @@ describe('daily backups', () => {
     expect(capturas(dbFile)).toBe(600);
     // The next start makes the day's copy whole, and the half-written one is gone.
     const again = await serve({ TALVEN_BACKUP_DIR: copias, TALVEN_BACKUP_KEEP: '3' });
-    await expect.poll(() => readdirSync(copias), { timeout: 30_000, interval: 100 }).toEqual([day]);
+    await expect
+      .poll(() => readdirSync(copias), { timeout: 30_000, interval: 100 })
+      .toEqual([day])
+      .catch((err: Error) => {
+        throw new Error(`${err.message}\n${again.output()}`);
+      });
     expect(checkTalvenDatabase(join(copias, day))).toMatchObject({ capturas: 600 });
     const res = await fetch(`${again.url}/api/talven/ubicaciones/${DEMO_IMEI}`);
     expect(res.status).toBe(200);
