@@ -295,19 +295,18 @@ describe('daily backups', () => {
 
     const copias = join(dir, 'copias');
     mkdirSync(copias);
-    // Stopped the moment its copy appears, then killed: as a power cut would leave it.
-    let stopped: ChildProcess | undefined;
+    const starting = serve({ TALVEN_BACKUP_DIR: copias, TALVEN_BACKUP_KEEP: '3' });
+    // Its copy starts once it listens, seconds from now. Stopped the moment the copy
+    // appears, then killed: as a power cut would leave it.
+    const stopped = children[children.length - 1];
     const seen = new Promise<string>((resolve) => {
       const w = watch(copias, (_e, f) => {
-        if (!f?.endsWith('.parcial') || !stopped) return;
+        if (!f?.endsWith('.parcial')) return;
         stopped.kill('SIGSTOP');
         w.close();
         resolve(f);
       });
     });
-    const starting = serve({ TALVEN_BACKUP_DIR: copias, TALVEN_BACKUP_KEEP: '3' });
-    // The child exists before it listens; the copy starts only once it does.
-    stopped = children[children.length - 1];
     const partial = await seen;
     stopped.kill('SIGKILL');
     await once(stopped, 'exit');

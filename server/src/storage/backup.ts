@@ -132,7 +132,7 @@ export async function restoreDatabase(
   dbPath: string,
   now = new Date(),
 ): Promise<BackupSummary & { anterior: string | undefined }> {
-  const summary = checkTalvenDatabase(source);
+  checkTalvenDatabase(source);
   let anterior: string | undefined;
   if (existsSync(dbPath)) {
     const current = openDatabase(dbPath);
