@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminAllowed } from '../src/console/admin';
+import { adminAllowed } from '../src/console/access';
 import { DEMO_LOCATIONS } from '../src/storage/demo';
 import { RunningServer } from '../src/server';
 import { captura, demoServer, postJson } from './helpers';

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_TTL_MS } from '../src/console/admin';
+import { SESSION_TTL_MS } from '../src/console/access';
 import { selfSignedCertificate } from '../src/tls/https';
 import { RunningServer } from '../src/server';
 import { demoServer } from './helpers';
@@ -9,6 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const TOKEN = 'token-sesiones-prueba';
+
+/** The attributes of a Set-Cookie header, in whatever order they were written. */
+const cookieAttributes = (header: string | string[] | undefined) =>
+  String(header)
+    .split(';')
+    .slice(1)
+    .map((a) => a.trim())
+    .sort();
 
 /** A request with exactly the headers given (fetch adds and forbids some), over a fresh socket. */
 function raw(
@@ -225,7 +233,7 @@ describe('behind a reverse proxy', () => {
       'x-real-ip': '192.168.1.50',
     });
     expect(viaProxy.status).toBe(303);
-    expect(String(viaProxy.headers['set-cookie'])).toMatch(/; Secure$/);
+    expect(cookieAttributes(viaProxy.headers['set-cookie'])).toContain('Secure');
     expect(viaProxy.headers['strict-transport-security']).toBe('max-age=31536000');
     const plain = await signIn({ origin: 'http://talven.example' });
     expect(String(plain.headers['set-cookie'])).not.toMatch(/Secure/);
@@ -270,9 +278,13 @@ describe('over HTTPS', () => {
       new URLSearchParams({ token: TOKEN }).toString(),
     );
     expect(signIn.status).toBe(303);
-    expect(String(signIn.headers['set-cookie'])).toMatch(
-      /HttpOnly; SameSite=Strict; Max-Age=43200; Secure$/,
-    );
+    expect(cookieAttributes(signIn.headers['set-cookie'])).toEqual([
+      'HttpOnly',
+      'Max-Age=43200',
+      'Path=/admin',
+      'SameSite=Strict',
+      'Secure',
+    ]);
     for (const path of ['/admin', '/api/talven/redes', '/no-existe']) {
       expect((await send('GET', path, {})).headers['strict-transport-security']).toBe(
         'max-age=31536000',

@@ -1,11 +1,11 @@
 // "Instalar certificado": the local authority's certificate (never its key) and the steps
 // to install it on a phone or a desktop Chrome. Open to anyone who reaches the server: the
 // certificate is public, and a phone needs it before it can use anything else here.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { createHash, X509Certificate } from 'node:crypto';
 import { caCertDer } from '../tls/ca';
-import { page } from './layout';
-import { escapeHtml as h } from './html';
+import { page, sendPage } from './layout';
+import { html, Html } from './html';
 
 export const CERT_PAGE = '/admin/certificado';
 export const CERT_DER = '/admin/certificado/talven-ca.crt';
@@ -20,22 +20,22 @@ export function fingerprint(certPem: string): string {
     .replace(/(..)(?!$)/g, '$1:');
 }
 
-export function certificatePage(caCert: string | undefined): string {
+export function certificatePage(caCert: string | undefined): Html {
   if (!caCert) {
     return page(
       'Instalar certificado',
-      `<p class="aviso" role="alert">Este servidor no usa su autoridad de certificación local. Inícialo con <code>HTTPS=1</code> (por ejemplo <code>HOST=0.0.0.0 HTTPS=1 npm start</code>) para que los teléfonos de la red puedan confiar en él.</p>`,
+      html`<p class="aviso" role="alert">Este servidor no usa su autoridad de certificación local. Inícialo con <code>HTTPS=1</code> (por ejemplo <code>HOST=0.0.0.0 HTTPS=1 npm start</code>) para que los teléfonos de la red puedan confiar en él.</p>`,
     );
   }
   const x = new X509Certificate(caCert);
   return page(
     'Instalar certificado',
-    `<p>Este servidor firma su certificado HTTPS con una autoridad de certificación propia, creada en este equipo. Instala el certificado de esa autoridad una vez en cada teléfono o navegador: desde entonces el navegador confía en el servidor sin avisos, registra el service worker (la aplicación arranca sin conexión) y permite la cámara y el almacenamiento de la aplicación.</p>
+    html`<p>Este servidor firma su certificado HTTPS con una autoridad de certificación propia, creada en este equipo. Instala el certificado de esa autoridad una vez en cada teléfono o navegador: desde entonces el navegador confía en el servidor sin avisos, registra el service worker (la aplicación arranca sin conexión) y permite la cámara y el almacenamiento de la aplicación.</p>
 <ul>
 <li><a href="${CERT_DER}" download>Descargar el certificado para Android (talven-ca.crt)</a></li>
 <li><a href="${CERT_PEM}" download>Descargar el certificado en PEM (talven-ca.pem)</a></li>
 </ul>
-<p>Autoridad: <strong>${h(x.subject.replace(/\n/g, ', '))}</strong>, válida hasta ${h(x.validTo)}.<br>
+<p>Autoridad: <strong>${x.subject.replace(/\n/g, ', ')}</strong>, válida hasta ${x.validTo}.<br>
 Huella SHA-256 (compárala con la que muestre el teléfono): <code class="huella">${fingerprint(caCert)}</code></p>
 <h2>Android (Chrome)</h2>
 <ol>
@@ -54,16 +54,22 @@ Huella SHA-256 (compárala con la que muestre el teléfono): <code class="huella
   );
 }
 
-export function registerCertificatePage(
-  app: FastifyInstance,
-  caCert: string | undefined,
-  html: (reply: FastifyReply, code: number, body: string) => FastifyReply,
-): void {
+/** The page, and the authority's certificate in the two forms phones and desktops take. */
+export const certificateRoutes: FastifyPluginAsync<{ caCert?: string }> = async (
+  app,
+  { caCert },
+) => {
   const body = certificatePage(caCert);
   for (const path of [CERT_PAGE, `${CERT_PAGE}/`]) {
-    app.get(path, async (_req, reply) => html(reply, caCert ? 200 : 404, body));
+    app.get(path, async (_req, reply) => sendPage(reply, caCert ? 200 : 404, body));
   }
-  if (!caCert) return;
+  if (!caCert) {
+    // The page's links, followed on a server without its authority: the same reason.
+    for (const path of [CERT_DER, CERT_PEM]) {
+      app.get(path, async (_req, reply) => sendPage(reply, 404, body));
+    }
+    return;
+  }
   const der = caCertDer(caCert);
   app.get(CERT_DER, async (_req, reply) =>
     reply
@@ -79,4 +85,4 @@ export function registerCertificatePage(
       .header('Content-Disposition', 'attachment; filename="talven-ca.pem"')
       .send(caCert),
   );
-}
+};

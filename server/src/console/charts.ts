@@ -3,7 +3,7 @@
 // comes with its numbers as a table (the text alternative) and says so when it has none.
 import type { TopLevelSpec } from 'vega-lite';
 import { scrollTable } from './layout';
-import { escapeHtml as h } from './html';
+import { escapeHtml, html, Html, raw } from './html';
 
 // Both libraries are ES modules with top-level await somewhere in their graphs, so they
 // are loaded with import() once and kept.
@@ -186,48 +186,44 @@ let figures = 0;
  * A chart as HTML: the SVG as an image named by its heading, and its numbers under a
  * <details> (or, for an empty range, a sentence that says so).
  */
-export function chartHtml(c: Chart): string {
+export function chartHtml(c: Chart): Html {
   const id = `grafica-${++figures}`;
   if (!c.svg) {
-    return `<section aria-labelledby="${id}"><h2 id="${id}">${h(c.titulo)}</h2><p class="vacio">${h(c.vacio)}</p></section>`;
+    return html`<section aria-labelledby="${id}"><h2 id="${id}">${c.titulo}</h2><p class="vacio">${c.vacio}</p></section>`;
   }
-  return `<section aria-labelledby="${id}"><h2 id="${id}">${h(c.titulo)}</h2>
+  return html`<section aria-labelledby="${id}"><h2 id="${id}">${c.titulo}</h2>
 <figure role="img" aria-labelledby="${id}">${ariaHidden(c.svg)}</figure>
 ${dataTable(c.titulo, c.columnas, c.filas)}
 </section>`;
 }
 
 /** The numbers behind a chart or map, as a table under a <details>. */
-export function dataTable(
-  titulo: string,
-  columnas: string[],
-  filas: (string | number)[][],
-): string {
-  return `<details><summary>Datos de «${h(titulo)}» (tabla)</summary>
+export function dataTable(titulo: string, columnas: string[], filas: (string | number)[][]): Html {
+  // Built as one string: a map's table has tens of thousands of cells, each escaped.
+  const body = filas.map((f) => `<tr>${f.map(cellHtml).join('')}</tr>`).join('\n');
+  return html`<details><summary>Datos de «${titulo}» (tabla)</summary>
 ${scrollTable(
   `Datos de ${titulo}`,
-  `<table>
-<thead><tr>${columnas.map((c) => `<th>${h(c)}</th>`).join('')}</tr></thead>
+  html`<table>
+<thead><tr>${columnas.map((c) => html`<th>${c}</th>`)}</tr></thead>
 <tbody>
-${filas.map((f) => `<tr>${f.map(cellHtml).join('')}</tr>`).join('\n')}
+${raw(body)}
 </tbody>
 </table>`,
 )}
 </details>`;
 }
 
-const SPECIAL = /[&<>"']/;
-
-/** A cell of a data table; most cells are numbers and plain names, escaped only when needed. */
 function cellHtml(v: string | number): string {
   if (typeof v === 'number') return `<td class="num">${v}</td>`;
-  return `<td>${SPECIAL.test(v) ? h(v) : v}</td>`;
+  return `<td>${escapeHtml(v)}</td>`;
 }
 
 /**
  * The figure names the chart and the table under it carries the numbers, so the drawing
  * itself is hidden from assistive technology (Vega's own ARIA marks would repeat them).
+ * The SVG is the chart library's own rendering of numbers and escaped texts.
  */
-function ariaHidden(svg: string): string {
-  return svg.replace(/^<svg /, '<svg aria-hidden="true" focusable="false" ');
+function ariaHidden(svg: string): Html {
+  return raw(svg.replace(/^<svg /, '<svg aria-hidden="true" focusable="false" '));
 }

@@ -1,7 +1,12 @@
+import type { FastifyPluginAsync } from 'fastify';
 import QRCode from 'qrcode';
 import { Db } from '../storage/db';
-import { escapeHtml } from './html';
+import { html, Html, joinHtml, raw } from './html';
 import { recordPrintedLabels } from '../storage/labels';
+import { MSG } from '../api/messages';
+import { ConsoleContext, consoleGet, text } from './context';
+import { messagePage, sendPage } from './layout';
+import { mayRecordLabels } from './label-recording';
 
 interface LabelRow {
   id: number;
@@ -28,7 +33,7 @@ export const QR_QUIET_ZONE = 4;
 // without a space) wraps and is cut inside its own label instead of widening a column
 // and shrinking every code on the sheet. 3 columns of 5.8 cm and 0.5 cm gaps are 18.4 cm,
 // within the 19 cm that A4 (21 cm) and Letter (21.6 cm) leave inside 1 cm page margins.
-const LABEL_STYLE = `<style>
+const LABEL_STYLE = html`<style>
   @page { margin: 1cm; }
   body { font-family: sans-serif; margin: 1cm; }
   h1 { font-size: 14pt; }
@@ -39,36 +44,37 @@ const LABEL_STYLE = `<style>
   figcaption > * { overflow-wrap: anywhere; word-break: break-word; }
   figcaption strong { display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 3; line-clamp: 3; overflow: hidden; max-height: 4.2em; line-height: 1.3; }
   figcaption span { font-size: 9pt; color: #444; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-  @media print { h1, .aviso { display: none; } body { margin: 0; } }
+  @media print { header { display: none; } body { margin: 0; } }
 </style>`;
 
+// The QR library's own SVG markup, holding nothing but the code's modules.
 const qrSvg = async (code: number) =>
-  (
-    await QRCode.toString(String(code), {
-      type: 'svg',
-      errorCorrectionLevel: 'M',
-      margin: QR_QUIET_ZONE,
-    })
-  ).trim();
+  raw(
+    (
+      await QRCode.toString(String(code), {
+        type: 'svg',
+        errorCorrectionLevel: 'M',
+        margin: QR_QUIET_ZONE,
+      })
+    ).trim(),
+  );
 
-function sheet(title: string, count: number, labels: string[], empty: string, aviso = ''): string {
-  return `<!doctype html>
+function sheet(title: string, count: number, labels: Html[], empty: string, aviso = ''): string {
+  return html`<!doctype html>
 <html lang="es">
 <head>
 <meta charset="utf-8">
-<title>TALVEN · ${escapeHtml(title)}</title>
+<title>TALVEN · ${title}</title>
 ${LABEL_STYLE}
 </head>
 <body>
-<main>
-<h1>${escapeHtml(title)} (${count})</h1>
-${aviso ? `<p class="aviso">${escapeHtml(aviso)}</p>\n` : ''}${count === 0 ? `<p>${empty}</p>\n` : ''}<div class="sheet">
-${labels.join('\n')}
-</div>
+<header><h1>${title} (${count})</h1>${aviso && html`<p class="aviso" role="status">${aviso}</p>`}</header>
+${count === 0 && html`<p>${empty}</p>\n`}<main class="sheet">
+${joinHtml(labels, '\n')}
 </main>
 </body>
 </html>
-`;
+`.text;
 }
 
 /**
@@ -83,7 +89,7 @@ export async function newLabelsHtml(
   const labels = await Promise.all(
     codes.map(
       async (c) =>
-        `<figure class="label">${await qrSvg(c)}<figcaption><strong>Ubicación nueva</strong><span>código ${c}</span><span class="device">${escapeHtml(caption)}</span></figcaption></figure>`,
+        html`<figure class="label">${await qrSvg(c)}<figcaption><strong>Ubicación nueva</strong><span>código ${c}</span><span class="device">${caption}</span></figcaption></figure>`,
     ),
   );
   return sheet(`Etiquetas nuevas del dispositivo ${caption}`, codes.length, labels, '');
@@ -125,7 +131,7 @@ export async function qrLabelsHtml(
   const labels = await Promise.all(
     rows.map(
       async (r) =>
-        `<figure class="label">${await qrSvg(r.id)}<figcaption><strong>${escapeHtml(r.name)}</strong><span>id ${r.id}</span><span class="device">${escapeHtml(deviceCaption(r.imei, r.nombre))}</span></figcaption></figure>`,
+        html`<figure class="label">${await qrSvg(r.id)}<figcaption><strong>${r.name}</strong><span>código ${r.id}</span><span class="device">${deviceCaption(r.imei, r.nombre)}</span></figcaption></figure>`,
     ),
   );
   return sheet(
@@ -136,3 +142,27 @@ export async function qrLabelsHtml(
     options.record || rows.length === 0 ? '' : LABELS_NOT_RECORDED,
   );
 }
+
+/** "Etiquetas": the sheet to print, of a device's locations or of every location. */
+export const labelsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
+  consoleGet(app, '/admin/qr-labels', {}, async (req, reply) => {
+    const imei = text((req.query as { imei?: unknown }).imei);
+    const record = ctx.originOf ? mayRecordLabels(req, ctx.originOf(req)) : false;
+    const labels = await qrLabelsHtml(ctx.db, imei, { record });
+    if (labels === null) {
+      return sendPage(
+        reply,
+        404,
+        messagePage('Etiquetas QR', MSG.adminDispositivoDesconocido(imei ?? '')),
+      );
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; img-src data:",
+      )
+      .send(labels);
+  });
+};

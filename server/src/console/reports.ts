@@ -1,9 +1,30 @@
 // "Reportes del día": for a phone date, which locations of which device have a capture
 // and which have none, with totals per device.
-import { page, queryString, scrollTable } from './layout';
+import type { FastifyPluginAsync } from 'fastify';
+import { Readable } from 'node:stream';
+import {
+  alertBox,
+  deviceOptions,
+  option,
+  page,
+  queryString,
+  rows,
+  scrollTable,
+  sendPage,
+} from './layout';
 import { BOM, csvLine } from '../storage/csv';
 import { Db } from '../storage/db';
-import { escapeHtml as h } from './html';
+import { html, Html, Interpolation } from './html';
+import {
+  ConsoleContext,
+  consoleGet,
+  dateParam,
+  knownDevice,
+  PAGE,
+  PageError,
+  text,
+  today,
+} from './context';
 
 export interface ReporteFila {
   id: number;
@@ -192,69 +213,112 @@ export function reportsForm(
     valores: { fecha?: string; imei?: string };
     dispositivos: { imei: string; nombre: string | null }[];
   },
-  extra = '',
-): string {
-  const selected = (a: unknown, b: unknown) => (a === b ? ' selected' : '');
-  const dispositivos = v.dispositivos
-    .map(
-      (d) =>
-        `<option value="${h(d.imei)}"${selected(d.imei, v.valores.imei)}>${h(d.nombre ? `${d.imei} · ${d.nombre}` : d.imei)}</option>`,
-    )
-    .join('');
-  return `<form method="get" action="${action}" class="filtros">
-<label>Fecha (del teléfono) <input type="date" name="fecha" value="${h(v.valores.fecha ?? '')}"></label>
-<label>Dispositivo <select name="imei"><option value="">Todos</option>${dispositivos}</select></label>
+  extra: Interpolation = '',
+): Html {
+  return html`<form method="get" action="${action}" class="filtros">
+<label>Fecha (del teléfono) <input type="date" name="fecha" value="${v.valores.fecha ?? ''}"></label>
+<label>Dispositivo <select name="imei"><option value="">Todos</option>${deviceOptions(v.dispositivos, v.valores.imei)}</select></label>
 ${extra}<button type="submit">Ver</button>
 </form>`;
 }
 
-export function reportsPage(v: ReportsView): string {
-  const selected = (a: unknown, b: unknown) => (a === b ? ' selected' : '');
-  const form = reportsForm(
-    '/admin/reportes',
-    v,
-    `<label>Orden <select name="orden"><option value="dispositivo"${selected('dispositivo', v.valores.orden)}>Por dispositivo</option><option value="sin-reporte"${selected('sin-reporte', v.valores.orden)}>Sin reporte primero</option></select></label>
-`,
-  );
-  const error = v.error ? `<p class="aviso" role="alert">${h(v.error)}</p>` : '';
-  const r = v.reporte;
-  if (!r) return page('Reportes del día', form + error, { salir: v.salir });
-  const base = { fecha: r.fecha, imei: r.imei };
-  const sinReporte = r.filas.filter((f) => f.capturas === 0).length;
-  const resumen = `<p><span data-sin-reporte="${sinReporte}">${r.filas.length} ubicaciones, ${sinReporte} sin reporte</span> el ${h(r.fecha)} · <a href="/admin/reportes.csv${queryString({ ...base, orden: r.orden })}" download>Descargar CSV</a> · <a href="/admin/mapa${queryString(base)}">Ver en el mapa</a></p>`;
-  const totales = `<h2>Por dispositivo</h2>${scrollTable(
+function totalsTable(r: Reporte): Html {
+  return html`<h2>Por dispositivo</h2>${scrollTable(
     'Totales por dispositivo',
-    `<table>
+    html`<table>
 <thead><tr><th>Dispositivo</th><th>Nombre</th><th>Ubicaciones</th><th>Con reporte</th><th>Sin reporte</th></tr></thead>
 <tbody>
-${r.totales
-  .map(
-    (t) =>
-      `<tr><td>${h(t.imei)}</td><td>${h(t.dispositivo ?? '')}</td><td class="num">${t.ubicaciones}</td><td class="num">${t.conReporte}</td><td class="num">${t.sinReporte}</td></tr>`,
-  )
-  .join('\n')}
+${rows(
+  r.totales,
+  (t) =>
+    html`<tr><td>${t.imei}</td><td>${t.dispositivo ?? ''}</td><td class="num">${t.ubicaciones}</td><td class="num">${t.conReporte}</td><td class="num">${t.sinReporte}</td></tr>`,
+)}
 </tbody>
 </table>`,
   )}`;
+}
+
+function locationsTable(r: Reporte): Html {
+  if (!r.filas.length) return html`<p>No hay ubicaciones asignadas a un dispositivo.</p>`;
+  const base = { fecha: r.fecha, imei: r.imei };
   const sorted = r.orden === 'sin-reporte';
-  const sortLink = sorted
-    ? `<a href="/admin/reportes${queryString({ ...base, orden: 'dispositivo' })}">Sin reporte</a>`
-    : `<a href="/admin/reportes${queryString({ ...base, orden: 'sin-reporte' })}">Sin reporte</a>`;
-  const filas = r.filas.length
-    ? `<h2>Por ubicación</h2>${scrollTable(
-        'Reportes por ubicación',
-        `<table>
-<thead><tr><th${sorted ? '' : ' aria-sort="ascending"'}>Dispositivo</th><th>Código (id)</th><th>Ubicación</th><th${sorted ? ' aria-sort="ascending"' : ''}>${sortLink}</th><th>Capturas del día</th><th>Última captura (fecha del teléfono)</th></tr></thead>
+  const sortLink = html`<a href="/admin/reportes${queryString({ ...base, orden: sorted ? 'dispositivo' : 'sin-reporte' })}">Sin reporte</a>`;
+  const ascending = html` aria-sort="ascending"`;
+  return html`<h2>Por ubicación</h2>${scrollTable(
+    'Reportes por ubicación',
+    html`<table>
+<thead><tr><th${!sorted && ascending}>Dispositivo</th><th>Código</th><th>Ubicación</th><th${sorted && ascending}>${sortLink}</th><th>Capturas del día</th><th>Última captura (fecha del teléfono)</th></tr></thead>
 <tbody>
-${r.filas
-  .map(
-    (f) =>
-      `<tr><td>${h(f.imei)}</td><td class="num">${f.id}</td><td>${h(f.name)}</td><td>${f.capturas > 0 ? 'Con reporte' : '<strong>Sin reporte</strong>'}</td><td class="num">${f.capturas}</td><td>${h(f.ultima ?? 'nunca')}</td></tr>`,
-  )
-  .join('\n')}
+${rows(
+  r.filas,
+  (f) =>
+    html`<tr><td>${f.imei}</td><td class="num">${f.id}</td><td>${f.name}</td><td>${f.capturas > 0 ? 'Con reporte' : html`<strong>Sin reporte</strong>`}</td><td class="num">${f.capturas}</td><td>${f.ultima ?? 'nunca'}</td></tr>`,
+)}
 </tbody>
 </table>`,
-      )}`
-    : '<p>No hay ubicaciones asignadas a un dispositivo.</p>';
-  return page('Reportes del día', form + error + resumen + totales + filas, { salir: v.salir });
+  )}`;
 }
+
+export function reportsPage(v: ReportsView): Html {
+  const form = reportsForm(
+    '/admin/reportes',
+    v,
+    html`<label>Orden <select name="orden">${option('dispositivo', 'Por dispositivo', v.valores.orden)}${option('sin-reporte', 'Sin reporte primero', v.valores.orden)}</select></label>
+`,
+  );
+  const error = v.error && alertBox(v.error);
+  const r = v.reporte;
+  if (!r) return page('Reportes del día', [form, error], { salir: v.salir });
+  const base = { fecha: r.fecha, imei: r.imei };
+  const sinReporte = r.filas.filter((f) => f.capturas === 0).length;
+  const resumen = html`<p><span data-sin-reporte="${sinReporte}">${r.filas.length} ubicaciones, ${sinReporte} sin reporte</span> el ${r.fecha} · <a href="/admin/reportes.csv${queryString({ ...base, orden: r.orden })}" download>Descargar CSV</a> · <a href="/admin/mapa${queryString(base)}">Ver en el mapa</a></p>`;
+  return page('Reportes del día', [form, error, resumen, totalsTable(r), locationsTable(r)], {
+    salir: v.salir,
+  });
+}
+
+const ordenDe = (value: string | undefined): OrdenReporte =>
+  value === 'sin-reporte' ? 'sin-reporte' : 'dispositivo';
+
+export const reportsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
+  const dispositivos = () =>
+    ctx.directory.dispositivos().map((d) => ({ imei: d.imei, nombre: d.nombre }));
+
+  consoleGet(app, '/admin/reportes', PAGE, async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    const valores = { fecha: text(q['fecha']), imei: text(q['imei']), orden: text(q['orden']) };
+    try {
+      const d = knownDevice(ctx, valores.imei);
+      const fecha = dateParam(valores.fecha, 'fecha', today(ctx));
+      const reporte = reporteDelDia(ctx.db, fecha, d?.imei, ordenDe(valores.orden));
+      const view = {
+        valores: { ...valores, fecha },
+        dispositivos: dispositivos(),
+        reporte,
+        salir: ctx.salir,
+      };
+      return sendPage(reply, 200, reportsPage(view));
+    } catch (err) {
+      if (!(err instanceof PageError)) throw err;
+      const view = { valores, dispositivos: dispositivos(), error: err.message, salir: ctx.salir };
+      return sendPage(reply, 400, reportsPage(view));
+    }
+  });
+
+  consoleGet(app, '/admin/reportes.csv', {}, async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    try {
+      const d = knownDevice(ctx, text(q['imei']));
+      const fecha = dateParam(text(q['fecha']), 'fecha', today(ctx));
+      const reporte = reporteDelDia(ctx.db, fecha, d?.imei, ordenDe(text(q['orden'])));
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .header('Content-Disposition', `attachment; filename="reportes-${fecha}.csv"`)
+        .send(Readable.from(reportCsvChunks(reporte)));
+    } catch (err) {
+      if (!(err instanceof PageError)) throw err;
+      return reply.code(400).send({ status: 'error', message: err.message });
+    }
+  });
+};

@@ -1,36 +1,17 @@
 import { Db, TIPO_PRECIPITACION, TIPO_TEMPERATURA } from './db';
 import { codeMayBeRegistered, marcarEtiqueta } from './labels';
 
-/** Location record as the app reads it from the downloads. */
-export interface UbicacionRecord {
-  id: number;
-  name: string;
-  red_id: number;
-  latitud: number;
-  longitud: number;
-  created: string;
-  modified: string;
-  status: number;
-  medida_prec_id: number | null;
-  medida_temp_id: number | null;
-}
-
-export interface RedRecord {
-  id: number;
-  name: string;
-  status: number;
-  created: string;
-  modified: string;
-}
-
-export interface UnidadRecord {
-  id: number;
-  name: string;
-  tipo_medida_id: number;
-  status: number;
-  created: string;
-  modified: string;
-}
+// The records of the downloads are the wire's.
+export type {
+  RedRecord,
+  UbicacionRecord,
+  UnidadRecord,
+} from '../../../src/app/services/api/wire/schemas';
+import type {
+  RedRecord,
+  UbicacionRecord,
+  UnidadRecord,
+} from '../../../src/app/services/api/wire/schemas';
 
 export interface Dispositivo {
   id: number;
@@ -65,6 +46,11 @@ export interface UbicacionInput {
 
 export type CapturaOutcome = 'stored' | 'repeat';
 
+/** What is derived from a capture as it is stored (its quality flags). */
+export interface AlGuardarCaptura {
+  examinarNueva(id: number, ubicacionId: number, fechaHora: string, dispositivoId: number): void;
+}
+
 const UBICACION_COLUMNS = `id, name, red_id, latitud, longitud, created, modified, status,
   medida_prec_id, medida_temp_id`;
 
@@ -72,7 +58,10 @@ const UBICACION_COLUMNS = `id, name, red_id, latitud, longitud, created, modifie
 export class Store {
   private readonly q;
 
-  constructor(readonly db: Db) {
+  constructor(
+    readonly db: Db,
+    private readonly alGuardar?: AlGuardarCaptura,
+  ) {
     this.q = {
       dispositivo: db.prepare<[string], Dispositivo>(
         'SELECT id, imei FROM dispositivos WHERE imei = ?',
@@ -243,22 +232,28 @@ export class Store {
    * (reinstalled, storage cleared) and is a new capture.
    */
   guardarCaptura(c: CapturaInput): CapturaOutcome {
-    const r = this.q.guardarCaptura.run(
-      c.dispositivoId,
-      c.idBdCel,
-      c.ubicacionId,
-      c.fechaHora,
-      c.latitud,
-      c.longitud,
-      c.accuracy,
-      c.distancia,
-      c.presipitacion,
-      c.maximo,
-      c.minimo,
-      c.medida,
-      c.temperatura,
-      c.tipo,
-    );
-    return r.changes === 1 ? 'stored' : 'repeat';
+    // With its flags in the same transaction: no reader ever sees it unexamined.
+    return this.db.transaction((): CapturaOutcome => {
+      const r = this.q.guardarCaptura.run(
+        c.dispositivoId,
+        c.idBdCel,
+        c.ubicacionId,
+        c.fechaHora,
+        c.latitud,
+        c.longitud,
+        c.accuracy,
+        c.distancia,
+        c.presipitacion,
+        c.maximo,
+        c.minimo,
+        c.medida,
+        c.temperatura,
+        c.tipo,
+      );
+      if (r.changes !== 1) return 'repeat';
+      const id = Number(r.lastInsertRowid);
+      this.alGuardar?.examinarNueva(id, c.ubicacionId, c.fechaHora, c.dispositivoId);
+      return 'stored';
+    })();
   }
 }
