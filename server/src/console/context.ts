@@ -1,6 +1,12 @@
 // What every page module of the console is registered with, and the small helpers their
 // handlers share.
-import type { FastifyInstance, RouteHandlerMethod, RouteShorthandOptions } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyRequest,
+  RouteHandlerMethod,
+  RouteShorthandOptions,
+} from 'fastify';
+import type { RequestOrigin } from '../http/proxy';
 import type { Db } from '../storage/db';
 import type { Dispositivo, Directory } from '../storage/directory';
 import { isDate } from '../storage/captures';
@@ -12,6 +18,8 @@ export interface ConsoleContext {
   quality: QualityConfig;
   /** Sessions are in use (ADMIN_TOKEN): every page offers "Cerrar sesión". */
   salir: boolean;
+  /** Who sent a request, as the admin rules see it (proxies, TLS). */
+  originOf?: (req: FastifyRequest) => RequestOrigin;
 }
 
 declare module 'fastify' {
