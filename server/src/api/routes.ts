@@ -43,8 +43,13 @@ function toServerId(value: number | string): number | null {
   return /^\s*\d{1,15}\s*$/.test(value) ? Number(value) : null;
 }
 
-const ok = <T extends object>(message: string, extra: T) =>
-  ({ status: 'success', message, ...extra }) as const;
+/**
+ * A success of type `T`: `extra` must hold exactly the answer's own keys (a key renamed in
+ * the wire module no longer compiles here), written after the outcome, as phones read it.
+ */
+function ok<T extends Answer>(message: string, extra: Omit<T, keyof Answer>): T {
+  return { status: 'success', message, ...extra } as T;
+}
 const fail = (message: string): Answer => ({ status: 'error', message });
 
 function storeCaptura(store: Store, b: CapturaBody): Answer {
@@ -101,7 +106,7 @@ function changeLabelled(
     if (id < 1 || id > MAX_LOCATION_ID) return fail(MSG.codigoNoValido);
     if (!store.codigoAdmisible(id)) return fail(MSG.codigoNoEmitido(id));
     store.crearUbicacionConId(id, dispositivoId, input);
-    return ok(MSG.ubicacionRegistrada, { id_talven: id });
+    return ok<UbicacionAgregada>(MSG.ubicacionRegistrada, { id_talven: id });
   }
   if (actual.dispositivo_id !== null && actual.dispositivo_id !== dispositivoId) {
     return fail(MSG.ubicacionAjena);
@@ -111,7 +116,7 @@ function changeLabelled(
   // paper before the server knew it, which it then gave to an import. Never overwritten.
   if (!store.tieneEtiqueta(id)) return fail(MSG.codigoOcupado(id, actual.name));
   store.cambiarUbicacion(id, dispositivoId, input);
-  return ok(MSG.ubicacionActualizada, { id_talven: id });
+  return ok<UbicacionAgregada>(MSG.ubicacionActualizada, { id_talven: id });
 }
 
 function storeUbicacion(store: Store, b: UbicacionBody): Answer | UbicacionAgregada {
@@ -129,7 +134,8 @@ function storeUbicacion(store: Store, b: UbicacionBody): Answer | UbicacionAgreg
   if (refused) return refused;
   if (b.id_tal === null) {
     const { id, nueva } = store.crearUbicacion(dispositivo.id, input);
-    return ok(nueva ? MSG.ubicacionRegistrada : MSG.ubicacionYaRegistrada, { id_talven: id });
+    const message = nueva ? MSG.ubicacionRegistrada : MSG.ubicacionYaRegistrada;
+    return ok<UbicacionAgregada>(message, { id_talven: id });
   }
   return changeLabelled(store, b.id_tal, dispositivo.id, input);
 }
@@ -152,7 +158,7 @@ export const apiRoutes: FastifyPluginAsync<{ store: Store }> = async (fastify, {
       const dispositivo = store.dispositivo(req.params.imei);
       if (!dispositivo) return fail(MSG.dispositivoDesconocido);
       const ubicaciones: UbicacionRecord[] = store.ubicacionesDe(dispositivo.id);
-      return ok(MSG.datosDescargados(ubicaciones.length), {
+      return ok<PrimeraAnswer>(MSG.datosDescargados(ubicaciones.length), {
         redes: store.redes(),
         medidas: store.medidas(),
         temperaturas: store.temperaturas(),
@@ -168,12 +174,12 @@ export const apiRoutes: FastifyPluginAsync<{ store: Store }> = async (fastify, {
       const dispositivo = store.dispositivo(req.params.imei);
       if (!dispositivo) return fail(MSG.dispositivoDesconocido);
       const data = store.ubicacionesDe(dispositivo.id);
-      return ok(MSG.ubicacionesDescargadas(data.length), { data });
+      return ok<ListAnswer<UbicacionRecord>>(MSG.ubicacionesDescargadas(data.length), { data });
     },
   );
 
   const catalog = <T>(path: string, message: string, read: () => T[]) =>
-    app.get(path, async (): Promise<ListAnswer<T>> => ok(message, { data: read() }));
+    app.get(path, async (): Promise<ListAnswer<T>> => ok<ListAnswer<T>>(message, { data: read() }));
   catalog<RedRecord>(API_PATHS.redes, MSG.redesDescargadas, () => store.redes());
   catalog<UnidadRecord>(API_PATHS.medidas, MSG.medidasDescargadas, () => store.medidas());
   catalog<UnidadRecord>(API_PATHS.temperaturas, MSG.temperaturasDescargadas, () =>

@@ -51,8 +51,46 @@ export interface AlGuardarCaptura {
   examinarNueva(id: number, ubicacionId: number, fechaHora: string, dispositivoId: number): void;
 }
 
-const UBICACION_COLUMNS = `id, name, red_id, latitud, longitud, created, modified, status,
-  medida_prec_id, medida_temp_id`;
+/**
+ * The columns a record of the downloads is read from, by the record's key: the keys are
+ * exactly the wire's (a key renamed there no longer compiles here), in the wire's order.
+ */
+type ColumnsOf<T> = { readonly [K in keyof T]-?: string };
+
+/** The select list of a record: each column under its key (constants only, no input). */
+function selectList<T>(columns: ColumnsOf<T>): string {
+  return Object.entries<string>(columns)
+    .map(([key, column]) => (key === column ? key : `${column} AS ${key}`))
+    .join(', ');
+}
+
+const UBICACION_COLUMNS = selectList<UbicacionRecord>({
+  id: 'id',
+  name: 'name',
+  red_id: 'red_id',
+  latitud: 'latitud',
+  longitud: 'longitud',
+  created: 'created',
+  modified: 'modified',
+  status: 'status',
+  medida_prec_id: 'medida_prec_id',
+  medida_temp_id: 'medida_temp_id',
+});
+const RED_COLUMNS = selectList<RedRecord>({
+  id: 'id',
+  name: 'name',
+  status: 'status',
+  created: 'created',
+  modified: 'modified',
+});
+const UNIDAD_COLUMNS = selectList<UnidadRecord>({
+  id: 'id',
+  name: 'name',
+  tipo_medida_id: 'tipo_medida_id',
+  status: 'status',
+  created: 'created',
+  modified: 'modified',
+});
 
 /** Every query the API runs, prepared once per database. */
 export class Store {
@@ -98,13 +136,10 @@ export class Store {
                 dispositivo_id = ?, modified = datetime('now')
           WHERE id = ?`,
       ),
-      redes: db.prepare<[], RedRecord>(
-        'SELECT id, name, status, created, modified FROM redes ORDER BY id',
-      ),
+      redes: db.prepare<[], RedRecord>(`SELECT ${RED_COLUMNS} FROM redes ORDER BY id`),
       red: db.prepare<[number], { id: number }>('SELECT id FROM redes WHERE id = ?'),
       unidades: db.prepare<[number], UnidadRecord>(
-        `SELECT id, name, tipo_medida_id, status, created, modified FROM unidades
-          WHERE tipo_medida_id = ? ORDER BY id`,
+        `SELECT ${UNIDAD_COLUMNS} FROM unidades WHERE tipo_medida_id = ? ORDER BY id`,
       ),
       unidad: db.prepare<[number, number], { id: number }>(
         'SELECT id FROM unidades WHERE id = ? AND tipo_medida_id = ?',

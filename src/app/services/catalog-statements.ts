@@ -1,22 +1,36 @@
 import { asRecord, toSqlValue } from '../platform/database/handle';
 import { SqlDatabase, SqlStatement } from '../platform/database/sql-database';
+// Types only: the schemas themselves stay out of the app's bundle.
+import type {
+  Answer,
+  ListAnswer,
+  PrimeraAnswer,
+  Received,
+  RedRecord,
+  Reply,
+  UnidadRecord,
+} from './api/wire/schemas';
 import { databaseFailureEnvelope, Envelope, missingListEnvelope, withMessage } from './envelope';
 
+/** A catalog record as received (a network or a unit), read by the wire's keys. */
+type CatalogRecord = Received<RedRecord & UnidadRecord>;
+
 export interface Catalog {
-  table: 'redes' | 'medidas' | 'temperaturas';
+  /** The local table, named as the first-run bundle's list of the same catalog. */
+  table: keyof PrimeraAnswer & ('redes' | 'medidas' | 'temperaturas');
   insert: string;
-  values: (r: Record<string, unknown>) => unknown[];
+  values: (r: CatalogRecord) => unknown[];
 }
 
 const UNIT_INSERT = (table: string) =>
   `INSERT OR REPLACE INTO ${table} (id, name, tipo_medida, status, created, modified) VALUES (?, ?, ?, ?, ?, ?)`;
-const unitValues = (r: Record<string, unknown>) => [
-  r['id'],
-  r['name'],
-  r['tipo_medida_id'],
-  r['status'],
-  r['created'],
-  r['modified'],
+const unitValues = (r: CatalogRecord) => [
+  r.id,
+  r.name,
+  r.tipo_medida_id,
+  r.status,
+  r.created,
+  r.modified,
 ];
 
 /** The three catalogs, in the order the first-run bundle stores them. */
@@ -25,7 +39,7 @@ export const CATALOGS: readonly Catalog[] = [
     table: 'redes',
     insert:
       'INSERT OR REPLACE INTO redes (id, name, status, created, modified) VALUES (?, ?, ?, ?, ?)',
-    values: (r) => [r['id'], r['name'], r['status'], r['created'], r['modified']],
+    values: (r) => [r.id, r.name, r.status, r.created, r.modified],
   },
   { table: 'medidas', insert: UNIT_INSERT('medidas'), values: unitValues },
   { table: 'temperaturas', insert: UNIT_INSERT('temperaturas'), values: unitValues },
@@ -33,6 +47,9 @@ export const CATALOGS: readonly Catalog[] = [
 
 export const catalogByTable = (table: Catalog['table']): Catalog =>
   CATALOGS.find((c) => c.table === table) as Catalog;
+
+/** The key of a download's list. */
+export const LIST_KEY: Exclude<keyof ListAnswer<unknown>, keyof Answer> = 'data';
 
 const WHOLE = /^\s*[+-]?\d+\s*$/;
 
@@ -57,8 +74,8 @@ export function catalogStatements(
   const ids = new Set<number>();
   let skipped = 0;
   for (const entry of entries) {
-    const r = asRecord(entry);
-    const id = r?.['id'];
+    const r: CatalogRecord | undefined = asRecord(entry);
+    const id = r?.id;
     const usable =
       (typeof id === 'number' && Number.isInteger(id)) ||
       (typeof id === 'string' && WHOLE.test(id));
@@ -83,13 +100,13 @@ export function catalogStatements(
 export async function replaceCatalog(
   db: SqlDatabase,
   catalog: Catalog,
-  answer: Envelope,
+  answer: Reply<ListAnswer<RedRecord | UnidadRecord>>,
   done: string,
 ): Promise<Envelope> {
   if (answer.status !== 'success') return answer;
-  if (!Array.isArray(answer['data'])) return missingListEnvelope('data');
+  if (!Array.isArray(answer.data)) return missingListEnvelope(LIST_KEY);
   try {
-    await db.executeBatch(catalogStatements(catalog, answer['data'], { replace: true }));
+    await db.executeBatch(catalogStatements(catalog, answer.data, { replace: true }));
   } catch (e) {
     return databaseFailureEnvelope(e);
   }

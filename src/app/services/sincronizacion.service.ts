@@ -11,7 +11,21 @@ import {
 } from '../platform/database/sql-database';
 import { KeyValueStore } from '../platform/key-value-store';
 import { TalvenApi, UPLOAD_CONCURRENCY } from './api/talven-api';
-import { CATALOGS, catalogByTable, catalogStatements, replaceCatalog } from './catalog-statements';
+// Types only: the schemas themselves stay out of the app's bundle.
+import type {
+  PrimeraAnswer,
+  Received,
+  Reply,
+  UbicacionAgregada,
+  UbicacionRecord,
+} from './api/wire/schemas';
+import {
+  CATALOGS,
+  catalogByTable,
+  catalogStatements,
+  LIST_KEY,
+  replaceCatalog,
+} from './catalog-statements';
 import { CapturasService, capturaBody, SEND_FIELDS, WAITS_FOR_LOCATION } from './capturas.service';
 import {
   databaseFailureEnvelope,
@@ -45,6 +59,7 @@ export const UPDATE_DOWNLOADED =
 export const KNOWN_IDS = 'SELECT id, id_tal, status FROM ubicaciones WHERE id_tal IS NOT NULL';
 // A text that SQLite's INTEGER affinity turns into a number (no hex; spaces allowed).
 export const NUMERIC_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+const UBICACIONES_KEY: keyof PrimeraAnswer = 'ubicaciones';
 const COUNT = 'SELECT count(*) AS n FROM ubicaciones';
 // Accepted captures of a bulk upload are marked in groups: one statement per group.
 const MARK_GROUP = 500;
@@ -186,10 +201,10 @@ export class SincronizacionService {
               imei,
               status: 1,
             }),
-          (row, answer) => {
+          (row, answer: Reply<UbicacionAgregada>) => {
             if (isAccepted(answer)) {
               this.refusals.delete(row['id']);
-              marker.mark({ sql: ACCEPTED, params: [toSqlValue(answer['id_talven']), row['id']] });
+              marker.mark({ sql: ACCEPTED, params: [toSqlValue(answer.id_talven), row['id']] });
             } else if (typeof answer.status === 'string') {
               // The server's own answer: it refused this location, and says why.
               this.refusals.set(row['id'], refusalReason(answer));
@@ -214,8 +229,8 @@ export class SincronizacionService {
     const db = this.ubicaciones.handle.get();
     const answer = await this.api.getUbicaciones(imei);
     if (answer.status !== 'success') return answer;
-    if (!Array.isArray(answer['data'])) return missingListEnvelope('data');
-    const records = locationRecords(answer['data']);
+    if (!Array.isArray(answer.data)) return missingListEnvelope(LIST_KEY);
+    const records = locationRecords(answer.data);
     try {
       await db.executeBatch(await this.mergeStatements(db, records));
     } catch (e) {
@@ -235,7 +250,7 @@ export class SincronizacionService {
     const answer = await this.api.getPrimera(imei);
     if (answer.status !== 'success') return answer;
     const statements: SqlStatement[] = [];
-    let missing: string | undefined;
+    let missing: keyof PrimeraAnswer | undefined;
     for (const catalog of CATALOGS) {
       const entries = answer[catalog.table];
       if (!Array.isArray(entries)) {
@@ -244,8 +259,8 @@ export class SincronizacionService {
       }
       statements.push(...catalogStatements(catalog, entries, { replace: false }));
     }
-    const list = answer['ubicaciones'];
-    if (missing === undefined && !Array.isArray(list)) missing = 'ubicaciones';
+    const list = answer.ubicaciones;
+    if (missing === undefined && !Array.isArray(list)) missing = UBICACIONES_KEY;
     const records = missing === undefined ? locationRecords(list as unknown[]) : [];
     try {
       if (missing !== undefined) {
@@ -442,24 +457,18 @@ function locationRecords(entries: unknown[]): LocationRecord[] {
   const records: LocationRecord[] = [];
   let skipped = 0;
   for (const entry of entries) {
-    const r = asRecord(entry);
-    const id = r ? asColumnValue(toSqlValue(r['id'])) : null;
+    const r: Received<UbicacionRecord> | undefined = asRecord(entry);
+    const id = r ? asColumnValue(toSqlValue(r.id)) : null;
     if (!r || typeof id !== 'number' || !Number.isInteger(id)) {
       skipped++;
       continue;
     }
     records.push({
       id,
-      fields: [
-        r['name'],
-        r['red_id'],
-        r['latitud'],
-        r['longitud'],
-        r['created'],
-        r['modified'],
-        r['status'],
-      ].map(toSqlValue),
-      units: [toSqlValue(r['medida_prec_id']), toSqlValue(r['medida_temp_id'])],
+      fields: [r.name, r.red_id, r.latitud, r.longitud, r.created, r.modified, r.status].map(
+        toSqlValue,
+      ),
+      units: [toSqlValue(r.medida_prec_id), toSqlValue(r.medida_temp_id)],
     });
   }
   if (skipped) console.log(`${skipped} ubicaciones sin id utilizable no se guardaron`);

@@ -198,7 +198,7 @@ export class UbicacionesService {
       status: 1,
     });
     if (answer.status === 'success' && target) {
-      this.handle.background(db.executeSql(ACCEPTED, [toSqlValue(answer['id_talven']), target.id]));
+      this.handle.background(db.executeSql(ACCEPTED, [toSqlValue(answer.id_talven), target.id]));
     }
     return answer;
   }

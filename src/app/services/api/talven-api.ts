@@ -17,7 +17,14 @@ import { API_PATHS } from './wire/paths';
 import type {
   AsStored,
   CapturaBody as WireCaptura,
+  ListAnswer,
+  PrimeraAnswer,
+  RedRecord,
+  Reply,
+  UbicacionAgregada,
   UbicacionBody as WireUbicacion,
+  UbicacionRecord,
+  UnidadRecord,
 } from './wire/schemas';
 
 /** Time-out of the immediate capture send, in ms. */
@@ -107,7 +114,7 @@ export class TalvenApi {
     return this.request('POST', API_PATHS.captura, body);
   }
 
-  sendUbicacion(body: UbicacionBody): Promise<Envelope> {
+  sendUbicacion(body: UbicacionBody): Promise<Reply<UbicacionAgregada>> {
     return this.request('POST', API_PATHS.ubicacionAgregar, body);
   }
 
@@ -117,27 +124,27 @@ export class TalvenApi {
   }
 
   /** One location of a bulk upload: as `sendUbicacion`, through `postDirect`. */
-  sendUbicacionBulk(body: UbicacionBody): Promise<Envelope> {
+  sendUbicacionBulk(body: UbicacionBody): Promise<Reply<UbicacionAgregada>> {
     return this.postDirect(API_PATHS.ubicacionAgregar, body);
   }
 
-  getUbicaciones(imei: string | null | undefined): Promise<Envelope> {
+  getUbicaciones(imei: string | null | undefined): Promise<Reply<ListAnswer<UbicacionRecord>>> {
     return this.requestForDevice(API_PATHS.ubicaciones, imei);
   }
 
-  getPrimera(imei: string | null | undefined): Promise<Envelope> {
+  getPrimera(imei: string | null | undefined): Promise<Reply<PrimeraAnswer>> {
     return this.requestForDevice(API_PATHS.primera, imei);
   }
 
-  getRedes(): Promise<Envelope> {
+  getRedes(): Promise<Reply<ListAnswer<RedRecord>>> {
     return this.request('GET', API_PATHS.redes);
   }
 
-  getMedidas(): Promise<Envelope> {
+  getMedidas(): Promise<Reply<ListAnswer<UnidadRecord>>> {
     return this.request('GET', API_PATHS.medidas);
   }
 
-  getTemperaturas(): Promise<Envelope> {
+  getTemperaturas(): Promise<Reply<ListAnswer<UnidadRecord>>> {
     return this.request('GET', API_PATHS.temperaturas);
   }
 

@@ -125,6 +125,21 @@ export interface PrimeraAnswer extends Answer {
 }
 
 /**
+ * An answer or record as the phone reads it: the wire's keys, each value unchecked (a
+ * server of another version, or a proxy, may send anything), so that every read the app
+ * makes names a key of the wire.
+ */
+export type Received<T> = { readonly [K in keyof T]?: unknown };
+
+/**
+ * What the app's client completes with for an answer of type `T`: the outcome (the
+ * server's, or a transport failure's number or name) and the answer's other keys, unchecked.
+ */
+export type Reply<T extends Answer> = { status: string | number; message?: string } & Received<
+  Omit<T, keyof Answer>
+>;
+
+/**
  * A body as the phone sends it: the wire's keys, each value read back from its database as
  * stored (a column may hold a text where the server expects a number; the server says so).
  */
