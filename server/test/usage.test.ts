@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -40,7 +40,14 @@ describe('the settings', () => {
   });
 
   it('that the server reads are in the README table', () => {
-    const code = ['settings.ts', 'quality/flags.ts', 'tls/https.ts', 'cli/cli.ts']
+    const cli = readdirSync(join(ROOT, 'server', 'src', 'cli'), {
+      recursive: true,
+      encoding: 'utf8',
+    })
+      .filter((f) => f.endsWith('.ts'))
+      .map((f) => join('cli', f));
+    expect(cli).toContain(join('cli', 'commands', 'serve.ts'));
+    const code = ['settings.ts', 'quality/flags.ts', 'tls/https.ts', ...cli]
       .map((f) => readFileSync(join(ROOT, 'server', 'src', f), 'utf8'))
       .join('\n');
     const read = new Set(
