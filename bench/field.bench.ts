@@ -4,13 +4,11 @@
 // distance loop (the bulk upload has its own, upload.bench.ts). The first run's 1.5 s
 // feedback pauses are taken off.
 // Prints figures only.
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { App, startWebServer, WebServer } from '../e2e/support';
 import { BUNDLE } from '../e2e/fixtures/bundle';
-import { startBrowserDatabase } from '../src/app/testing/browser-database';
+import { startBrowserPage } from '../src/app/testing/browser-database';
 import { calculateDistance } from '../src/app/geo/distance';
 import { NEARBY_LIMIT_M } from '../src/app/geo/nearby';
 import { appBuild, firstRun, row, summary, feedbackPauses } from './support';
@@ -93,81 +91,46 @@ async function firstRunOnce(
 }
 
 /**
- * Floor: the same answer fetched and parsed, stored by one transaction in the worker. The
- * database is opened before the clock starts: the app has opened main.db long before the
- * tap, and the run above starts its clock at the tap.
+ * Floor: the same answer fetched and parsed, its rows bound to one prepared statement in one
+ * transaction by a sqlite-wasm worker of the floor's own (bench/floors/first-run.*), with the
+ * app's journal settings. The database is opened before the clock starts: the app has opened
+ * main.db long before the tap, and the run above starts its clock at the tap.
  */
-async function firstRunFloor(url: string, workerFile: string): Promise<number[]> {
-  const browser = await startBrowserDatabase({ workerFile });
-  try {
-    const page = await browser.newPage();
-    const times: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      times.push(
-        await page.evaluate(
-          async ({ url, name }) => {
-            const w = window as unknown as {
-              talvenDb: {
-                WebSqlDatabaseOpener: new () => {
-                  open(
-                    n: string,
-                    l: string,
-                  ): Promise<{
-                    executeSql(s: string, p?: unknown[]): Promise<unknown>;
-                    transaction(s: { sql: string; params?: unknown[] }[]): Promise<unknown>;
-                  }>;
-                };
-              };
-            };
-            const db = await new w.talvenDb.WebSqlDatabaseOpener().open(name, 'default');
-            await db.executeSql('SELECT 1');
-            const t0 = performance.now();
-            const answer = await (await fetch(url)).json();
-            const statements: { sql: string; params?: unknown[] }[] = [
-              {
-                sql: 'CREATE TABLE u (id INTEGER PRIMARY KEY AUTOINCREMENT, id_tal INTEGER, name TEXT, red_id INTEGER, latitud REAL, longitud REAL, created TEXT, modified TEXT, status INTEGER, medida INTEGER, temperatura INTEGER)',
-              },
-              { sql: 'CREATE TABLE c (id INTEGER, name TEXT, kind TEXT)' },
-            ];
-            for (const kind of ['redes', 'medidas', 'temperaturas'])
-              for (const e of answer[kind])
-                statements.push({
-                  sql: 'INSERT INTO c (id, name, kind) VALUES (?, ?, ?)',
-                  params: [e.id, e.name, kind],
-                });
-            for (const u of answer.ubicaciones)
-              statements.push({
-                sql: 'INSERT INTO u (id_tal, name, red_id, latitud, longitud, created, modified, status, medida, temperatura) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-                params: [
-                  u.id,
-                  u.name,
-                  u.red_id,
-                  u.latitud,
-                  u.longitud,
-                  u.created,
-                  u.modified,
-                  u.status,
-                  u.medida_prec_id,
-                  u.medida_temp_id,
-                ],
-              });
-            await db.transaction(statements);
-            return performance.now() - t0;
-          },
-          { url, name: `floor-${r}.db` },
+async function startFloor(): Promise<{
+  run(url: string, r: number): Promise<number>;
+  close(): Promise<void>;
+}> {
+  const browser = await startBrowserPage({
+    readyGlobal: 'firstRunFloor',
+    resolveDir: 'bench/floors',
+    pageSource: "import './first-run-page';",
+    files: async ({ bundle, fs, path, root }) => ({
+      '/first-run.worker.js': [
+        'text/javascript',
+        await bundle({ entryPoints: [path.join(root, 'bench/floors/first-run.worker.ts')] }),
+      ],
+      '/sqlite3.wasm': [
+        'application/wasm',
+        fs.readFileSync(
+          path.join(root, 'node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm/sqlite3.wasm'),
         ),
-      );
-      // One opener per run holds the tab's lock; a fresh page gives the next run its own.
-      await page.reload();
-      await page.evaluate(async () => {
-        while (!(window as unknown as { talvenDb?: unknown }).talvenDb)
-          await new Promise((r) => setTimeout(r, 10));
-      }, undefined);
-    }
-    return times;
-  } finally {
-    await browser.close();
-  }
+      ],
+    }),
+  });
+  const page = await browser.newPage();
+  return {
+    run: (url, r) =>
+      page.evaluate(
+        ({ url, name }) =>
+          (
+            window as unknown as {
+              firstRunFloor: { run(u: string, n: string): Promise<number> };
+            }
+          ).firstRunFloor.run(url, name),
+        { url, name: `floor-${r}.db` },
+      ),
+    close: () => browser.close(),
+  };
 }
 
 // ---------------------------------------------------------------- Home per update
@@ -287,34 +250,37 @@ async function homeUpdates(
 
 async function main(): Promise<void> {
   const dir = appBuild();
-  const worker = readdirSync(dir).find((n) => /^worker-.*\.js$/.test(n))!;
   console.log(
     `app: ${dir}; ${N} locations, ${near} within ${NEARBY_LIMIT_M} m of the phone; runs: ${RUNS}`,
   );
 
   const first: number[] = [];
+  const floor: number[] = [];
   let pauses = 0;
   let last: { app: App; web: WebServer } | undefined;
-  for (let r = 0; r < RUNS; r++) {
-    const run = await firstRunOnce(dir);
-    first.push(run.ms);
-    pauses = run.pauses;
-    if (last) {
-      await last.app.close();
-      await last.web.stop();
+  const floorPage = await startFloor();
+  try {
+    // Interleaved: a slow spell of the machine hits both.
+    for (let r = 0; r < RUNS; r++) {
+      const run = await firstRunOnce(dir);
+      first.push(run.ms);
+      pauses = run.pauses;
+      if (last) {
+        await last.app.close();
+        await last.web.stop();
+      }
+      last = run;
+      floor.push(await floorPage.run(`${run.web.url}/api/talven/ubicaciones/primera/BENCH-10K`, r));
     }
-    last = run;
+  } finally {
+    await floorPage.close();
   }
-  const floor = await firstRunFloor(
-    `${last!.web.url}/api/talven/ubicaciones/primera/BENCH-10K`,
-    join(dir, worker),
-  );
   row(
     `first run, ${N} locations: "Guardar" → count on Home, in-page timestamps (${pauses} pauses of 1.5 s taken off)`,
     summary(first),
-    'fetch + parse + one transaction in the worker (database already open)',
+    'raw floor: fetch + parse + one prepared statement in one transaction, own sqlite-wasm worker (database already open)',
     summary(floor),
-    '≤ 3x',
+    '≤ 1.4x',
   );
 
   const home = await homeUpdates(last!.app, last!.web.url);
