@@ -35,6 +35,9 @@ export const DETALLE_TEXTS = {
   guardadoLocal: 'Registro guardado localmente',
 } as const;
 
+/** Latest moment after "Guardar" at which "Guardando" is asked for, ms (a slow database). */
+export const INDICATOR_LATEST_MS = 50;
+
 export const PRECIPITACION_UNIDADES: Record<number, string> = { 1: 'mm', 2: 'in' };
 export const TEMPERATURA_UNIDADES: Record<number, string> = { 3: '°C', 4: '°F' };
 
@@ -230,7 +233,6 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     // A second tap before the indicator covers the form would store the capture twice.
     if (this.saving) return;
     this.saving = true;
-    void this.assets.cargandoMessage(DETALLE_TEXTS.guardando);
     const refusal = checkCaptura({
       distancia_qr: this.distancia_qr,
       presicion: this.presicion,
@@ -239,6 +241,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
       minimo: this.captura.minimo,
     });
     if (refusal) {
+      void this.assets.cargandoMessage(DETALLE_TEXTS.guardando);
       setTimeout(() => {
         this.saving = false;
         void this.assets.dismiss();
@@ -246,6 +249,19 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
       }, FEEDBACK_DELAY_MS);
       return;
     }
+    // Drawing the indicator takes the main thread for tens of ms on a phone: it comes in the
+    // task after the capture's statements and its POST went out (the database answers in a
+    // ms or two), and never later than INDICATOR_LATEST_MS after the tap.
+    let indicator: ReturnType<typeof setTimeout> | undefined = setTimeout(
+      () => showIndicator(),
+      INDICATOR_LATEST_MS,
+    );
+    const showIndicator = (): void => {
+      if (indicator === undefined) return;
+      clearTimeout(indicator);
+      indicator = undefined;
+      void this.assets.cargandoMessage(DETALLE_TEXTS.guardando);
+    };
     let result;
     try {
       result = await this.capturas.addCaptura(
@@ -261,8 +277,10 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
         this.ubicacionId as number,
         medida,
         temperatura,
+        () => setTimeout(showIndicator, 0),
       );
     } catch (e) {
+      showIndicator();
       this.saving = false;
       // The indicator "Guardando" is left to its own limit.
       const fields = failureFields(e);
@@ -270,6 +288,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
       await this.plainAlert(fields, true);
       return;
     }
+    showIndicator();
     void this.pendientes.refresh();
     setTimeout(() => {
       this.saving = false;
