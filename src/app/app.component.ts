@@ -13,6 +13,7 @@ import {
 import { Router } from '@angular/router';
 
 import { AppPlatform } from './platform/app-platform';
+import { inIdleMoment } from './idle-queue';
 import { afterFirstScreen } from './pwa/pwa.providers';
 import { OTRA_PESTANA_TEXTOS } from './otra-pestana';
 import {
@@ -33,6 +34,8 @@ import { UbicacionesService } from './services/ubicaciones.service';
 export const DATABASE_NAME = 'main.db';
 export const DATABASE_LOCATION = 'default';
 const IN_USE_ERROR_NAME = 'DatabaseInUseError';
+/** The menu and the notices go before the other screens' preloads. */
+const URGENT = { urgent: true };
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const isInUse = (e: unknown): boolean =>
@@ -154,13 +157,27 @@ export class AppComponent implements OnInit {
     this.destroyRef.onDestroy(() => sub.unsubscribe());
   }
 
+  /**
+   * One piece per idle moment (`inIdleMoment`): the menu's code, the menu, the notices' code,
+   * the notices. Created together they were one long task right after the first screen.
+   */
   private async loadAfterFirstScreen(): Promise<void> {
-    const [{ MenuComponent }, { AvisosComponent }] = await Promise.all([
-      import('./components/menu/menu.component'),
-      import('./components/avisos/avisos.component'),
-    ]);
-    this.menuHost?.createComponent(MenuComponent);
-    this.avisosHost?.createComponent(AvisosComponent);
+    const { MenuComponent } = await inIdleMoment(
+      () => import('./components/menu/menu.component'),
+      URGENT,
+    );
+    await inIdleMoment(
+      () => this.zone.run(() => this.menuHost?.createComponent(MenuComponent)),
+      URGENT,
+    );
+    const { AvisosComponent } = await inIdleMoment(
+      () => import('./components/avisos/avisos.component'),
+      URGENT,
+    );
+    await inIdleMoment(
+      () => this.zone.run(() => this.avisosHost?.createComponent(AvisosComponent)),
+      URGENT,
+    );
   }
 
   async initializeApp(): Promise<void> {
