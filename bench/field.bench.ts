@@ -51,6 +51,22 @@ const pausesTaken = (page: Page): Promise<number> =>
  * text for an init script (the page must not see the bundler's helpers).
  */
 const firstRunStamps = (n: number): string => `(() => {
+  // Where the time goes: the largest transaction posted to the database worker, and its answer.
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (m, ...rest) {
+    const size = m && (m.runs ? m.runs.reduce((k, r) => k + r.params.length, 0) : m.statements ? m.statements.length : 0);
+    if (window.__benchTap !== undefined && size > ${N}) {
+      window.__benchPosted = performance.now();
+      const id = m.id;
+      const answered = (e) => {
+        if (!e.data || e.data.id !== id) return;
+        window.__benchAnswered = performance.now();
+        this.removeEventListener('message', answered);
+      };
+      this.addEventListener('message', answered);
+    }
+    return post.call(this, m, ...rest);
+  };
   document.addEventListener('click', (e) => {
     const b = e.target instanceof Element ? e.target.closest('ion-button, button') : null;
     if (b && /guardar/i.test(b.textContent || '')) window.__benchTap = performance.now();
@@ -66,9 +82,20 @@ const firstRunStamps = (n: number): string => `(() => {
   requestAnimationFrame(check);
 })();`;
 
+interface Breakdown {
+  /** tap → the answer's download finished */
+  fetched: number;
+  /** → the transaction posted to the worker */
+  posted: number;
+  /** → its answer back */
+  stored: number;
+  /** → the count on Home, pauses taken off */
+  shown: number;
+}
+
 async function firstRunOnce(
   dir: string,
-): Promise<{ ms: number; pauses: number; app: App; web: WebServer }> {
+): Promise<{ ms: number; pauses: number; app: App; web: WebServer; parts: Breakdown }> {
   const web = await startWebServer({ wwwDir: dir, api: bigApi });
   const app = await App.launch({ baseUrl: web.url, geolocation: HERE, serviceWorkers: 'block' });
   await app.context.addInitScript(feedbackPauses(false));
@@ -87,7 +114,18 @@ async function firstRunOnce(
   const inPage = (await app.page.evaluate('window.__benchShown - window.__benchTap')) as number;
   // Both pauses run one after the other on the way; the first overlaps the writes that
   // outlast it, so taking it off gives a lower bound.
-  return { ms: inPage - pauses * 1500, pauses, app, web };
+  const t = (await app.page.evaluate(`(() => {
+    const answer = performance.getEntriesByType('resource').find((e) => e.name.includes('/ubicaciones/primera/'));
+    return { tap: window.__benchTap, fetched: answer ? answer.responseEnd : NaN, posted: window.__benchPosted, stored: window.__benchAnswered, shown: window.__benchShown };
+  })()`)) as Record<keyof Breakdown | 'tap', number>;
+  const ms = inPage - pauses * 1500;
+  const parts: Breakdown = {
+    fetched: t.fetched - t.tap,
+    posted: t.posted - t.fetched,
+    stored: t.stored - t.posted,
+    shown: ms - (t.stored - t.tap),
+  };
+  return { ms, pauses, app, web, parts };
 }
 
 /**
@@ -255,6 +293,7 @@ async function main(): Promise<void> {
   );
 
   const first: number[] = [];
+  const parts: Breakdown[] = [];
   const floor: number[] = [];
   let pauses = 0;
   let last: { app: App; web: WebServer } | undefined;
@@ -264,6 +303,7 @@ async function main(): Promise<void> {
     for (let r = 0; r < RUNS; r++) {
       const run = await firstRunOnce(dir);
       first.push(run.ms);
+      parts.push(run.parts);
       pauses = run.pauses;
       if (last) {
         await last.app.close();
@@ -281,6 +321,10 @@ async function main(): Promise<void> {
     'raw floor: fetch + parse + one prepared statement in one transaction, own sqlite-wasm worker (database already open)',
     summary(floor),
     '≤ 1.4x',
+  );
+  const part = (k: keyof Breakdown) => summary(parts.map((p) => p[k])).median.toFixed(0);
+  console.log(
+    `  of which (medians): tap → answer downloaded ${part('fetched')} ms, → transaction posted to the worker ${part('posted')} ms, → stored ${part('stored')} ms, → count on Home ${part('shown')} ms (the pauses' overlap taken off here)`,
   );
 
   const home = await homeUpdates(last!.app, last!.web.url);

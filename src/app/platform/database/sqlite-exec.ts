@@ -142,17 +142,19 @@ type Step = (index: number, sql: string, params: readonly SqlValue[]) => Stepped
  */
 function inTransaction(sqlite3: Sqlite3Static, db: Database, body: (step: Step) => void): void {
   const capi = sqlite3.capi;
-  const prepared = new Map<string, PreparedStatement>();
+  const prepared = new Map<string, { stmt: PreparedStatement; writes: boolean }>();
   let index = -1;
+  // Each statement's "before" is the previous one's "after": one engine call each per statement.
+  let total = 0;
+  let rowid = 0;
   const step: Step = (i, sql, params) => {
     index = i;
-    let stmt = prepared.get(sql);
-    if (!stmt) {
-      stmt = db.prepare(sql);
-      prepared.set(sql, stmt);
+    let entry = prepared.get(sql);
+    if (!entry) {
+      entry = { stmt: db.prepare(sql), writes: /^\s*(insert|replace)\b/i.test(sql) };
+      prepared.set(sql, entry);
     }
-    const changesBefore = Number(capi.sqlite3_total_changes(db));
-    const rowidBefore = Number(capi.sqlite3_last_insert_rowid(db));
+    const { stmt } = entry;
     if (params.length) stmt.bind(params as SqlValue[]);
     const rows: SqlRow[] = [];
     try {
@@ -160,12 +162,17 @@ function inTransaction(sqlite3: Sqlite3Static, db: Database, body: (step: Step) 
     } finally {
       stmt.reset(true);
     }
-    const changes = Number(capi.sqlite3_total_changes(db)) - changesBefore;
-    const rowid = Number(capi.sqlite3_last_insert_rowid(db));
-    const inserted = changes > 0 && (rowid !== rowidBefore || /^\s*(insert|replace)\b/i.test(sql));
-    return { rows, changes, rowid, inserted };
+    const totalAfter = Number(capi.sqlite3_total_changes(db));
+    const rowidAfter = Number(capi.sqlite3_last_insert_rowid(db));
+    const changes = totalAfter - total;
+    const inserted = changes > 0 && (rowidAfter !== rowid || entry.writes);
+    total = totalAfter;
+    rowid = rowidAfter;
+    return { rows, changes, rowid: rowidAfter, inserted };
   };
   db.exec('BEGIN');
+  total = Number(capi.sqlite3_total_changes(db));
+  rowid = Number(capi.sqlite3_last_insert_rowid(db));
   try {
     body(step);
     index = -1;
@@ -179,7 +186,7 @@ function inTransaction(sqlite3: Sqlite3Static, db: Database, body: (step: Step) 
     const error = e instanceof Error ? e : new Error(String(e));
     throw index >= 0 ? new SqlTransactionError(index, error) : error;
   } finally {
-    for (const stmt of prepared.values()) stmt.finalize();
+    for (const { stmt } of prepared.values()) stmt.finalize();
   }
 }
 
