@@ -24,7 +24,8 @@ const STAMPS = `(() => {
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (m, ...rest) {
     const s = window.__save;
-    const sql = m && (m.sql ?? (m.statements && m.statements[0] && m.statements[0].sql));
+    const first = m && (m.statements || m.runs);
+    const sql = m && (m.sql ?? (first && first[0] && first[0].sql));
     if (s.tap !== undefined && s.insert === undefined && typeof sql === 'string' && /^\\s*INSERT INTO capturas/i.test(sql)) {
       s.insert = performance.now();
       const id = m.id;
@@ -93,6 +94,8 @@ const postStart = (page: Page, after: number): Promise<number | undefined> =>
 
 async function saveOnce(app: App, pre: string): Promise<Stamps> {
   const page = app.page;
+  // A fresh fix for the form's own request: the emulated position gives one only when set.
+  await app.setGeolocation({ ...HERE, latitude: HERE.latitude + Number(pre) * 1e-7 });
   // As the observer does: the location chosen in Home's nearby list.
   await page.locator('.cercanas .fila', { hasText: TARGET.name }).first().click();
   await app.waitForPath(`/ubicacion-detalle/${TARGET.id}`);
@@ -163,7 +166,10 @@ async function main(): Promise<void> {
     const raw: number[] = [];
     // A body of the app's shape, as the last save sent it (read back from the server).
     for (let r = 0; r < RUNS + 1; r++) {
-      const s = await saveOnce(app, String(r + 1));
+      const s = await saveOnce(app, String(r + 1)).catch(async (e: unknown) => {
+        await app.page.screenshot({ path: 'bench/.out/save-failed.png' });
+        throw new Error(`save ${r + 1}: ${String(e)}`);
+      });
       const body = JSON.stringify({
         ubicacion_id: TARGET.id,
         presipitacion: r + 1,
