@@ -6,9 +6,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { importLocationsCsv } from '../server/src/csv';
-import { openDatabase } from '../server/src/db';
-import { DEMO_IMEI, seedDemo } from '../server/src/demo';
+import { importLocationsCsv } from '../server/src/storage/csv';
+import { openDatabase } from '../server/src/storage/db';
+import { DEMO_IMEI, seedDemo } from '../server/src/storage/demo';
 
 function file(lines: number): Buffer {
   const out = ['imei;name;latitud;longitud;red_id;medida_prec_id;medida_temp_id'];

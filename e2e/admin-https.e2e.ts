@@ -8,8 +8,8 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { startServer, type RunningServer } from '../server/src';
-import { localAuthority, spkiHash } from '../server/src/ca';
-import { httpsFromEnv } from '../server/src/https';
+import { localAuthority, spkiHash } from '../server/src/tls/ca';
+import { httpsFromEnv } from '../server/src/tls/https';
 import { App, defaultWwwDir, waitForServiceWorker } from './support';
 
 let app: App | undefined;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 
 import { BUNDLE, bundleApi, HERE, NEAR } from './fixtures/bundle';
 import { App, startWebServer, WebServer } from './support';
+import { JOURNEY_DAY } from './support/screens';
 
 let app: App | undefined;
 let web: WebServer | undefined;
@@ -15,7 +16,7 @@ afterEach(async () => {
 
 async function launch(): Promise<App> {
   web = await startWebServer({ api: bundleApi });
-  app = await App.launch({ baseUrl: web.url, geolocation: HERE });
+  app = await App.launch({ baseUrl: web.url, geolocation: HERE, clock: JOURNEY_DAY });
   return app;
 }
 
@@ -26,11 +27,16 @@ describe('start decision', () => {
     await a.page.getByLabel('Ingresa tu IMEI').waitFor();
     expect(a.path()).toBe('/tablas');
     // The start decision has answered (it only ever navigates within /tablas or to /home):
-    // give it the time a reload would take and check nothing moved.
-    await a.page.waitForTimeout(1000);
+    // it has read `first`; a second of the app's time on, nothing moved.
+    await a.preferenceRead('first');
+    await a.elapse(1000);
     expect(a.path()).toBe('/tablas');
     expect(await a.preferences()).toEqual({});
     expect(web!.requests).toEqual([]);
+    // The database opened on the app's own OPFS pool, and the library said nothing of the
+    // other OPFS store it offers (that one needs a cross-origin isolated page).
+    await a.databaseOpened();
+    expect(a.console.filter((l) => /OPFS|sqlite3_vfs|COOP|COEP/.test(l))).toEqual([]);
   });
 
   // Only the absence of a value counts as absent.

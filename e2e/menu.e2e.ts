@@ -1,9 +1,9 @@
 import { afterEach, expect, test } from 'vitest';
 
-import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src/demo';
-import { App } from './support';
+import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src/storage/demo';
+import { App, settle } from './support';
 import { Reference, startReference } from './support/reference';
-import { expectAxeClean } from './support/screens';
+import { expectAxeClean, JOURNEY_DAY } from './support/screens';
 
 const HERE = { latitude: DEMO_CENTER.latitud, longitude: DEMO_CENTER.longitud, accuracy: 5 };
 
@@ -19,7 +19,7 @@ afterEach(async () => {
 
 async function firstRun(): Promise<App> {
   ref = await startReference();
-  const a = (app = await App.launch({ baseUrl: ref.url, geolocation: HERE }));
+  const a = (app = await App.launch({ baseUrl: ref.url, geolocation: HERE, clock: JOURNEY_DAY }));
   await a.open('/');
   await a.page.getByLabel('Ingresa tu IMEI').fill(DEMO_IMEI);
   await a.page.getByRole('button', { name: 'Guardar' }).click();
@@ -85,10 +85,17 @@ test('"Actualizar Ubicaciones" on another screen shows the message and stays the
   const a = await firstRun();
   await menuEntry(a, 'Información');
   await a.waitForPath('/info');
+  const seen: string[] = [];
+  a.page.on('framenavigated', (f) => {
+    if (f === a.page.mainFrame()) seen.push(new URL(f.url()).pathname);
+  });
   await menuEntry(a, 'Actualizar Ubicaciones');
   expect(await a.toastText()).toBe(`Ubicaciones descargadas: ${DEMO_LOCATIONS.length}`);
-  await a.page.waitForTimeout(1000);
-  expect(await a.path()).toBe('/info');
+  // Home's refresh would be on its way with the toast; the toast's own time is over first.
+  await a.page.locator('ion-toast:not(.overlay-hidden)').waitFor({ state: 'detached' });
+  await settle(a.page);
+  expect(seen).toEqual([]);
+  expect(a.path()).toBe('/info');
 });
 
 test('"Actualizar Ubicaciones" with the key-value store unreadable: "Error! " and its description, no download, the indicator left up', async () => {
@@ -115,7 +122,7 @@ test('"Actualizar Ubicaciones" with the key-value store unreadable: "Error! " an
   const loading = a.page.locator('ion-loading:not(.overlay-hidden)', {
     hasText: 'Actualizando ubicaciones',
   });
-  await a.page.waitForTimeout(3000);
+  await a.elapse(3000);
   expect(await loading.count()).toBe(1);
   expect(downloads).toEqual([]);
   expect(await a.page.locator('ion-toast').count()).toBe(0);

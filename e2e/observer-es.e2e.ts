@@ -6,7 +6,9 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { BUNDLE, HERE, NEAR, bundleApi } from './fixtures/bundle';
 import { App, ApiHandler, WebServer, settle, startWebServer } from './support';
 import {
+  addDays,
   expectAxeClean,
+  JOURNEY_DAY,
   expectToast,
   formPositionApplied,
   mediumDate,
@@ -55,7 +57,7 @@ async function launch(
 ): Promise<App> {
   const { persist, gpsSwitch } = options;
   web = await startWebServer({ api });
-  app = await App.launch({ baseUrl: web.url, geolocation: HERE });
+  app = await App.launch({ baseUrl: web.url, geolocation: HERE, clock: JOURNEY_DAY });
   if (gpsSwitch) {
     // `window.sinGps = true` makes the phone lose its fix: requests and watches stay
     // unanswered (as a GPS without signal does) until it is set back to false.
@@ -131,12 +133,15 @@ describe('an observer in es-MX on a phone', () => {
     await expectAxeClean(a, 'home with the storage notice');
     await storage.locator('ion-button', { hasText: 'Entendido' }).click();
     await storage.waitFor({ state: 'detached' });
+    // Dismissed, it counts as shown.
+    await expect.poll(async () => (await a.preferences())['avisoAlmacenamiento']).toBe(true);
     await a.reload();
     await a.waitForPath('/home');
     await a.loadingGone();
-    // Absence can only be seen after the moment it would have shown: the answer and a
-    // navigation have come and gone.
-    await a.page.waitForTimeout(1500);
+    // Absence can only be seen once the notice's decision is made: it reads whether the
+    // notice was shown, and answers at once.
+    await a.preferenceRead('avisoAlmacenamiento');
+    await settle(a.page);
     expect(await storage.count()).toBe(0);
 
     // Capture form: the medium English date-time form with plain blanks, "Precisión".
@@ -189,7 +194,7 @@ describe('an observer in es-MX on a phone', () => {
     await expect.poll(async () => (await recordRows(a)).length).toBe(2);
     const rows = await recordRows(a);
     expect(rows[0]).toEqual(['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Status']);
-    const today = new Date();
+    const today = JOURNEY_DAY;
     expect(rows[1][0]).toBe(mediumDate(today));
     expect(rows[1].slice(1)).toEqual([
       ZOCALO.name,
@@ -235,7 +240,7 @@ describe('an observer in es-MX on a phone', () => {
     await a.page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
 
     // A range with no capture: the toast, once; the list stays as it was.
-    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+    const yesterday = addDays(today, -1);
     await pickDay(a, 'inicio', yesterday);
     await pickDay(a, 'fin', yesterday);
     expect(await a.page.locator('app-registros [data-extremo]').allInnerTexts()).toEqual([
@@ -348,6 +353,8 @@ describe('an observer in es-MX on a phone', () => {
   test('the capture form waits for its first position under "Cargando", with no GPS texts, and takes the watch\'s first fix', async () => {
     const a = await launch(observerApi('refuse'), { gpsSwitch: true });
     await firstRun(a);
+    // The first run's toast goes first: any toast later is the form's.
+    await a.page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10000 });
     const item = a.page.locator('.cercanas .cercana', { hasText: ZOCALO.name }).first();
     await item.waitFor();
     await a.page.evaluate(() => ((window as unknown as { sinGps: boolean }).sinGps = true));
@@ -357,7 +364,7 @@ describe('an observer in es-MX on a phone', () => {
     const cargando = a.page.locator('ion-loading:not(.overlay-hidden)', { hasText: 'Cargando' });
     await cargando.waitFor();
     // The form would have closed it 1500 ms after a fix; none came, so it stays.
-    await a.page.waitForTimeout(3000);
+    await a.elapse(3000);
     expect(await cargando.count()).toBe(1);
     const form = await a.page.locator('app-ubicacion-detalle ion-content').innerText();
     expect(form).not.toMatch(/GPS|señal|permiso/i);

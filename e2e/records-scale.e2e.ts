@@ -12,7 +12,7 @@ import {
   onAppDatabase,
   seedCapturesScript,
 } from './support/app-database';
-import { expectAxeClean, pickDay, recordRows } from './support/screens';
+import { addDays, expectAxeClean, JOURNEY_DAY, pickDay, recordRows } from './support/screens';
 
 const COUNT = 100_000;
 const PER_DAY = 500;
@@ -52,7 +52,7 @@ describe('records list with 100,000 captures', () => {
   test('lists, scrolls and filters exactly, rendering only the rows around the screen', async () => {
     build = await buildWithDatabasePage(defaultWwwDir());
     web = await startWebServer({ wwwDir: build.dir, api: bundleApi });
-    app = await App.launch({ baseUrl: web.url, geolocation: HERE });
+    app = await App.launch({ baseUrl: web.url, geolocation: HERE, clock: JOURNEY_DAY });
     const a = app;
     await a.open('/');
     await a.page.getByLabel('Ingresa tu IMEI').fill('IMEI-SCALE-1');
@@ -60,7 +60,10 @@ describe('records list with 100,000 captures', () => {
     await a.waitForPath('/home', a.page, 30000);
     await a.loadingGone();
 
-    const stored = await onAppDatabase<number>(a.page, seedCapturesScript(COUNT, PER_DAY));
+    const stored = await onAppDatabase<number>(
+      a.page,
+      seedCapturesScript(COUNT, PER_DAY, 1, JOURNEY_DAY),
+    );
     expect(stored).toBe(COUNT);
 
     await a.open('/');
@@ -104,10 +107,8 @@ describe('records list with 100,000 captures', () => {
     expect(shown.length).toBeLessThanOrEqual(MOST_RENDERED);
 
     // Three days, today included: exactly their captures, newest first, from the top.
-    const today = new Date();
-    const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 2);
-    await pickDay(a, 'inicio', start);
-    await pickDay(a, 'fin', today);
+    await pickDay(a, 'inicio', addDays(JOURNEY_DAY, -2));
+    await pickDay(a, 'fin', JOURNEY_DAY);
     await a.page.getByRole('button', { name: 'Generar' }).click();
     await expect.poll(() => shownNumbers(a).then((n) => n[0]), { timeout: 20000 }).toBe(COUNT);
     await a.loadingGone();

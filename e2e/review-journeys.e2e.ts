@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { DEMO_CENTER, DEMO_IMEI } from '../server/src';
-import { MSG } from '../server/src/messages';
+import { MSG } from '../server/src/api/messages';
+import { issueLabels } from '../server/src/storage/labels';
 import { BUNDLE, bundleApi, HERE as FIXTURE_HERE } from './fixtures/bundle';
 import { App, settle, startWebServer, WebServer } from './support';
 import { Reference, startReference } from './support/reference';
 import {
+  addDays,
   expectAxeClean,
+  JOURNEY_DAY,
   expectToast,
   formPositionApplied,
   mediumDate,
@@ -16,7 +19,7 @@ import {
 } from './support/screens';
 
 const HERE = { latitude: DEMO_CENTER.latitud, longitude: DEMO_CENTER.longitud, accuracy: 5 };
-const NEW_LOCATION = { id: '9001', name: 'Estación Nueva' };
+const NEW_LOCATION = { name: 'Estación Nueva' };
 
 let app: App | undefined;
 let ref: Reference | undefined;
@@ -31,8 +34,11 @@ afterEach(async () => {
   web = undefined;
 });
 
+const deviceId = (r: Reference, imei: string): number =>
+  (r.db.prepare('SELECT id FROM dispositivos WHERE imei = ?').get(imei) as { id: number }).id;
+
 async function firstRun(baseUrl: string, options: { qr?: string } = {}): Promise<App> {
-  app = await App.launch({ baseUrl, geolocation: HERE, ...options });
+  app = await App.launch({ baseUrl, geolocation: HERE, clock: JOURNEY_DAY, ...options });
   await completeFirstRun(app, DEMO_IMEI);
   return app;
 }
@@ -108,7 +114,9 @@ const toastsSaying = async (a: App, text: string): Promise<number> =>
 describe('upload, records and detail against the reference server', () => {
   test('locations go up first, then captures; each capture held once; list, filter and resend', async () => {
     ref = await startReference();
-    const a = await firstRun(ref.url, { qr: NEW_LOCATION.id });
+    // A blank label the coordinator issued for the device, to register the new location from.
+    const [code] = issueLabels(ref.db, deviceId(ref, DEMO_IMEI), 1);
+    const a = await firstRun(ref.url, { qr: String(code) });
 
     // Pending work made while offline: two captures at known locations and a new location
     // (a capture needs its location's server id, so none can be made at the new one yet).
@@ -165,8 +173,8 @@ describe('upload, records and detail against the reference server', () => {
     const rows = await recordRows(a);
     expect(rows[0]).toEqual(['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Status']);
     expect(rows.slice(1).map((r) => r[0])).toEqual([
-      mediumDate(new Date()),
-      mediumDate(new Date()),
+      mediumDate(JOURNEY_DAY),
+      mediumDate(JOURNEY_DAY),
     ]);
     expect(rows.slice(1).map((r) => [r[1], r[6]])).toEqual([
       ['Templo Mayor', 'Enviado'],
@@ -180,14 +188,13 @@ describe('upload, records and detail against the reference server', () => {
     await expectAxeClean(a, 'revisar/registros');
 
     // One day: yesterday none (the list stays as it was, the message told once), today all.
-    const today = new Date();
-    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+    const today = JOURNEY_DAY;
+    const yesterday = addDays(today, -1);
     await pickDay(a, 'inicio', today);
     await pickDay(a, 'fin', yesterday);
-    expect(await a.page.locator('app-registros [data-extremo]').allInnerTexts()).toEqual([
-      pickerText(today),
-      pickerText(yesterday),
-    ]);
+    await expect
+      .poll(() => a.page.locator('app-registros [data-extremo]').allInnerTexts())
+      .toEqual([pickerText(today), pickerText(yesterday)]);
     await a.page.getByRole('button', { name: 'Generar' }).click();
     await expectToast(a, 'La fecha de inicio no puede ser mayor que la de fin.');
     await pickDay(a, 'inicio', yesterday);
@@ -202,7 +209,7 @@ describe('upload, records and detail against the reference server', () => {
     await pickDay(a, 'fin', today);
     await a.page.getByRole('button', { name: 'Generar' }).click();
     await a.loadingGone();
-    expect(await recordRows(a)).toEqual(rows);
+    await expect.poll(() => recordRows(a)).toEqual(rows);
 
     for (const tab of ['Ubicaciones', 'Redes', 'Medidas', 'Temperaturas']) {
       await a.page.locator('ion-tab-button', { hasText: tab }).click();
@@ -234,7 +241,14 @@ describe('upload, records and detail against the reference server', () => {
     }
     const lugares = await a.page
       .locator('app-ubicaciones .fila')
-      .evaluateAll((rs) => rs.map((r) => r.children[0].textContent!.trim()));
+      // The name cell as shown, without the column name it carries for screen readers.
+      .evaluateAll((rs) =>
+        rs.map((r) => {
+          const cell = r.children[0].cloneNode(true) as Element;
+          cell.querySelectorAll('.etiqueta').forEach((e) => e.remove());
+          return cell.textContent!.trim();
+        }),
+      );
     expect(lugares.slice(1)).toEqual(
       [...lugares.slice(1)].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)),
     );
@@ -367,17 +381,18 @@ describe('information screen', () => {
     await expectAxeClean(a, 'info export date picker');
     await a.page.keyboard.press('Escape');
     await a.page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
-    const today = new Date();
-    await pickDay(a, 'desde', today);
-    await pickDay(a, 'hasta', today);
-    expect(await info.locator('[data-extremo]').allInnerTexts()).toEqual([
-      pickerText(today),
-      pickerText(today),
-    ]);
+    await pickDay(a, 'desde', JOURNEY_DAY);
+    await pickDay(a, 'hasta', JOURNEY_DAY);
+    await expect
+      .poll(() => info.locator('[data-extremo]').allInnerTexts())
+      .toEqual([pickerText(JOURNEY_DAY), pickerText(JOURNEY_DAY)]);
     await info.getByRole('button', { name: 'Descargar CSV' }).click();
     await expectToast(a, 'No hay capturas que exportar en las fechas seleccionadas.');
     await info.getByRole('button', { name: 'Quitar fechas' }).click();
-    expect(await info.locator('[data-extremo]').allInnerTexts()).toEqual(['Desde', 'Hasta']);
+    // The buttons are drawn again a frame after the click.
+    await expect
+      .poll(() => info.locator('[data-extremo]').allInnerTexts())
+      .toEqual(['Desde', 'Hasta']);
 
     const first = await copyTime(a);
     expect(first).toHaveLength(1);

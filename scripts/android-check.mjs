@@ -115,6 +115,12 @@ export function pluginProblems(root) {
         );
       else if (!activity.includes(`registerPlugin(${cls}.class)`))
         problems.push(`plugin propio ${name}: MainActivity no registra ${cls}`);
+      // Their states are the bridge's own, which read the grant alone (Geolocation's override
+      // fails while location is off; the app's plugins exist to answer then).
+      if (impl && /\b(check|request)Permissions\s*\(\s*PluginCall\b/.test(impl))
+        problems.push(
+          `plugin propio ${name}: no debe redefinir checkPermissions/requestPermissions (deben ser los del puente)`,
+        );
     }
   }
   return problems;
@@ -355,6 +361,34 @@ export function versionProblems(root) {
   return problems;
 }
 
+const SIGNING_PROPERTIES = [
+  'TALVEN_STORE_FILE',
+  'TALVEN_STORE_PASSWORD',
+  'TALVEN_KEY_ALIAS',
+  'TALVEN_KEY_PASSWORD',
+];
+
+/**
+ * The release key comes from Gradle properties, never from the repository: build.gradle reads
+ * the four properties and writes no password, and no key store is committed.
+ */
+export function signingProblems(root) {
+  const problems = [];
+  const gradle = read(root, join('android', 'app', 'build.gradle')) ?? '';
+  for (const name of SIGNING_PROPERTIES)
+    if (!gradle.includes(`'${name}'`))
+      problems.push(`android/app/build.gradle: la firma debe leer la propiedad ${name}`);
+  if (/(storePassword|keyPassword)\s+['"]/.test(gradle))
+    problems.push('android/app/build.gradle: una contraseña de firma escrita en el archivo');
+  const tracked = spawnSync('git', ['ls-files', '--', '*.jks', '*.keystore', '*.p12'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  for (const file of tracked.stdout?.split('\n').filter(Boolean) ?? [])
+    problems.push(`${file}: un almacén de claves confirmado en git`);
+  return problems;
+}
+
 /** The instrumented tests must assert the app's own package name, not the template's. */
 export function instrumentedTestProblems(root) {
   const gradle = read(root, join('android', 'app', 'build.gradle')) ?? '';
@@ -430,6 +464,7 @@ export function checkAndroid(root = ROOT) {
     ...configProblems(root),
     ...versionProblems(root),
     ...instrumentedTestProblems(root),
+    ...signingProblems(root),
     ...imageProblems(root),
     ...serverUrlProblems(root),
     ...gitProblems(root),
@@ -445,7 +480,7 @@ function main() {
   }
   console.log(
     'Proyecto Android en orden: plugins, recursos web, manifiesto, red, configuración, versión, ' +
-      'pruebas, imágenes, servidor y git.',
+      'pruebas, firma, imágenes, servidor y git.',
   );
 }
 

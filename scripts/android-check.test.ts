@@ -149,6 +149,16 @@ describe('android:check', () => {
       /PhoneState: MainActivity no registra PhoneStatePlugin/,
     ],
     [
+      "the app's own plugin answering its permissions itself",
+      () =>
+        edit(
+          `${MAIN}/java/mx/talven/app/PhoneStatePlugin.java`,
+          'extends Plugin {}',
+          'extends Plugin { @PluginMethod public void checkPermissions(PluginCall call) {} }',
+        ),
+      /plugin propio PhoneState: no debe redefinir checkPermissions/,
+    ],
+    [
       "the app's own plugin without its Java side",
       () => write('src/app/other.ts', "registerPlugin('Otro');"),
       /plugin propio Otro: no hay clase Java/,
@@ -342,6 +352,30 @@ describe('android:check', () => {
           'assertEquals("com.getcapacitor.app"',
         ),
       /espera el paquete com\.getcapacitor\.app/,
+    ],
+    [
+      'a signing password written into build.gradle',
+      () =>
+        edit(
+          'android/app/build.gradle',
+          'storePassword releaseKey.TALVEN_STORE_PASSWORD',
+          "storePassword 'secreto'",
+        ),
+      /una contraseña de firma escrita/,
+    ],
+    [
+      'a release key that is not read from the Gradle properties',
+      () => edit('android/app/build.gradle', "'TALVEN_KEY_ALIAS', ", ''),
+      /la firma debe leer la propiedad TALVEN_KEY_ALIAS/,
+    ],
+    [
+      'a key store committed',
+      () => {
+        write('android/app/talven.jks', 'key');
+        git('add', '-f', 'android/app/talven.jks');
+        git('commit', '-qm', 'key');
+      },
+      /android\/app\/talven\.jks: un almacén de claves confirmado/,
     ],
     [
       'a template launcher icon',

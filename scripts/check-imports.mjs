@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Two checks over the project's own sources, run by `npm run lint`:
 //  - every dependency in package.json is imported (or used by a script/config) somewhere;
-//  - the app's imports (src/) form no circle.
+//  - the app's imports (src/) and the server's (server/src/) form no circle.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,8 +64,11 @@ for (const dep of Object.keys({ ...pkg.dependencies, ...pkg.devDependencies })) 
   problems.push(`dependency "${dep}" is not used by any source file, script or configuration`);
 }
 
-// 2. Circles among the app's modules.
-const appFiles = files.filter((f) => f.startsWith(join(root, 'src')) && f.endsWith('.ts'));
+// 2. Circles among the app's and the server's modules.
+const appFiles = files.filter(
+  (f) =>
+    (f.startsWith(join(root, 'src')) || f.startsWith(join(root, 'server', 'src'))) && f.endsWith('.ts'),
+);
 const graph = new Map();
 for (const file of appFiles) {
   const deps = [];
@@ -97,4 +100,4 @@ if (problems.length) {
   for (const p of problems) console.error(p);
   process.exit(1);
 }
-console.log(`imports: ${used.size} packages used, ${graph.size} app modules, no circle`);
+console.log(`imports: ${used.size} packages used, ${graph.size} app and server modules, no circle`);

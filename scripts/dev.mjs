@@ -12,7 +12,7 @@ const children = [
     cwd: ROOT,
     stdio: 'inherit',
   }),
-  spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'cli.ts'), 'serve'], {
+  spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'cli', 'cli.ts'), 'serve'], {
     cwd: ROOT,
     stdio: 'inherit',
   }),

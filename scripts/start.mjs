@@ -74,7 +74,7 @@ function main() {
   }
   const server = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server', 'src', 'cli.ts'), 'serve'],
+    ['--import', 'tsx', join(ROOT, 'server', 'src', 'cli', 'cli.ts'), 'serve'],
     {
       cwd: ROOT,
       stdio: 'inherit',

@@ -59,18 +59,26 @@ export async function onAppDatabase<T>(page: Page, script: string): Promise<T> {
 
 /**
  * Stores captures numbered `first` to `last` at the first stored location in one
- * statement: `porDia` a day, the last one today, ids in number order; capture number i
- * has precipitation i, so a row tells which capture it is. Status 1 for even numbers,
- * 2 for odd ones. Answers how many captures are stored then.
+ * statement: `porDia` a day, the last one on `lastDay` (default: the database's today), ids
+ * in number order; capture number i has precipitation i, so a row tells which capture it is.
+ * Status 1 for even numbers, 2 for odd ones. Answers how many captures are stored then.
  */
-export function seedCapturesScript(last: number, porDia: number, first = 1): string {
+export function seedCapturesScript(
+  last: number,
+  porDia: number,
+  first = 1,
+  lastDay?: Date,
+): string {
+  const day = lastDay
+    ? `${lastDay.getFullYear()}-${String(lastDay.getMonth() + 1).padStart(2, '0')}-${String(lastDay.getDate()).padStart(2, '0')}`
+    : null;
   return `const ubicacionId = (await db.executeSql('SELECT min(id) AS id FROM ubicaciones')).rows[0].id;
   await db.executeSql(
     "WITH RECURSIVE n(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM n WHERE i < ?) " +
     "INSERT INTO capturas (ubicacion_id, fecha_hora_cel, imei, id_bd_cel, latitud, longitud, accuracy, distancia, valor_pre, valor_tmax, valor_tmin, status, created, modified) " +
     "SELECT ?, d || ' ' || (8 + i % 10) || ':05:09', 'E2E', i, 19.5, -99.2, 5, 3, i, 30, 12, 1 + i % 2, d, d " +
-    "FROM (SELECT i, date('now', 'localtime', '-' || CAST((? - i) / ? AS INTEGER) || ' days') AS d FROM n)",
-    [${first}, ${last}, ubicacionId, ${last}, ${porDia}],
+    "FROM (SELECT i, date(coalesce(?, date('now', 'localtime')), '-' || CAST((? - i) / ? AS INTEGER) || ' days') AS d FROM n)",
+    [${first}, ${last}, ubicacionId, ${JSON.stringify(day)}, ${last}, ${porDia}],
   );
   return (await db.executeSql('SELECT count(*) AS n FROM capturas')).rows[0].n;`;
 }

@@ -34,6 +34,12 @@ export interface LaunchOptions {
    * emulation.
    */
   reuseEmulatedFix?: boolean;
+  /**
+   * Where the pages' clock starts (it runs on from there). Journeys that check dates pin
+   * it to a known morning, so what they expect does not change when a run crosses midnight
+   * or a month's end. Default: the machine's clock.
+   */
+  clock?: Date;
 }
 
 export interface AxeViolation {
@@ -93,6 +99,20 @@ export class App {
       viewport: options.viewport ?? { width: 412, height: 860 },
       locale: 'es-MX',
       serviceWorkers: options.serviceWorkers ?? 'allow',
+    });
+    if (options.clock) await context.clock.install({ time: options.clock });
+    // Which stored keys each page has read, so a journey can tell that a decision the app
+    // makes on a stored key has been made (Capacitor Preferences reads localStorage).
+    await context.addInitScript(() => {
+      if (!location.protocol.startsWith('http')) return;
+      const reads: string[] = [];
+      (window as unknown as { talvenKeysRead: string[] }).talvenKeysRead = reads;
+      const getItem = Storage.prototype.getItem;
+      const local = localStorage;
+      Storage.prototype.getItem = function (this: Storage, key: string) {
+        if (this === local) reads.push(key);
+        return getItem.call(this, key);
+      };
     });
     if (options.reuseEmulatedFix ?? true) {
       await context.addInitScript(() => {
@@ -156,6 +176,11 @@ export class App {
   async reload(page: Page = this.page): Promise<void> {
     await page.reload();
     await settle(page);
+  }
+
+  /** The pages' clock now (pinned or not), as the app reads it. */
+  async now(page: Page = this.page): Promise<Date> {
+    return new Date(await page.evaluate(() => Date.now()));
   }
 
   /** The path the router shows now (e.g. '/home'). */
@@ -274,6 +299,32 @@ export class App {
       return out;
     });
     return Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, parseStored(v)]));
+  }
+
+  /** Waits until the page (since it was loaded) has read `key` from the app's store. */
+  async preferenceRead(key: string, page: Page = this.page, timeout = 15000): Promise<void> {
+    await page.waitForFunction(
+      (k) =>
+        (window as unknown as { talvenKeysRead?: string[] }).talvenKeysRead?.includes(
+          `CapacitorStorage.${k}`,
+        ) === true,
+      key,
+      { timeout },
+    );
+  }
+
+  /**
+   * Moves the pages' clock on by `ms` at once (the app must run on a pinned `clock`),
+   * firing every timer due meanwhile, and waits until what they started has been drawn:
+   * a journey sees at once what the app would do in that time, without waiting for it.
+   */
+  async elapse(ms: number, page: Page = this.page): Promise<void> {
+    if (!this.options.clock) throw new Error('elapse() needs the app launched with `clock`');
+    await this.context.clock.fastForward(ms);
+    await settle(page);
+    await page.waitForFunction(() =>
+      document.getAnimations().every((an) => an.playState !== 'running'),
+    );
   }
 
   /** Writes keys the way the app's store does, before the app reads them (e.g. `first`). */

@@ -39,17 +39,24 @@ export async function expectToast(a: App, text: string): Promise<void> {
     .toContain(text);
 }
 
-/** The records list's rows (header first), each as its cells' texts. */
+/**
+ * The records list's rows (header first), each as its cells' texts; a cell's column name,
+ * read with it by screen readers (`.etiqueta`), is left out.
+ */
 export async function recordRows(a: App): Promise<string[][]> {
-  return a.page
-    .locator('app-registros ion-list .fila')
-    .evaluateAll((rows) =>
-      rows.map((r) => [...r.children].map((c) => (c.textContent ?? '').trim())),
-    );
+  return a.page.locator('app-registros ion-list .fila').evaluateAll((rows) =>
+    rows.map((r) =>
+      [...r.children].map((c) => {
+        const copy = c.cloneNode(true) as Element;
+        copy.querySelectorAll('.etiqueta').forEach((e) => e.remove());
+        return (copy.textContent ?? '').trim();
+      }),
+    ),
+  );
 }
 
 /**
- * Picks a day (this month or the next) in one of the app's date pickers: the records
+ * Picks a day (in the page's month or the one either side) in one of the app's date pickers: the records
  * list's ('inicio', 'fin') or the Information screen's export ('desde', 'hasta').
  */
 export async function pickDay(
@@ -62,10 +69,15 @@ export async function pickDay(
   // Other screens' pickers stay in the page, hidden: take the one just opened.
   const popover = a.page.locator('ion-popover:not(.overlay-hidden)').last();
   await popover.locator('ion-datetime').waitFor();
-  const now = new Date();
+  // The picker opens on the page's month, whatever the test's machine says.
+  const now = await a.now();
   const target = `button[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`;
   if (day.getMonth() !== now.getMonth()) {
-    await popover.locator('ion-datetime .calendar-next-prev ion-button').first().click();
+    const earlier = day < new Date(now.getFullYear(), now.getMonth(), 1);
+    await popover
+      .locator('ion-datetime .calendar-next-prev ion-button')
+      .nth(earlier ? 0 : 1)
+      .click();
     // The calendar scrolls to the other month: wait until the day sits in its visible part.
     await popover.locator('ion-datetime').evaluate(async (dt, selector) => {
       const root = dt.shadowRoot ?? dt;
@@ -98,6 +110,17 @@ export async function formPositionApplied(a: App, timeout = 20000): Promise<void
     undefined,
     { timeout },
   );
+}
+
+/**
+ * A fixed morning in the middle of a month for the pages' clock (`clock` of App.launch): the
+ * day before and after are in the same month and a journey never reaches midnight.
+ */
+export const JOURNEY_DAY = new Date(2026, 2, 18, 9, 30, 0);
+
+/** A day `n` days from `d` (negative: before), at midnight. */
+export function addDays(d: Date, n: number): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
 }
 
 /** A chosen day as the app's date pickers show it: "Dec  24 2026" (two blanks). */

@@ -1,4 +1,4 @@
-export { openDatabase, type Db } from './db';
+export { openDatabase, type Db } from './storage/db';
 export {
   DEMO_CENTER,
   DEMO_IMEI,
@@ -9,7 +9,7 @@ export {
   distanciaMetros,
   seedDemo,
   type DemoLocation,
-} from './demo';
+} from './storage/demo';
 export {
   BODY_LIMIT,
   buildApp,

@@ -1,16 +1,23 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import Fastify, {
+  FastifyError,
+  FastifyInstance,
+  FastifyServerOptions,
+  onRequestAsyncHookHandler,
+} from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { registerAdmin } from './admin';
-import { InvalidValue, registerApi } from './api';
-import { Db, openDatabase } from './db';
-import type { QualityConfig } from './quality';
-import { seedDemo } from './demo';
-import { requestOrigin } from './proxy';
-import { MSG } from './messages';
-import { isAppRoute, registerWww, sendAppShell } from './static';
-import { Store } from './store';
+import { adminConsole, AdminOptions, sameOriginCheck } from './console/admin';
+import { apiRoutes, InvalidValue } from './api/routes';
+import { Db, openDatabase } from './storage/db';
+import { DEFAULT_BOUNDS, type QualityConfig } from './quality/flags';
+import { QualityExaminer } from './quality/examiner';
+import { seedDemo } from './storage/demo';
+import { requestOrigin } from './http/proxy';
+import { MSG } from './api/messages';
+import { isAppRoute, registerWww, sendAppShell } from './http/static';
+import { Store } from './storage/store';
+import { DailyBackups, DailyBackupSettings, scheduleDailyBackups } from './storage/backup';
 
 /** How long a browser keeps to HTTPS after an answer over it (one year). */
 export const HSTS_MAX_AGE_S = 31_536_000;
@@ -46,6 +53,10 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Bounds of the quality flags and the console's time zone; defaults when absent. */
   quality?: Partial<QualityConfig>;
+  /** A backup of the database every day, the newest `keep` kept (a file database only). */
+  backups?: DailyBackupSettings;
+  /** Sign-in attempts per address and window (SIGN_IN_ATTEMPTS in 15 min when absent). */
+  signInLimit?: { attempts?: number; windowMs?: number };
 }
 
 export interface Timeouts {
@@ -71,10 +82,22 @@ export interface RunningServer {
   port: number;
   db: Db;
   app: FastifyInstance;
+  /** The quality flags' examiner (tests wait on its background work). */
+  quality: QualityExaminer;
+  /** The daily backups, when the options ask for them. */
+  backups?: DailyBackups;
   close(): Promise<void>;
 }
 
+/** SQLite's answer when the disk (or the file's size limit) leaves no room for a write. */
+export const isDiskFull = (err: unknown): boolean =>
+  String((err as { code?: unknown }).code).startsWith('SQLITE_FULL');
+
+/** HTTP 507 Insufficient Storage: the server could not store the request, for want of room. */
+export const DISK_FULL_STATUS = 507;
+
 function errorAnswer(err: FastifyError): { code: number; message: string } {
+  if (isDiskFull(err)) return { code: DISK_FULL_STATUS, message: MSG.discoLleno };
   if (err.validation || err instanceof InvalidValue) {
     return { code: 400, message: MSG.datosInvalidos(err.message) };
   }
@@ -94,9 +117,34 @@ function errorAnswer(err: FastifyError): { code: number; message: string } {
   return { code, message: code === 500 ? MSG.errorInterno : err.message };
 }
 
-export async function buildApp(db: Db, options: ServerOptions = {}): Promise<FastifyInstance> {
-  const t = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  const app = Fastify({
+/** The quality settings of a server: the ones given, defaults for the rest. */
+export function qualityConfig(options: ServerOptions): QualityConfig {
+  return {
+    bounds: options.quality?.bounds ?? DEFAULT_BOUNDS,
+    timeZone: options.quality?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Computes the quality flags as captures are stored and when the settings change. */
+    calidad: QualityExaminer;
+  }
+}
+
+/** The flags' examiner of a server: what a restart left unexamined goes on once it is ready. */
+function qualityExaminer(app: FastifyInstance, db: Db, options: ServerOptions): QualityExaminer {
+  const quality = new QualityExaminer(db, qualityConfig(options), (err) =>
+    app.log.error({ err }, 'Revisión de las marcas de calidad detenida'),
+  );
+  app.addHook('onReady', async () => quality.start());
+  app.addHook('onClose', async () => quality.stop());
+  app.decorate('calidad', quality);
+  return quality;
+}
+
+function fastifyOptions(options: ServerOptions, t: Timeouts): FastifyServerOptions {
+  return {
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     // Idle or trickling clients must not hold sockets for ever.
@@ -119,46 +167,34 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
           http2SessionTimeout: t.connection,
         }
       : {}),
-  } as FastifyServerOptions);
-  if (options.https) {
-    // The HTTP/1.1 connections of the HTTP/2 server keep the same limits as plain HTTP.
-    Object.assign(app.server, {
-      headersTimeout: t.headers,
-      requestTimeout: t.request,
-      keepAliveTimeout: t.keepAlive,
-      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(t.headers / 4))),
-    });
-  }
-  const store = new Store(db);
-  const cors = new Set(options.corsOrigins ?? []);
+  } as FastifyServerOptions;
+}
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const { code, message } = errorAnswer(err);
-    if (code === 500) req.log.error(err);
-    return reply.code(code).send({ status: 'error', message });
-  });
+/** Answers to other origins' calls of the API, for the origins the settings name. */
+function corsHook(cors: ReadonlySet<string>): onRequestAsyncHookHandler {
+  return async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !cors.has(origin) || !req.url.startsWith('/api/')) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  };
+}
 
-  if (cors.size > 0) {
-    app.addHook('onRequest', async (req, reply) => {
-      const origin = req.headers.origin;
-      if (!origin || !cors.has(origin) || !req.url.startsWith('/api/')) return;
-      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
-      if (req.method === 'OPTIONS') {
-        return reply
-          .code(204)
-          .header('Access-Control-Allow-Methods', 'GET, POST')
-          .header('Access-Control-Allow-Headers', 'Content-Type')
-          .header('Access-Control-Max-Age', '600')
-          .send();
-      }
-    });
-  }
-
-  // The app's scripts and .wasm files are most of a first visit and shrink to a fraction;
-  // API answers above the threshold (the location downloads) too. Brotli's quality 4 keeps
-  // compressing on the fly cheap. Only answers: request bodies are never inflated (the app
-  // sends them as they are, and a few hundred bytes of brotli can demand megabytes of
-  // decoder each), so a compressed body is refused before it is read.
+/**
+ * The app's scripts and .wasm files are most of a first visit and shrink to a fraction;
+ * API answers above the threshold (the location downloads) too. Brotli's quality 4 keeps
+ * compressing on the fly cheap. Only answers: request bodies are never inflated (the app
+ * sends them as they are, and a few hundred bytes of brotli can demand megabytes of
+ * decoder each), so a compressed body is refused before it is read.
+ */
+async function compression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     global: true,
     globalDecompression: false,
@@ -171,6 +207,33 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
       return reply.code(415).send({ status: 'error', message: MSG.cuerpoComprimido });
     }
   });
+}
+
+export async function buildApp(db: Db, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const t = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const app = Fastify(fastifyOptions(options, t));
+  if (options.https) {
+    // The HTTP/1.1 connections of the HTTP/2 server keep the same limits as plain HTTP.
+    Object.assign(app.server, {
+      headersTimeout: t.headers,
+      requestTimeout: t.request,
+      keepAliveTimeout: t.keepAlive,
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(t.headers / 4))),
+    });
+  }
+  const quality = qualityExaminer(app, db, options);
+  const store = new Store(db, quality);
+  const cors = new Set(options.corsOrigins ?? []);
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const { code, message } = errorAnswer(err);
+    if (code === 500) req.log.error(err);
+    // Every write fails until someone frees space; reads go on being served meanwhile.
+    if (code === DISK_FULL_STATUS) req.log.error({ err }, MSG.discoLlenoRegistro(db.name));
+    return reply.code(code).send({ status: 'error', message });
+  });
+  if (cors.size > 0) app.addHook('onRequest', corsHook(cors));
+  await compression(app);
 
   const trustedProxies = options.trustedProxies ?? [];
   app.addHook('onSend', async (req, reply) => {
@@ -183,14 +246,20 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
     }
   });
 
-  registerApi(app, store);
-  registerAdmin(app, db, options.adminToken, options.allowedHosts, {
-    quality: options.quality,
+  await app.register(apiRoutes, { store });
+  const admin: AdminOptions = {
+    db,
+    adminToken: options.adminToken,
+    allowedHosts: options.allowedHosts,
+    quality,
     caCert: options.https?.caCert,
     trustedProxies,
     tls: !!options.https,
     now: options.now,
-  });
+    signInLimit: options.signInLimit,
+  };
+  app.addHook('onRequest', sameOriginCheck(admin));
+  await app.register(adminConsole, admin);
   const wwwDir = options.wwwDir === undefined ? undefined : resolve(options.wwwDir);
   if (wwwDir) await registerWww(app, wwwDir);
 
@@ -220,6 +289,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (ownsDb) db.close();
     throw err;
   }
+  const backups = options.backups
+    ? scheduleDailyBackups(db, options.backups, qualityConfig(options).timeZone, {
+        info: (m) => app.log.info(m),
+        error: (m) => app.log.error(m),
+      })
+    : undefined;
   const { port, family, address } = app.server.address() as AddressInfo;
   const host = family === 'IPv6' ? `[${address}]` : address;
   return {
@@ -227,8 +302,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port,
     db,
     app,
+    quality: app.calidad,
+    backups,
     async close() {
       await app.close();
+      await backups?.stop();
       if (ownsDb) db.close();
     },
   };

@@ -5,24 +5,20 @@ import {
   DEMO_MEDIDAS,
   DEMO_REDES,
   DEMO_TEMPERATURAS,
-} from '../src/demo';
+} from '../src/storage/demo';
 import { RunningServer } from '../src/server';
-import { captura, count, demoServer, getJson, postJson, ubicacion } from './helpers';
+import { captura, count, demoServer, getJson, postJson, printLabels, ubicacion } from './helpers';
+import {
+  keysOf,
+  RedRecord,
+  UbicacionRecord,
+  UnidadRecord,
+} from '../../src/app/services/api/wire/schemas';
 
-const LOCATION_KEYS = [
-  'id',
-  'name',
-  'red_id',
-  'latitud',
-  'longitud',
-  'created',
-  'modified',
-  'status',
-  'medida_prec_id',
-  'medida_temp_id',
-].sort();
-const NETWORK_KEYS = ['id', 'name', 'status', 'created', 'modified'].sort();
-const UNIT_KEYS = ['id', 'name', 'tipo_medida_id', 'status', 'created', 'modified'].sort();
+// The record keys the app reads, as the wire module names them.
+const LOCATION_KEYS = keysOf(UbicacionRecord).sort();
+const NETWORK_KEYS = keysOf(RedRecord).sort();
+const UNIT_KEYS = keysOf(UnidadRecord).sort();
 
 let server: RunningServer;
 
@@ -302,7 +298,7 @@ describe('locations add or change', () => {
     );
     const id = created.body['id_talven'] as number;
     // A phone changes a location by reading its label, so the label is on paper first.
-    expect((await fetch(`${server.url}/admin/qr-labels?imei=${DEMO_IMEI}`)).status).toBe(200);
+    expect((await printLabels(server, `?imei=${DEMO_IMEI}`)).status).toBe(200);
     const a = await postJson(
       server,
       '/api/talven/ubicaciones/agregar',
@@ -408,7 +404,7 @@ describe('locations registered from a label (id_tal is the label code)', () => {
       )
       .run();
     // Its label is printed with the sheet of every location.
-    expect(await (await fetch(`${server.url}/admin/qr-labels`)).text()).toContain('Sin dueño');
+    expect(await (await printLabels(server)).text()).toContain('Sin dueño');
   });
 
   it.each([

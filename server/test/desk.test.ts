@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCsv } from '../src/csv';
-import { DEMO_IMEI, DEMO_LOCATIONS } from '../src/demo';
+import { parseCsv } from '../src/storage/csv';
+import { DEMO_IMEI, DEMO_LOCATIONS } from '../src/storage/demo';
 import { RunningServer } from '../src/server';
 import { demoServer } from './helpers';
 

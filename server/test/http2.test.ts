@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpsSetting, selfSignedCertificate } from '../src/https';
+import { HttpsSetting, selfSignedCertificate } from '../src/tls/https';
 import { RunningServer } from '../src/server';
 import { captura, demoServer } from './helpers';
 

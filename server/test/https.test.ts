@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { httpsFromEnv, lanAddresses, lanUrls, selfSignedCertificate } from '../src/https';
+import { httpsFromEnv, lanAddresses, lanUrls, selfSignedCertificate } from '../src/tls/https';
 import { RunningServer, startServer } from '../src/server';
 
 let dir: string;
@@ -79,7 +79,7 @@ describe('HTTPS setting', () => {
       await expect(httpsFromEnv(env, d)).rejects.toThrow(message);
       const r = spawnSync(
         process.execPath,
-        ['--import', 'tsx', join(__dirname, '..', 'src', 'cli.ts'), 'serve'],
+        ['--import', 'tsx', join(__dirname, '..', 'src', 'cli', 'cli.ts'), 'serve'],
         {
           env: { ...process.env, ...env, PORT: '0', TALVEN_DB: join(d, 'talven.db') },
           encoding: 'utf8',

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_TTL_MS } from '../src/admin';
-import { selfSignedCertificate } from '../src/https';
+import { SESSION_TTL_MS } from '../src/console/access';
+import { selfSignedCertificate } from '../src/tls/https';
 import { RunningServer } from '../src/server';
 import { demoServer } from './helpers';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,6 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const TOKEN = 'token-sesiones-prueba';
+
+/** The attributes of a Set-Cookie header, in whatever order they were written. */
+const cookieAttributes = (header: string | string[] | undefined) =>
+  String(header)
+    .split(';')
+    .slice(1)
+    .map((a) => a.trim())
+    .sort();
 
 /** A request with exactly the headers given (fetch adds and forbids some), over a fresh socket. */
 function raw(
@@ -35,7 +43,12 @@ describe('console sessions with ADMIN_TOKEN', () => {
   let server: RunningServer;
   let clock = Date.now();
   beforeAll(async () => {
-    server = await demoServer({ adminToken: TOKEN, now: () => clock });
+    // These sign in more often than the per-address limit lets anyone (its own tests below).
+    server = await demoServer({
+      adminToken: TOKEN,
+      now: () => clock,
+      signInLimit: { attempts: 1000 },
+    });
   });
   afterAll(() => server.close());
 
@@ -220,7 +233,7 @@ describe('behind a reverse proxy', () => {
       'x-real-ip': '192.168.1.50',
     });
     expect(viaProxy.status).toBe(303);
-    expect(String(viaProxy.headers['set-cookie'])).toMatch(/; Secure$/);
+    expect(cookieAttributes(viaProxy.headers['set-cookie'])).toContain('Secure');
     expect(viaProxy.headers['strict-transport-security']).toBe('max-age=31536000');
     const plain = await signIn({ origin: 'http://talven.example' });
     expect(String(plain.headers['set-cookie'])).not.toMatch(/Secure/);
@@ -265,13 +278,64 @@ describe('over HTTPS', () => {
       new URLSearchParams({ token: TOKEN }).toString(),
     );
     expect(signIn.status).toBe(303);
-    expect(String(signIn.headers['set-cookie'])).toMatch(
-      /HttpOnly; SameSite=Strict; Max-Age=43200; Secure$/,
-    );
+    expect(cookieAttributes(signIn.headers['set-cookie'])).toEqual([
+      'HttpOnly',
+      'Max-Age=43200',
+      'Path=/admin',
+      'SameSite=Strict',
+      'Secure',
+    ]);
     for (const path of ['/admin', '/api/talven/redes', '/no-existe']) {
       expect((await send('GET', path, {})).headers['strict-transport-security']).toBe(
         'max-age=31536000',
       );
     }
   }, 30_000);
+});
+
+describe('sign-in attempts per address', () => {
+  let server: RunningServer;
+  afterEach(() => server.close());
+
+  const attempt = (token: string, from?: string) =>
+    raw(
+      server,
+      'POST',
+      '/admin/entrar',
+      {
+        origin: server.url,
+        host: new URL(server.url).host,
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(from ? { 'x-real-ip': from } : {}),
+      },
+      new URLSearchParams({ token }).toString(),
+    );
+
+  it('after 10 attempts an address is refused for 15 minutes, even with the right token; another address is not', async () => {
+    server = await demoServer({ adminToken: TOKEN, trustedProxies: ['127.0.0.1'] });
+    const tries = [];
+    for (let i = 0; i < 10; i++) tries.push((await attempt(`mal-${i}`, '192.168.1.50')).status);
+    expect(tries).toEqual(Array(10).fill(401));
+    const blocked = await attempt(TOKEN, '192.168.1.50');
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(14 * 60);
+    expect(Number(blocked.headers['retry-after'])).toBeLessThanOrEqual(15 * 60);
+    expect((await attempt(TOKEN, '192.168.1.51')).status).toBe(303);
+  });
+
+  it('tells, in Spanish on the sign-in page, how long to wait', async () => {
+    server = await demoServer({ adminToken: TOKEN });
+    for (let i = 0; i < 10; i++) await attempt('mal');
+    const res = await fetch(`${server.url}/admin/entrar`, {
+      method: 'POST',
+      headers: { origin: server.url, 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'token=mal',
+    });
+    expect(res.status).toBe(429);
+    const html = await res.text();
+    expect(html).toContain(
+      'Demasiados intentos de entrar desde esta dirección. Espera 15 min y vuelve a intentarlo con el valor de ADMIN_TOKEN del servidor.',
+    );
+    expect(html).toContain('name="token"');
+  });
 });

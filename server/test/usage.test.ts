@@ -18,7 +18,7 @@ function readmeSettings(): string[] {
 describe('the settings', () => {
   const usage = spawnSync(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server', 'src', 'cli.ts'), 'help'],
+    ['--import', 'tsx', join(ROOT, 'server', 'src', 'cli', 'cli.ts'), 'help'],
     { encoding: 'utf8' },
   ).stderr;
 
@@ -40,7 +40,7 @@ describe('the settings', () => {
   });
 
   it('that the server reads are in the README table', () => {
-    const code = ['settings.ts', 'quality.ts', 'https.ts', 'cli.ts']
+    const code = ['settings.ts', 'quality/flags.ts', 'tls/https.ts', 'cli/cli.ts']
       .map((f) => readFileSync(join(ROOT, 'server', 'src', f), 'utf8'))
       .join('\n');
     const read = new Set(

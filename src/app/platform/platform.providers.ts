@@ -91,6 +91,10 @@ export function providePlatform(
     provideAppInitializer(() => {
       if (loaded) loaded.listenForRestoredScans(inject(QrScanner));
     }),
+    // Android's Back key: back one screen, to Home from a root screen, out of the app at Home.
+    provideAppInitializer(() => {
+      if (loaded) loaded.handleBack(inject(Injector));
+    }),
     {
       provide: StorePage,
       useFactory: pick<StorePage>(

@@ -21,22 +21,34 @@ export const FIELD_WATCH_OPTIONS: WatchOptions = {
   enableHighAccuracy: true,
 };
 
+/** What a one-shot request may ask beyond the platform's defaults. */
+export type FixOptions = Partial<WatchOptions>;
+
+/**
+ * Registering a location stores the position every later capture there is measured against
+ * (the 200 m check): it asks for the precise fix, not the platform's low-power default.
+ */
+export const SITE_FIX_OPTIONS: FixOptions = { enableHighAccuracy: true };
+
 /** Stops a watch started with `PositionProvider.watch`. */
 export type StopWatch = () => void;
 
 /** The phone's position. */
 export abstract class PositionProvider {
   /**
-   * One current position with the platform's default options. Rejects with an Error
-   * whose message is the platform's description of the failure (denied, unavailable,
-   * timed out).
+   * One current position with the platform's default options, or with `options` where given.
+   * Rejects with an Error whose message is the platform's description of the failure
+   * (denied, unavailable, timed out). Android's defaults (10 s, low power) give nothing on a
+   * cold GPS without network: there the one-shot waits for a precise fix as long as a cold
+   * receiver needs.
    */
-  abstract getCurrentPosition(): Promise<Fix>;
+  abstract getCurrentPosition(options?: FixOptions): Promise<Fix>;
 
   /**
    * Delivers every new fix to `onFix` until stopped. Transient errors between fixes
    * (browsers report "position unavailable" while re-acquiring) do not end the watch;
-   * they are passed to `onError` when given.
+   * they are passed to `onError` when given. A watch that got no first fix in time goes on
+   * waiting (Android's plugin ends its watch then; it is started again).
    */
   abstract watch(
     options: WatchOptions,

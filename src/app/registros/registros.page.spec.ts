@@ -2,15 +2,17 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { URLS } from '../paths';
 import { CapturaListRow } from '../models/records';
-import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { provideFeedback } from '../testing/feedback';
 import { CapturasService, PaginaCapturas, RangoFechas } from '../services/capturas.service';
 import { FILAS_POR_BLOQUE } from './lista-capturas';
 import { RegistrosPage } from './registros.page';
 import { SelectorFechaComponent } from './selector-fecha.component';
+import { cellNames, cellValue } from '../testing/cells';
 
 const captura = (over: Partial<CapturaListRow>): CapturaListRow => ({
   id: 1,
@@ -68,7 +70,7 @@ describe('RegistrosPage', () => {
       imports: [RegistrosPage],
       providers: [
         { provide: CapturasService, useValue: service },
-        { provide: AssetsService, useValue: assets },
+        provideFeedback(assets),
         {
           provide: AlertController,
           useValue: {
@@ -97,7 +99,7 @@ describe('RegistrosPage', () => {
   /** Every list row's cells, header first. */
   const table = (): string[][] =>
     [...fixture.nativeElement.querySelectorAll('ion-list .fila')].map((row: Element) =>
-      [...row.children].map((cell) => cell.textContent!.trim()),
+      [...row.children].map(cellValue),
     );
   const marks = (): { text: string; cls: string }[] =>
     [...fixture.nativeElement.querySelectorAll('.marca')].map((m: Element) => ({
@@ -185,6 +187,10 @@ describe('RegistrosPage', () => {
         ['Nov 30, 2026', 'B', ''],
         ['Jan 5, 2026', 'A', 'Red Norte'],
       ]);
+      // Each cell is read with its column's name: the maximum is told from the minimum.
+      expect(
+        new Set(cellNames(fixture.nativeElement.querySelectorAll('ion-list .fila')).map(String)),
+      ).toEqual(new Set(['Fecha.,Nombre,Red,Pre.,Max.,Min.,Status']));
     });
 
     it('a failed read shows the error text and an empty list', async () => {
@@ -352,6 +358,19 @@ describe('RegistrosPage', () => {
     });
 
     it('the calendar keeps its own default locale', async () => {
+      // The test DOM has no IntersectionObserver; Ionic's calendar needs one to load.
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          observe(): void {}
+          unobserve(): void {}
+          disconnect(): void {}
+          takeRecords(): [] {
+            return [];
+          }
+        },
+      );
+      onTestFinished(() => void vi.unstubAllGlobals());
       await open();
       (
         fixture.nativeElement.querySelector('[data-extremo="inicio"] ion-button') as HTMLElement

@@ -9,12 +9,18 @@ import { UbicacionDetalleRow } from '../models/records';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Fix, PositionProvider, StopWatch } from '../platform/position';
 import { Envelope } from '../services/envelope';
-import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { provideFeedback } from '../testing/feedback';
 import { CapturasService } from '../services/capturas.service';
 import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
-import { CAPTURA_TEXTS as T } from './captura-checks';
-import { DETALLE_TEXTS, INDICATOR_LATEST_MS, UbicacionDetallePage } from './ubicacion-detalle.page';
+import { CAPTURA_TEXTOS as T } from './captura-checks';
+import {
+  INDICATOR_LATEST_MS,
+  UBICACION_DETALLE_TEXTOS,
+  UbicacionDetallePage,
+} from './ubicacion-detalle.page';
+import { expectConsoleErrors } from '../testing/console';
 
 const shownText = (e: Element): string =>
   e.innerHTML
@@ -65,7 +71,11 @@ describe('UbicacionDetallePage', () => {
       message: 'Captura recibida',
     }));
     sequence = [{ seq: 41 }];
-    assets = { presentToast: vi.fn(), cargandoMessage: vi.fn(), dismiss: vi.fn() };
+    assets = {
+      presentToast: vi.fn(),
+      cargandoMessage: vi.fn(),
+      dismiss: vi.fn(async () => undefined),
+    };
     alerts = [];
     alertClasses = [];
     navigateByUrl = vi.fn(async () => true);
@@ -102,7 +112,7 @@ describe('UbicacionDetallePage', () => {
           provide: CapturasService,
           useValue: { addCaptura, sqliteSequence: async () => sequence },
         },
-        { provide: AssetsService, useValue: assets },
+        provideFeedback(assets),
         { provide: PendientesService, useValue: { refresh } },
         {
           provide: KeyValueStore,
@@ -160,7 +170,7 @@ describe('UbicacionDetallePage', () => {
       expect(page.fechaHora).toBe('2026-06-14 15:05:09');
       expect(page.distancia_qr).toBe(200);
       expect(page.id_bd_cel).toBe(42);
-      expect(assets.cargandoMessage).toHaveBeenCalledWith(DETALLE_TEXTS.cargando);
+      expect(assets.cargandoMessage).toHaveBeenCalledWith(UBICACION_DETALLE_TEXTOS.cargando);
       expect(assets.dismiss).toHaveBeenCalled();
     });
 
@@ -204,11 +214,12 @@ describe('UbicacionDetallePage', () => {
       found = undefined;
       const { fixture } = await open('99');
       expect(navigateByUrl).toHaveBeenCalledWith(URLS.home);
-      expect(assets.presentToast).toHaveBeenCalledWith(DETALLE_TEXTS.noEncontrada);
+      expect(assets.presentToast).toHaveBeenCalledWith(UBICACION_DETALLE_TEXTOS.noEncontrada);
       expect(fixture.nativeElement.querySelector('ion-button')).toBeNull();
     });
 
     it('takes the distance from the watch when the one-shot request fails', async () => {
+      const errors = expectConsoleErrors();
       current = () => Promise.reject(new Error('Timeout expired'));
       const { page } = await open();
       expect(page.distancia_qr).toBeNull();
@@ -218,6 +229,9 @@ describe('UbicacionDetallePage', () => {
       expect(page.distancia_qr).toBe(201);
       expect(page.presicion).toBe(6);
       expect(assets.dismiss).toHaveBeenCalled();
+      expect(errors.map(([text, e]) => [text, String(e)])).toEqual([
+        ['Sin posición', 'Error: Timeout expired'],
+      ]);
     });
 
     describe('waiting for the first fix', () => {
@@ -276,44 +290,82 @@ describe('UbicacionDetallePage', () => {
   describe('save: checks in order', () => {
     const valid = { precipitacion: '12.5', maximo: '30.1', minimo: '18.0' };
 
-    it.each<[string, Partial<Fix>, Record<string, string | null>, string]>([
-      ['200 m and accuracy 16 are accepted', {}, valid, 'Captura recibida'],
-      ['201 m is too far', { latitude: 29.00181 }, valid, T.lejos],
+    it.each<[string, Partial<Fix>, Record<string, string | null>, string, string[]]>([
+      ['200 m and accuracy 16 are accepted', {}, valid, 'Captura recibida', []],
+      ['201 m is too far', { latitude: 29.00181 }, valid, T.lejos, []],
       [
         'far with no precipitation: only the distance',
         { latitude: 29.01 },
         { precipitacion: '' },
         T.lejos,
+        [],
       ],
-      ['accuracy 16.5', { accuracy: 16.5 }, valid, T.precision],
-      ['no precipitation', {}, { ...valid, precipitacion: null }, T.sinPrecipitacion],
-      ['precipitation 0.00', {}, { ...valid, precipitacion: '0.00' }, T.precipitacionCero],
-      ['negative precipitation', {}, { ...valid, precipitacion: '-1.00' }, T.precipitacionCero],
-      ['a lone minus', {}, { ...valid, precipitacion: '-' }, T.invalido],
+      ['accuracy 16.5', { accuracy: 16.5 }, valid, T.precision, []],
+      [
+        'no precipitation',
+        {},
+        { ...valid, precipitacion: null },
+        T.sinPrecipitacion,
+        ['precipitacion'],
+      ],
+      [
+        'precipitation 0.00',
+        {},
+        { ...valid, precipitacion: '0.00' },
+        T.precipitacionCero,
+        ['precipitacion'],
+      ],
+      [
+        'negative precipitation',
+        {},
+        { ...valid, precipitacion: '-1.00' },
+        T.precipitacionCero,
+        ['precipitacion'],
+      ],
+      ['a lone minus', {}, { ...valid, precipitacion: '-' }, T.invalido, ['precipitacion']],
       [
         'max 20.1 with min 20.9',
         {},
         { ...valid, maximo: '20.1', minimo: '20.9' },
         'Captura recibida',
+        [],
       ],
-      ['max 20.9 with min 21.0', {}, { ...valid, maximo: '20.9', minimo: '21.0' }, T.minimaMayor],
+      [
+        'max 20.9 with min 21.0',
+        {},
+        { ...valid, maximo: '20.9', minimo: '21.0' },
+        T.minimaMayor,
+        ['minimo'],
+      ],
       [
         'empty temperatures',
         {},
         { precipitacion: '1.0', maximo: '', minimo: '' },
         'Captura recibida',
+        [],
       ],
       [
         'a minimum with an empty maximum',
         {},
         { precipitacion: '1.0', maximo: '', minimo: '5.0' },
         'Captura recibida',
+        [],
       ],
-    ])('%s', async (_case, position, readings, toast) => {
+    ])('%s', async (_case, position, readings, toast, marked) => {
       fix = { ...fix, ...position };
-      const { page } = await open();
+      const { fixture, page } = await open();
       expect(await saveWith(page, readings)).toBe(toast);
-      expect(assets.cargandoMessage).toHaveBeenCalledWith(DETALLE_TEXTS.guardando);
+      // The readings at fault are marked, described by the toast's text, the first focused.
+      fixture.detectChanges();
+      const host = fixture.nativeElement as HTMLElement;
+      const invalid = [...host.querySelectorAll('input[aria-invalid="true"]')];
+      expect(invalid.map((i) => i.id)).toEqual(marked);
+      for (const i of invalid)
+        expect(
+          host.querySelector(`#${i.getAttribute('aria-describedby')}`)?.textContent?.trim(),
+        ).toBe(toast);
+      if (marked.length) expect(document.activeElement?.id).toBe(marked[0]);
+      expect(assets.cargandoMessage).toHaveBeenCalledWith(UBICACION_DETALLE_TEXTOS.guardando);
       expect(addCaptura).toHaveBeenCalledTimes(toast === 'Captura recibida' ? 1 : 0);
     });
 
@@ -342,7 +394,7 @@ describe('UbicacionDetallePage', () => {
       await vi.advanceTimersByTimeAsync(Math.max(0, at - 1));
       if (at > 0) expect(assets.cargandoMessage).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
-      expect(assets.cargandoMessage).toHaveBeenCalledWith(DETALLE_TEXTS.guardando);
+      expect(assets.cargandoMessage).toHaveBeenCalledWith(UBICACION_DETALLE_TEXTOS.guardando);
       done({ status: 'success', message: 'Captura recibida' });
       await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
       // Asked for once, whatever came first.
@@ -382,9 +434,17 @@ describe('UbicacionDetallePage', () => {
 
     it.each<[string, Envelope, string]>([
       ['warning', { status: 'warning', message: 'Captura duplicada' }, 'Captura duplicada'],
-      ['error', { status: 'error', message: 'Rechazada' }, DETALLE_TEXTS.guardadoLocal],
-      ['no connection', { status: 0, message: 'Http failure' }, DETALLE_TEXTS.guardadoLocal],
-      ['time-out', { status: 'TimeoutError', message: 'x' }, DETALLE_TEXTS.guardadoLocal],
+      ['error', { status: 'error', message: 'Rechazada' }, UBICACION_DETALLE_TEXTOS.guardadoLocal],
+      [
+        'no connection',
+        { status: 0, message: 'Http failure' },
+        UBICACION_DETALLE_TEXTOS.guardadoLocal,
+      ],
+      [
+        'time-out',
+        { status: 'TimeoutError', message: 'x' },
+        UBICACION_DETALLE_TEXTOS.guardadoLocal,
+      ],
     ])('after a %s answer returns to Home with its toast', async (_case, envelope, toast) => {
       addCaptura.mockResolvedValue(envelope);
       const { page } = await open();

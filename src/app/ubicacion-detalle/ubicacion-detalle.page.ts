@@ -1,9 +1,16 @@
 import { DecimalPipe } from '@angular/common';
 import { fechaHoraMedia } from '../format/format';
-import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  NgZone,
+  OnDestroy,
+  OnInit,
+  inject,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,20 +26,21 @@ import { CapturaForm, UbicacionDetalleRow } from '../models/records';
 import { KeyValueStore } from '../platform/key-value-store';
 import { FIELD_WATCH_OPTIONS, Fix, PositionProvider, StopWatch } from '../platform/position';
 import { isAccepted } from '../services/envelope';
-import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { AssetsService, describeError } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
-import { checkCaptura } from './captura-checks';
+import { CampoLectura, camposRechazados, checkCaptura } from './captura-checks';
 import { DecimalMaskDirective } from './decimal-mask.directive';
 import { formatFecha, formatFechaHora } from './fecha';
 import { PosicionComponent } from '../components/posicion/posicion.component';
+import { COMUNES_TEXTOS } from '../textos';
 
-export const DETALLE_TEXTS = {
+export const UBICACION_DETALLE_TEXTOS = {
   cargando: 'Cargando',
   guardando: 'Guardando',
   noEncontrada: 'No se encontró la ubicación intente nuevamente.',
-  guardadoLocal: 'Registro guardado localmente',
+  guardadoLocal: COMUNES_TEXTOS.guardadoLocal,
 } as const;
 
 /** Latest moment after "Guardar" at which "Guardando" is asked for, ms (a slow database). */
@@ -52,8 +60,6 @@ export function failureFields(e: unknown): string {
   const names = e instanceof Error ? [...new Set(['name', 'message', ...keys])] : keys;
   return names.map((n) => `${n}: ${String(record[n])}; `).join('');
 }
-
-const describeError = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 @Component({
   selector: 'app-ubicacion-detalle',
@@ -79,11 +85,12 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   private readonly ubicaciones = inject(UbicacionesService);
   private readonly capturas = inject(CapturasService);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
   private readonly store = inject(KeyValueStore);
   private readonly positions = inject(PositionProvider);
   private readonly zone = inject(NgZone);
   private readonly pendientes = inject(PendientesService);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   fecha = '';
   fechaHora = '';
@@ -108,6 +115,11 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     return URLS.home;
   }
 
+  /** The readings the last refused "Guardar" was about, and its message beside them. */
+  invalidos: readonly CampoLectura[] = [];
+  mensajeInvalido = '';
+  private rechazada: Partial<CapturaForm> = {};
+
   readonly unidadPre = PRECIPITACION_UNIDADES;
   readonly unidadTem = TEMPERATURA_UNIDADES;
 
@@ -122,7 +134,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     this.fechaHora = formatFechaHora(now);
     this.today = now;
     this.fechaMostrada = fechaHoraMedia(now);
-    void this.assets.cargandoMessage(DETALLE_TEXTS.cargando);
+    void this.assets.cargandoMessage(UBICACION_DETALLE_TEXTOS.cargando);
     this.params = this.route.paramMap.subscribe((params) => void this.open(params.get('id') ?? ''));
   }
 
@@ -143,15 +155,15 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     } catch (e) {
       console.error('No se pudo leer la ubicación', e);
       void this.assets.dismiss();
-      await this.plainAlert(describeError(e));
+      await this.assets.alert(describeError(e));
       return;
     }
     if (!rows || rows.length === 0) {
-      setTimeout(() => {
+      this.assets.afterDelay(() => {
         void this.assets.dismiss();
         void this.router.navigateByUrl(URLS.home);
-        void this.assets.presentToast(DETALLE_TEXTS.noEncontrada);
-      }, FEEDBACK_DELAY_MS);
+        void this.assets.presentToast(UBICACION_DETALLE_TEXTOS.noEncontrada);
+      });
       return;
     }
     this.campo = rows;
@@ -194,13 +206,13 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   private firstFix(fix: Fix): void {
     if (this.firstFixTaken) return;
     this.firstFixTaken = true;
-    setTimeout(() => {
+    this.assets.afterDelay(() => {
       this.latitud = fix.latitude;
       this.longitud = fix.longitude;
       this.presicion = fix.accuracy;
       void this.assets.dismiss();
       void this.calculateDistance();
-    }, FEEDBACK_DELAY_MS);
+    });
   }
 
   async calculateDistance(): Promise<void> {
@@ -233,20 +245,27 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     // A second tap before the indicator covers the form would store the capture twice.
     if (this.saving) return;
     this.saving = true;
-    const refusal = checkCaptura({
+    const lectura = {
       distancia_qr: this.distancia_qr,
       presicion: this.presicion,
       precipitacion: this.captura.precipitacion,
       maximo: this.captura.maximo,
       minimo: this.captura.minimo,
-    });
+    };
+    const refusal = checkCaptura(lectura);
+    this.marcar([], '');
     if (refusal) {
-      void this.assets.cargandoMessage(DETALLE_TEXTS.guardando);
-      setTimeout(() => {
+      void this.assets.cargandoMessage(UBICACION_DETALLE_TEXTOS.guardando);
+      this.assets.afterDelay(() => {
         this.saving = false;
-        void this.assets.dismiss();
-        void this.assets.presentToast(refusal);
-      }, FEEDBACK_DELAY_MS);
+        const dismissed = this.assets.dismiss();
+        const told = this.assets.presentToast(refusal);
+        // Once the indicator has handed the focus back (to "Guardar") and the toast is up,
+        // the field at fault takes it.
+        void Promise.all([dismissed, told]).then(() =>
+          this.marcar(camposRechazados(lectura, refusal), refusal, true),
+        );
+      });
       return;
     }
     // Drawing the indicator takes the main thread for tens of ms on a phone: it comes in the
@@ -260,7 +279,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
       if (indicator === undefined) return;
       clearTimeout(indicator);
       indicator = undefined;
-      void this.assets.cargandoMessage(DETALLE_TEXTS.guardando);
+      void this.assets.cargandoMessage(UBICACION_DETALLE_TEXTOS.guardando);
     };
     let result;
     try {
@@ -285,29 +304,41 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
       // The indicator "Guardando" is left to its own limit.
       const fields = failureFields(e);
       console.error('No se pudo guardar la captura', fields);
-      await this.plainAlert(fields, true);
+      await this.assets.alert({ message: fields, overIndicator: true });
       return;
     }
     showIndicator();
     void this.pendientes.refresh();
-    setTimeout(() => {
+    this.assets.afterDelay(() => {
       this.saving = false;
       void this.assets.dismiss();
       void this.router.navigateByUrl(URLS.home);
       void this.assets.presentToast(
-        isAccepted(result) ? String(result.message ?? '') : DETALLE_TEXTS.guardadoLocal,
+        isAccepted(result) ? String(result.message ?? '') : UBICACION_DETALLE_TEXTOS.guardadoLocal,
       );
-    }, FEEDBACK_DELAY_MS);
+    });
   }
 
-  private async plainAlert(message: string, overIndicator = false): Promise<void> {
-    // A plain alert has no header: its text also names the dialog for screen readers.
-    const alert = await this.alerts.create({
-      message,
-      buttons: ['OK'],
-      htmlAttributes: { 'aria-label': message },
-      cssClass: overIndicator ? ALERT_OVER_INDICATOR : undefined,
-    });
-    await alert.present();
+  invalido(campo: CampoLectura): boolean {
+    return this.invalidos.includes(campo);
+  }
+
+  /** A reading changed from the refused one is no longer marked (leaving the field is no change). */
+  corregido(campo: CampoLectura): void {
+    if (this.invalido(campo) && this.captura[campo] !== this.rechazada[campo])
+      this.marcar(
+        this.invalidos.filter((c) => c !== campo),
+        this.mensajeInvalido,
+      );
+  }
+
+  /** Marks the readings at fault (described by the message) and may take the focus to the first. */
+  private marcar(campos: readonly CampoLectura[], mensaje: string, enfocar = false): void {
+    if (campos.length && !this.invalidos.length) this.rechazada = { ...this.captura };
+    this.invalidos = campos;
+    this.mensajeInvalido = campos.length ? mensaje : '';
+    if (!enfocar || !campos.length) return;
+    this.changes.detectChanges();
+    this.host.nativeElement.querySelector<HTMLInputElement>(`#${campos[0]}`)?.focus();
   }
 }

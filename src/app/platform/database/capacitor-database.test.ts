@@ -7,8 +7,8 @@ import { ScriptedServer, startScriptedServer } from '../../testing/scripted-serv
 import { OrderedSqlDatabase } from './ordered-database';
 import {
   CapacitorSqlDatabaseOpener,
-  DatabaseFileReader,
-  EARLIER_DATABASE_UNSETTLED,
+  DatabaseFiles,
+  SET_PIECE_CHARS,
   SqliteConnection,
   SqliteConnections,
   firstKeyword,
@@ -25,7 +25,12 @@ beforeAll(async () => {
 /**
  * The native side of @capacitor-community/sqlite on Android, as its sources describe it: the
  * app's database folder (file name → engine), the native connections ("RW_<name>"), files
- * named `<name>SQLite.db`, and the migration calls' renaming rules.
+ * named `<name>SQLite.db`, and the migration calls' renaming rules: getMigratableDbList lists
+ * every file without "SQLite" in its name and fails when none (CapacitorSQLite.java:818-832);
+ * moveDatabasesAndAddSuffix renames `x.db` to `xSQLite.db` but any other listed name to
+ * `<name>SQLite.db` (UtilsMigrate.java:152-177), so `main.db-wal` would become
+ * `main.db-walSQLite.db`; executeSet with `transaction` false runs inside a transaction begun by
+ * beginTransaction and leaves the rollback to its caller (Database.java:445-490).
  */
 class FakeNative {
   static readonly FOLDER = '/data/user/0/mx.talven.app/databases';
@@ -34,6 +39,8 @@ class FakeNative {
   readonly calls: string[] = [];
   /** Every call that crosses the bridge on an open connection. */
   bridge = 0;
+  /** The longest set handed to executeSet, in characters of its JSON. */
+  largestSet = 0;
 
   constructor(files: Record<string, string[]> = {}) {
     for (const [file, statements] of Object.entries(files)) {
@@ -103,6 +110,7 @@ function manager(native: FakeNative, failWith?: unknown): SqliteConnections {
         native.bridge++;
         if (failWith) throw failWith;
         native.calls.push(`executeSet ${set.length} transaction=${transaction}`);
+        native.largestSet = Math.max(native.largestSet, JSON.stringify(set).length);
         if (!set.length)
           throw new Error('ExecuteSet: Must provide a non-empty set of SQL statements');
         for (const item of set)
@@ -199,9 +207,48 @@ function manager(native: FakeNative, failWith?: unknown): SqliteConnections {
   } as unknown as SqliteConnections;
 }
 
-const opener = (native: FakeNative, android = true, files?: DatabaseFileReader) => {
+/**
+ * The Filesystem plugin over the same folders, paths relative to the files folder as the app
+ * gives them (FilesystemPlugin.kt:219-243, rename and copy between two directories): rename
+ * fails when the source is missing, copy lands in another directory.
+ */
+function filesOf(native: FakeNative) {
+  const copies: string[][] = [];
+  const inDatabases = (path: string) => {
+    const m = /^\.\.\/databases\/([^/]+)$/.exec(path);
+    if (!m) throw new Error(`fuera de la carpeta de bases de datos: ${path}`);
+    return m[1];
+  };
+  const files: DatabaseFiles = {
+    dataFolderUri: async () => 'file:///data/user/0/mx.talven.app/files',
+    readFromDataFolder: async (path) => (inDatabases(path), btoa('SQLite format 3\0')),
+    moveInDataFolder: async (from, to) => {
+      native.calls.push(`rename ${from} ${to}`);
+      const db = native.files.get(inDatabases(from));
+      if (!db) throw new Error('File does not exist');
+      native.files.delete(inDatabases(from));
+      native.files.set(inDatabases(to), db);
+    },
+    removeFromDataFolder: async (path) => void native.files.delete(inDatabases(path)),
+    copyFromDataFolder: async (from, directory, path) =>
+      void copies.push([inDatabases(from), directory, path]),
+  };
+  return { files, copies };
+}
+
+const opener = (
+  native: FakeNative,
+  android = true,
+  files: DatabaseFiles = filesOf(native).files,
+  pieceChars?: number,
+) => {
   const m = manager(native);
-  return new CapacitorSqlDatabaseOpener({ connections: async () => m, android, files });
+  return new CapacitorSqlDatabaseOpener({
+    connections: async () => m,
+    android,
+    files,
+    pieceChars,
+  });
 };
 
 const PENDING = [
@@ -255,17 +302,41 @@ describe('the database file on Android', () => {
     expect(native.fileNames()).toEqual(after);
   });
 
-  it.each(['main.db-wal', 'main.db-journal'])(
-    'leaves an earlier main.db with a %s file where it is and says why',
-    async (companion) => {
-      const native = new FakeNative({ 'main.db': PENDING, [companion]: [] });
-      await expect(opener(native).open('main.db', 'default')).rejects.toThrow(
-        EARLIER_DATABASE_UNSETTLED('main.db', companion),
-      );
-      expect(native.fileNames()).toEqual(['main.db', companion]);
-      expect(native.calls).toEqual([]);
+  // The companions in the order they are moved: all of them before the database file.
+  it.each<[string, string[]]>([
+    ['a rollback journal', ['main.db-journal']],
+    ['a WAL and its index', ['main.db-wal', 'main.db-shm']],
+  ])(
+    'moves an earlier main.db with %s under the names SQLite looks for, companions first',
+    async (_case, companions) => {
+      const native = new FakeNative({
+        'main.db': PENDING,
+        ...Object.fromEntries(companions.map((c) => [c, []])),
+      });
+      const db = await opener(native).open('main.db', 'default');
+      expect((await db.executeSql('SELECT id, status FROM captura')).rows).toEqual([
+        { id: 7, status: 0 },
+      ]);
+      const renamed = companions.map((c) => c.replace('main.db', 'mainSQLite.db'));
+      expect(native.fileNames()).toEqual(['mainSQLite.db', ...renamed].sort());
+      expect(native.calls.slice(0, companions.length + 1)).toEqual([
+        ...companions.map((c, i) => `rename ../databases/${c} ../databases/${renamed[i]}`),
+        'move main.db',
+      ]);
     },
   );
+
+  it('a leftover companion of no database of the plugin is replaced by the earlier one', async () => {
+    const native = new FakeNative({
+      'main.db': PENDING,
+      'main.db-journal': ['CREATE TABLE era (v)'],
+      'mainSQLite.db-journal': ['CREATE TABLE huerfano (v)'],
+    });
+    await opener(native).open('main.db', 'default');
+    expect(native.fileNames()).toEqual(['mainSQLite.db', 'mainSQLite.db-journal']);
+    const journal = native.files.get('mainSQLite.db-journal');
+    expect(journal?.selectValue('SELECT name FROM sqlite_master')).toBe('era');
+  });
 });
 
 describe('a reload of the web view', () => {
@@ -386,20 +457,69 @@ describe('statements through the plugin', () => {
 describe('batches whose results nobody reads', () => {
   const CREATE = 'CREATE TABLE u (id INTEGER PRIMARY KEY, id_tal INTEGER UNIQUE, name TEXT)';
 
-  it('a first-run sized batch is one native call, and is stored whole', async () => {
+  const rows = (n: number, name = (i: number) => `Ubicación ${i}`) =>
+    Array.from({ length: n }, (_, i) => ({
+      sql: 'INSERT INTO u (id_tal, name) VALUES (?, ?)',
+      params: [i + 1, name(i + 1)],
+    }));
+
+  it('a small batch is one native call in its own transaction', async () => {
     const native = new FakeNative();
     const db = await opener(native).open('main.db', 'default');
     await db.executeSql(CREATE);
     native.calls.length = 0;
-    const rows = Array.from({ length: 10000 }, (_, i) => ({
-      sql: 'INSERT INTO u (id_tal, name) VALUES (?, ?)',
-      params: [i + 1, `Ubicación ${i + 1}`],
-    }));
-    await db.executeBatch([{ sql: 'DELETE FROM u' }, ...rows]);
-    expect(native.calls).toEqual(['executeSet 10001 transaction=true']);
+    await db.executeBatch([{ sql: 'DELETE FROM u' }, ...rows(100)]);
+    expect(native.calls).toEqual(['executeSet 101 transaction=true']);
+  });
+
+  it('a first-run sized batch goes in bounded pieces inside one transaction, stored whole', async () => {
+    const native = new FakeNative();
+    const db = await opener(native).open('main.db', 'default');
+    await db.executeSql(CREATE);
+    native.calls.length = 0;
+    await db.executeBatch([{ sql: 'DELETE FROM u' }, ...rows(10000)]);
+    const sets = native.calls.slice(1, -1);
+    expect(native.calls[0]).toBe('begin');
+    expect(native.calls.at(-1)).toBe('commit');
+    expect(sets.length).toBeGreaterThan(1);
+    expect(sets.every((c) => /^executeSet \d+ transaction=false$/.test(c))).toBe(true);
+    expect(sets.reduce((n, c) => n + Number(c.split(' ')[1]), 0)).toBe(10001);
+    expect(native.largestSet).toBeLessThanOrEqual(SET_PIECE_CHARS);
     expect((await db.executeSql('SELECT count(*) AS n, max(name) AS m FROM u')).rows).toEqual([
       { n: 10000, m: 'Ubicación 9999' },
     ]);
+  });
+
+  it('a failure in a later piece keeps nothing of the earlier ones', async () => {
+    const native = new FakeNative();
+    const db = await opener(native, true, undefined, 2000).open('main.db', 'default');
+    await db.executeSql(CREATE);
+    await db.executeSql("INSERT INTO u (id_tal, name) VALUES (1, 'antes')");
+    native.calls.length = 0;
+    const batch = [{ sql: 'DELETE FROM u' }, ...rows(200), ...rows(1)];
+    const failed = await db.executeBatch(batch).catch((e: unknown) => e);
+    expect((failed as Error).message).toMatch(/UNIQUE/);
+    expect(native.calls.filter((c) => c.startsWith('executeSet')).length).toBeGreaterThan(1);
+    expect(native.calls.at(-1)).toBe('rollback');
+    expect((await db.executeSql('SELECT id_tal, name FROM u')).rows).toEqual([
+      { id_tal: 1, name: 'antes' },
+    ]);
+  });
+
+  it('a statement longer than a piece still goes, alone', async () => {
+    const native = new FakeNative();
+    const db = await opener(native, true, undefined, 100).open('main.db', 'default');
+    await db.executeSql(CREATE);
+    native.calls.length = 0;
+    await db.executeBatch(rows(3, (i) => 'x'.repeat(200) + i));
+    expect(native.calls).toEqual([
+      'begin',
+      'executeSet 1 transaction=false',
+      'executeSet 1 transaction=false',
+      'executeSet 1 transaction=false',
+      'commit',
+    ]);
+    expect((await db.executeSql('SELECT count(*) AS n FROM u')).rows).toEqual([{ n: 3 }]);
   });
 
   it('a failing statement keeps nothing of the batch and rejects with an Error', async () => {
@@ -461,7 +581,7 @@ describe('the first run on a phone', () => {
   });
   afterAll(() => server.close());
 
-  it('stores a bundle of 10 000 locations with two native calls', async () => {
+  it('stores a bundle of 10 000 locations in one transaction of bounded native calls', async () => {
     const location = (id: number) => ({
       id,
       name: `Ubicación ${id}`,
@@ -497,13 +617,15 @@ describe('the first run on a phone', () => {
     const s = await createDataServices(server.url, { db });
     await s.settled();
     const before = native.bridge;
-    const answer = await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
+    const answer = await s.sincronizacion.getServicesUbicacionesFirst('IMEI');
     expect(answer.status).toBe('success');
-    // The known server ids (one read), then the whole bundle in one executeSet.
-    expect(native.bridge - before).toBe(2);
-    expect(native.calls.filter((c) => c.startsWith('executeSet'))).toEqual([
-      'executeSet 10006 transaction=true',
-    ]);
+    // The known server ids (one read), then the whole bundle in one transaction, in pieces.
+    const calls = native.calls.slice(native.calls.lastIndexOf('begin'));
+    const sets = calls.filter((c) => c.startsWith('executeSet'));
+    expect(calls).toEqual(['begin', ...sets, 'commit']);
+    expect(native.bridge - before).toBe(1 + sets.length + 2);
+    expect(sets.reduce((n, c) => n + Number(c.split(' ')[1]), 0)).toBe(10006);
+    expect(native.largestSet).toBeLessThanOrEqual(SET_PIECE_CHARS);
     expect(
       (
         await db.executeSql(
@@ -516,16 +638,33 @@ describe('the first run on a phone', () => {
 
 describe('the copy of the database file', () => {
   it('reads the file through the app-internal files folder', async () => {
+    const native = new FakeNative();
     const read: string[] = [];
-    const files: DatabaseFileReader = {
-      dataFolderUri: async () => 'file:///data/user/0/mx.talven.app/files',
-      readFromDataFolder: async (path) => (read.push(path), btoa('SQLite format 3\0')),
-    };
-    const o = opener(new FakeNative(), true, files);
+    const { files } = filesOf(native);
+    const reader = files.readFromDataFolder;
+    files.readFromDataFolder = (path) => (read.push(path), reader(path));
+    const o = opener(native, true, files);
     await (await o.open('main.db', 'default')).executeSql('SELECT 1');
     const bytes = await o.exportFile('main.db');
     expect(new TextDecoder().decode(bytes)).toBe('SQLite format 3\0');
     expect(read).toEqual(['../databases/mainSQLite.db']);
+  });
+
+  it('copies the file natively, between two statements', async () => {
+    const native = new FakeNative();
+    const { files, copies } = filesOf(native);
+    const o = opener(native, true, files);
+    const db = await o.open('main.db', 'default');
+    const order: string[] = [];
+    const copy = files.copyFromDataFolder;
+    files.copyFromDataFolder = (...args) => (order.push('copy'), copy(...args));
+    void db.executeSql('CREATE TABLE t (v)').then(() => order.push('create'));
+    const copied = o.copyFileTo('main.db', 'EXTERNAL', 'main.db');
+    void db.executeSql('INSERT INTO t VALUES (1)').then(() => order.push('insert'));
+    await copied;
+    await db.executeSql('SELECT 1');
+    expect(copies).toEqual([['mainSQLite.db', 'EXTERNAL', 'main.db']]);
+    expect(order).toEqual(['create', 'copy', 'insert']);
   });
 
   it.each([

@@ -36,12 +36,22 @@ export type SqliteConnection = Pick<
   | 'rollbackTransaction'
 >;
 
-/** The Filesystem calls the database copy needs. */
-export interface DatabaseFileReader {
-  /** `file://` URI of the app-internal files folder (Capacitor's `Directory.Data`). */
+/**
+ * The Filesystem calls used on the database's files. Paths are relative to the app-internal
+ * files folder (Capacitor's `Directory.Data`): the plugin takes any other absolute path for
+ * external storage and asks for storage permissions the app does not declare.
+ */
+export interface DatabaseFiles {
+  /** `file://` URI of the app-internal files folder. */
   dataFolderUri(): Promise<string>;
-  /** Reads `path` relative to that folder; base64 text on Android, a Blob on the web. */
+  /** Reads `path`; base64 text on Android, a Blob on the web. */
   readFromDataFolder(path: string): Promise<string | Blob>;
+  /** Moves `from` to `to`, both in the app's own storage; rejects when `from` is missing. */
+  moveInDataFolder(from: string, to: string): Promise<void>;
+  /** Removes `path` when it is there. */
+  removeFromDataFolder(path: string): Promise<void>;
+  /** Copies `from` to `path` in `directory` (a Capacitor `Directory`) on the native side. */
+  copyFromDataFolder(from: string, directory: string, path: string): Promise<void>;
 }
 
 export interface CapacitorDatabaseOptions {
@@ -49,47 +59,56 @@ export interface CapacitorDatabaseOptions {
   connections?: () => Promise<SqliteConnections>;
   /** Android: look for a database file left by an earlier install (see `adoptEarlierDatabase`). */
   android?: boolean;
-  files?: DatabaseFileReader;
+  files?: DatabaseFiles;
+  /** Largest part of a batch sent in one native call (see `SET_PIECE_CHARS`). */
+  pieceChars?: number;
 }
-
-export const EARLIER_DATABASE_UNSETTLED = (file: string, companion = `${file}-wal`) =>
-  `Hay una base de datos ${file} de una instalación anterior con cambios sin consolidar ` +
-  `(${companion}); no se abrió para no perderlos.`;
 
 /**
  * Files SQLite keeps beside a database while changes are not settled into it: the WAL (committed
- * transactions not yet written back) and the rollback journal (an interrupted transaction, whose
- * journal restores the file on its next opening).
+ * transactions not yet written back) with its index, and the rollback journal (an interrupted
+ * transaction, whose journal restores the file on its next opening). SQLite finds them by the
+ * database's own name, so they move with it and SQLite recovers from them at the opening.
  */
-const COMPANIONS = ['-wal', '-journal'];
+const COMPANIONS = ['-journal', '-wal', '-shm'];
+
+/** The plugin's database folder, seen from the files folder (UtilsMigrate.java:134). */
+const DATABASES_FROM_DATA = '../databases';
 
 /**
  * Android: the plugin keeps `<name>SQLite.db` in the app's database folder, while an earlier
  * install of this app kept its data in `<name>.db` there. When only the earlier file exists,
- * it is moved under the plugin's name (the plugin's own call), so its pending captures stay.
- * A file of the plugin's own is never replaced, and the earlier one is then left as it is.
- * Returns what was found.
+ * it is moved under the plugin's name (the plugin's own call), so its pending captures stay;
+ * its journal, WAL and WAL index first (the plugin's call would name them `…-walSQLite.db`,
+ * where SQLite never looks). Moved first, a process ended midway leaves the earlier file to be
+ * found again with its companions already in place. A file of the plugin's own is never
+ * replaced, and the earlier one is then left as it is. Returns what was found.
  */
 export async function adoptEarlierDatabase(
   connections: SqliteConnections,
   name: string,
+  files: DatabaseFiles,
 ): Promise<'current' | 'moved' | 'new'> {
+  if (!/^[\w-]+\.db$/.test(name)) throw new Error(`Nombre de base de datos inválido: ${name}`);
   const base = name.replace(/\.db$/, '');
   if ((await connections.isDatabase(base)).result) return 'current';
-  let files: string[];
+  let list: string[];
   try {
-    files = (await connections.getMigratableDbList('default')).values ?? [];
+    list = (await connections.getMigratableDbList('default')).values ?? [];
   } catch (e) {
     // The plugin's answer for a folder without files of other plugins (a new install).
     if (/no databases available/i.test(asError(e).message)) return 'new';
     throw e;
   }
   const earlier = `${base}.db`;
-  if (!files.includes(earlier)) return 'new';
-  // The plugin cannot move such a file under a matching name: moving the main file alone would
-  // lose committed transactions (WAL) or leave a half-written one in place (journal).
-  const companion = COMPANIONS.map((c) => `${earlier}${c}`).find((f) => files.includes(f));
-  if (companion) throw new Error(EARLIER_DATABASE_UNSETTLED(earlier, companion));
+  if (!list.includes(earlier)) return 'new';
+  for (const suffix of COMPANIONS) {
+    if (!list.includes(`${earlier}${suffix}`)) continue;
+    const to = `${DATABASES_FROM_DATA}/${base}SQLite.db${suffix}`;
+    // Without the plugin's file such a leftover belongs to no database.
+    await files.removeFromDataFolder(to);
+    await files.moveInDataFolder(`${DATABASES_FROM_DATA}/${earlier}${suffix}`, to);
+  }
   await connections.moveDatabasesAndAddSuffix('default', [earlier]);
   return 'moved';
 }
@@ -107,14 +126,36 @@ function pluginConnections(): Promise<SqliteConnections> {
   return sharedConnections;
 }
 
-const filesystemReader: DatabaseFileReader = {
+const filesystem = async () => {
+  const { Directory, Filesystem } = await import('@capacitor/filesystem');
+  return { Directory, Filesystem };
+};
+
+const capacitorFiles: DatabaseFiles = {
   async dataFolderUri() {
-    const { Directory, Filesystem } = await import('@capacitor/filesystem');
+    const { Directory, Filesystem } = await filesystem();
     return (await Filesystem.getUri({ directory: Directory.Data, path: '' })).uri;
   },
   async readFromDataFolder(path) {
-    const { Directory, Filesystem } = await import('@capacitor/filesystem');
+    const { Directory, Filesystem } = await filesystem();
     return (await Filesystem.readFile({ directory: Directory.Data, path })).data;
+  },
+  async moveInDataFolder(from, to) {
+    const { Directory, Filesystem } = await filesystem();
+    await Filesystem.rename({ directory: Directory.Data, from, to });
+  },
+  async removeFromDataFolder(path) {
+    const { Directory, Filesystem } = await filesystem();
+    await Filesystem.deleteFile({ directory: Directory.Data, path }).catch(() => undefined);
+  },
+  async copyFromDataFolder(from, directory, path) {
+    const { Directory, Filesystem } = await filesystem();
+    await Filesystem.copy({
+      directory: Directory.Data,
+      from,
+      toDirectory: directory as (typeof Directory)[keyof typeof Directory],
+      to: path,
+    });
   },
 };
 
@@ -124,13 +165,15 @@ export class CapacitorSqlDatabaseOpener extends SqlDatabaseOpener {
   private readonly opened = new Map<string, Connected>();
   private readonly connections: () => Promise<SqliteConnections>;
   private readonly android: boolean;
-  private readonly files: DatabaseFileReader;
+  private readonly files: DatabaseFiles;
+  private readonly pieceChars: number;
 
   constructor(options: CapacitorDatabaseOptions = {}) {
     super();
     this.connections = options.connections ?? pluginConnections;
     this.android = options.android ?? false;
-    this.files = options.files ?? filesystemReader;
+    this.files = options.files ?? capacitorFiles;
+    this.pieceChars = options.pieceChars ?? SET_PIECE_CHARS;
   }
 
   async open(name: string, _location: string): Promise<SqlDatabase> {
@@ -148,21 +191,37 @@ export class CapacitorSqlDatabaseOpener extends SqlDatabaseOpener {
   }
 
   exportFile(name: string): Promise<Uint8Array> {
+    return this.betweenStatements(name, async (path) => {
+      const data = await this.files.readFromDataFolder(path);
+      return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    });
+  }
+
+  /**
+   * Copies the database file to `path` in `directory` (a Capacitor `Directory`) on the native
+   * side, between two statements: its bytes never cross the bridge.
+   */
+  override copyFileTo(name: string, directory: string, path: string): Promise<void> {
+    return this.betweenStatements(name, (from) =>
+      this.files.copyFromDataFolder(from, directory, path),
+    );
+  }
+
+  /**
+   * Runs `task` queued between two statements, once any WAL content is folded into the file,
+   * with the file's path relative to the files folder.
+   */
+  private betweenStatements<T>(name: string, task: (path: string) => Promise<T>): Promise<T> {
     const opened = this.opened.get(name);
     if (!opened) return Promise.reject(new Error(`La base de datos ${name} no está abierta.`));
     const { db, conn } = opened;
-    // Queued now, between two statements: fold any WAL content into the file, then read it.
     return db.runExclusive(async () => {
       await conn.query('PRAGMA wal_checkpoint(TRUNCATE)').catch(() => undefined);
       const list = await conn.query('PRAGMA database_list');
       const file = (list.values ?? []).find((r: SqlRow) => r['name'] === 'main')?.['file'];
       if (typeof file !== 'string' || !file)
         throw new Error(`No se encontró el archivo de ${name}.`);
-      // Read through the app's files folder: the Filesystem plugin takes any other absolute
-      // path for external storage and asks for storage permissions the app does not declare.
-      const path = pathFromFolder(await this.files.dataFolderUri(), file);
-      const data = await this.files.readFromDataFolder(path);
-      return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+      return task(pathFromFolder(await this.files.dataFolderUri(), file));
     });
   }
 
@@ -178,13 +237,17 @@ export class CapacitorSqlDatabaseOpener extends SqlDatabaseOpener {
     if (consistent && known) {
       conn = await sqlite.retrieveConnection(dbName, false);
     } else {
-      if (this.android) await adoptEarlierDatabase(sqlite, name);
+      if (this.android) await adoptEarlierDatabase(sqlite, name, this.files);
       conn = await sqlite.createConnection(dbName, false, 'no-encryption', 1, false);
     }
     if (!(await conn.isDBOpen()).result) await conn.open();
     const connected = {
       conn,
-      db: new OrderedSqlDatabase(statementRunner(conn), batchRunner(conn), setRunner(conn)),
+      db: new OrderedSqlDatabase(
+        statementRunner(conn),
+        batchRunner(conn),
+        setRunner(conn, this.pieceChars),
+      ),
     };
     this.opened.set(name, connected);
     return connected;
@@ -292,27 +355,68 @@ function batchRunner(conn: SqliteConnection): BatchRunner {
 }
 
 /**
- * A batch whose per-statement results nobody reads, in one native call: the plugin's
- * executeSet runs every statement inside one transaction of its own and rolls back on the
- * first failure. (Each run() call is a bridge round trip with the plugin's bookkeeping
- * queries around it; 10 000 of them make a first run take minutes on a phone.) A batch with
- * a statement that returns rows goes statement by statement instead: executeSet cannot run
- * reads.
+ * Largest part of a batch sent in one native call, in characters of its JSON. Every bridge
+ * message is one string handled on the plugin's single thread; the first run's 10 000
+ * locations would otherwise be one message of megabytes.
  */
-function setRunner(conn: SqliteConnection): SetRunner {
+export const SET_PIECE_CHARS = 256 * 1024;
+
+type SetItem = { statement: string; values: SqlValue[] };
+
+/** `items` in order, in pieces of at most `limit` characters of JSON (one item at least). */
+export function pieces(items: readonly SetItem[], limit = SET_PIECE_CHARS): SetItem[][] {
+  const out: SetItem[][] = [];
+  let piece: SetItem[] = [];
+  let size = 2;
+  for (const item of items) {
+    const length = JSON.stringify(item).length + 1;
+    if (piece.length && size + length > limit) {
+      out.push(piece);
+      piece = [];
+      size = 2;
+    }
+    piece.push(item);
+    size += length;
+  }
+  if (piece.length) out.push(piece);
+  return out;
+}
+
+/**
+ * A batch whose per-statement results nobody reads, in few native calls: the plugin's
+ * executeSet runs a whole set of statements in one call. (Each run() call is a bridge round
+ * trip with the plugin's bookkeeping queries around it; 10 000 of them make a first run take
+ * minutes on a phone.) A set that fits one piece runs in its own transaction; a larger one is
+ * sent in pieces inside the plugin's transaction calls, so it still commits whole or not at
+ * all. A batch with a statement that returns rows goes statement by statement instead:
+ * executeSet cannot run reads.
+ */
+function setRunner(conn: SqliteConnection, limit = SET_PIECE_CHARS): SetRunner {
   const batch = batchRunner(conn);
   return async (statements: readonly SqlStatement[]) => {
     if (statements.some(({ sql }) => RETURNS_ROWS.has(firstKeyword(sql)))) {
       await batch(statements);
       return;
     }
+    // Only the keys the plugin accepts in a set: { statement, values }.
+    const set = pieces(
+      statements.map(({ sql, params = [] }) => ({ statement: sql, values: [...params] })),
+      limit,
+    );
+    if (set.length === 1) {
+      await conn.executeSet(set[0], true).catch((e: unknown) => {
+        throw asError(e);
+      });
+      return;
+    }
+    await conn.beginTransaction().catch((e: unknown) => {
+      throw asError(e);
+    });
     try {
-      // Only the keys the plugin accepts in a set: { statement, values }.
-      await conn.executeSet(
-        statements.map(({ sql, params = [] }) => ({ statement: sql, values: [...params] })),
-        true,
-      );
+      for (const piece of set) await conn.executeSet(piece, false);
+      await conn.commitTransaction();
     } catch (e) {
+      await conn.rollbackTransaction().catch(() => undefined);
       throw asError(e);
     }
   };

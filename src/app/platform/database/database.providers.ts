@@ -17,6 +17,10 @@ class NativeSqlDatabaseOpener extends SqlDatabaseOpener {
   exportFile(name: string): Promise<Uint8Array> {
     return this.opener.then((o) => o.exportFile(name));
   }
+
+  override copyFileTo(name: string, directory: string, path: string): Promise<void> {
+    return this.opener.then((o) => o.copyFileTo(name, directory, path));
+  }
 }
 
 /** Provides the SqlDatabaseOpener of the platform the app runs on. */

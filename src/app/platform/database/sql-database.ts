@@ -94,6 +94,13 @@ export abstract class SqlDatabaseOpener {
    * between statements. Rejects when the database was never opened.
    */
   abstract exportFile(name: string): Promise<Uint8Array>;
+
+  /**
+   * Where the platform can: copies the database file opened under `name`, taken between
+   * statements as `exportFile` does, to `path` in `directory` (a Capacitor `Directory`) without
+   * its bytes passing through the page. Absent elsewhere: callers write `exportFile`'s bytes.
+   */
+  copyFileTo?(name: string, directory: string, path: string): Promise<void>;
 }
 
 /**

@@ -27,8 +27,8 @@ function toBase64(bytes: Uint8Array): string {
 /**
  * The external data directory is Capacitor's `Directory.External` (the app's own folder
  * on external storage on Android; an IndexedDB-backed folder on the web). The copy is
- * the snapshot the database opener exports between statements, never a file read
- * while it is written.
+ * taken by the database opener between statements, never from a file while it is written:
+ * on Android as a native file copy, on the web from the exported bytes.
  */
 export class CapacitorAppFiles extends AppFiles {
   constructor(
@@ -55,10 +55,18 @@ export class CapacitorAppFiles extends AppFiles {
       throw new Error(`Nombre de base de datos inválido: ${name}`);
     }
     const target = directoryOf(directory);
-    if (!overwrite && (await this.exists(target, name))) {
+    const there = await this.exists(target, name);
+    if (!overwrite && there) {
       throw new Error(`${name} ya existe`);
     }
-    const bytes = await this.opener().exportFile(name);
+    const opener = this.opener();
+    if (this.native && opener.copyFileTo) {
+      // The file goes from folder to folder on the phone; its bytes never cross the bridge.
+      if (there) await Filesystem.deleteFile({ directory: target, path: name });
+      await opener.copyFileTo(name, target, name);
+      return;
+    }
+    const bytes = await opener.exportFile(name);
     await Filesystem.writeFile({
       directory: target,
       path: name,

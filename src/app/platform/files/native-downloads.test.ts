@@ -10,11 +10,15 @@ import { CacheWriter, NativeDownloads, ShareSheet } from './native-downloads';
  */
 function setup(outcome: 'chosen' | 'cancelled' | 'failed') {
   const written: { path: string; data: string }[] = [];
+  const copied: string[][] = [];
+  const uri = (path: string) => `file:///data/user/0/mx.talven.app/cache/${path}`;
   const cache = {
     writeFile: vi.fn(async ({ path, data }: { path: string; data: string }) => {
       written.push({ path, data });
-      return { uri: `file:///data/user/0/mx.talven.app/cache/${path}` };
+      return { uri: uri(path) };
     }),
+    getUri: vi.fn(async ({ path }: { path: string }) => ({ uri: uri(path) })),
+    deleteFile: vi.fn(async () => undefined),
   } as unknown as CacheWriter;
   const sheet = {
     share: vi.fn(async () => {
@@ -23,10 +27,14 @@ function setup(outcome: 'chosen' | 'cancelled' | 'failed') {
       return { activityType: 'com.google.android.gm' };
     }),
   } as unknown as ShareSheet & { share: ReturnType<typeof vi.fn> };
+  // The Android opener: the database file is copied on the native side, never exported.
   const opener = {
-    exportFile: async () => new Uint8Array([1, 2, 3]),
+    exportFile: async () => {
+      throw new Error('the bytes would cross the bridge');
+    },
+    copyFileTo: async (...args: string[]) => void copied.push(args),
   } as unknown as SqlDatabaseOpener;
-  return { downloads: new NativeDownloads(() => opener, sheet, cache), sheet, written };
+  return { downloads: new NativeDownloads(() => opener, sheet, cache), sheet, written, copied };
 }
 
 describe('files handed over on Android', () => {
@@ -34,14 +42,21 @@ describe('files handed over on Android', () => {
     ['chosen', 'an app is chosen'],
     ['cancelled', 'the sheet is closed without choosing (not a failure)'],
   ])('resolves when %s: %s', async (outcome) => {
-    const { downloads, sheet, written } = setup(outcome);
+    const { downloads, sheet, written, copied } = setup(outcome);
     await expect(downloads.saveDatabaseCopy('main.db', 'Copia')).resolves.toBeUndefined();
-    expect(written).toEqual([{ path: 'main.db', data: btoa('\x01\x02\x03') }]);
+    expect(copied).toEqual([['main.db', 'CACHE', 'main.db']]);
+    expect(written).toEqual([]);
     expect(sheet.share).toHaveBeenCalledWith({
       title: 'Copia',
       files: ['file:///data/user/0/mx.talven.app/cache/main.db'],
       dialogTitle: 'Copia',
     });
+  });
+
+  it('writes a file made in the page (a CSV) from its bytes', async () => {
+    const { downloads, written } = setup('chosen');
+    await downloads.saveFile('registros.csv', new Blob(['a;b']), 'CSV');
+    expect(written).toEqual([{ path: 'registros.csv', data: btoa('a;b') }]);
   });
 
   it('rejects when the sheet cannot open', async () => {

@@ -8,7 +8,7 @@ const SAFE_NAME = /^[\w.-]+$/;
 
 /** The calls used here (the plugin objects, or fakes of them). */
 export type ShareSheet = Pick<typeof Share, 'share'>;
-export type CacheWriter = Pick<typeof Filesystem, 'writeFile'>;
+export type CacheWriter = Pick<typeof Filesystem, 'writeFile' | 'getUri' | 'deleteFile'>;
 
 /** What the Share plugin rejects with when the observer closes the sheet without choosing. */
 const SHARE_CANCELED = /^share canceled$/i;
@@ -45,7 +45,17 @@ export class NativeDownloads extends Downloads {
   }
 
   async saveDatabaseCopy(name: string, title: string): Promise<void> {
-    await this.share(name, await this.opener().exportFile(name), title);
+    const opener = this.opener();
+    if (!opener.copyFileTo) {
+      await this.share(name, await opener.exportFile(name), title);
+      return;
+    }
+    if (!SAFE_NAME.test(name)) throw new Error(`Nombre de archivo inválido: ${name}`);
+    // Copied on the phone into the cache: the file's bytes never cross the bridge.
+    await this.cache.deleteFile({ directory: Directory.Cache, path: name }).catch(() => undefined);
+    await opener.copyFileTo(name, Directory.Cache, name);
+    const { uri } = await this.cache.getUri({ directory: Directory.Cache, path: name });
+    await this.offer(uri, title);
   }
 
   private async share(name: string, bytes: Uint8Array, title: string): Promise<void> {
@@ -56,6 +66,10 @@ export class NativeDownloads extends Downloads {
       data: base64(bytes),
       recursive: true,
     });
+    await this.offer(uri, title);
+  }
+
+  private async offer(uri: string, title: string): Promise<void> {
     try {
       await this.sheet.share({ title, files: [uri], dialogTitle: title });
     } catch (e) {

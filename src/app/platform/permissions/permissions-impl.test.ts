@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import type { AndroidPermission } from '../permissions';
 import { AndroidPermissions, PermissionPlugins } from './permissions-impl';
@@ -8,9 +8,13 @@ type State = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * The three plugins as Capacitor answers for them on Android: checkPermissions gives the
- * state of each alias; a request shows the system dialog, and a request made while another
- * dialog is showing is answered at once as refused.
+ * The plugins as Capacitor answers for them on Android: checkPermissions gives the state of
+ * each alias (the bridge's own check, Bridge.java getPermissionStates: the grant as Android
+ * reports it); a request shows the system dialog, and a request made while another dialog is
+ * showing is answered at once as refused. The location goes through the app's LocationGrant
+ * plugin, which keeps the bridge's own calls: they read and ask for the grant whatever the
+ * location switch, where Geolocation's overrides fail with 0007 while location is off
+ * (GeolocationPlugin.kt:64-85), so no state of the switch appears here.
  */
 function fakePlugins(initial: Partial<Record<'camera' | 'location' | 'phone', State>> = {}) {
   const state = { camera: 'prompt', location: 'prompt', phone: 'prompt', ...initial };
@@ -33,10 +37,10 @@ function fakePlugins(initial: Partial<Record<'camera' | 'location' | 'phone', St
       requestPermissions: async () => (await ask('camera'), { camera: state.camera }),
     },
     location: {
-      checkPermissions: async () => ({ location: state.location, coarseLocation: state.location }),
+      checkPermissions: async () => ({ fineLocation: state.location, location: state.location }),
       requestPermissions: async () => (
         await ask('location'),
-        { location: state.location, coarseLocation: state.location }
+        { fineLocation: state.location, location: state.location }
       ),
     },
     phone: {
@@ -58,6 +62,36 @@ describe('Android runtime permissions', () => {
   ])('check(%s) with %j answers %s', async (permission, states, granted) => {
     const { plugins } = fakePlugins(states);
     expect(await new AndroidPermissions(plugins).check(permission)).toBe(granted);
+  });
+
+  it.each<[State, boolean]>([
+    ['granted', true],
+    ['denied', false],
+  ])(
+    'check(ACCESS_FINE_LOCATION) reads the fine grant of LocationGrant (%s)',
+    async (location, granted) => {
+      const { plugins } = fakePlugins({ location });
+      expect(await new AndroidPermissions(plugins).check('ACCESS_FINE_LOCATION')).toBe(granted);
+    },
+  );
+
+  it('asks for the location through LocationGrant, coarse and fine together', async () => {
+    const { plugins, dialogs, state } = fakePlugins({});
+    const asked = vi.spyOn(plugins.location, 'requestPermissions');
+    await new AndroidPermissions(plugins).request(['ACCESS_FINE_LOCATION']);
+    expect(dialogs).toEqual(['location']);
+    expect(asked).toHaveBeenCalledWith({ permissions: ['location'] });
+    expect(state.location).toBe('granted');
+  });
+
+  it('a check that really fails still rejects', async () => {
+    const { plugins } = fakePlugins();
+    plugins.location.checkPermissions = async () => {
+      throw new Error('"LocationGrant" plugin is not implemented on android');
+    };
+    await expect(new AndroidPermissions(plugins).check('ACCESS_FINE_LOCATION')).rejects.toThrow(
+      /not implemented/,
+    );
   });
 
   it('asks only for what is missing, the phone permission through the app plugin', async () => {

@@ -1,15 +1,16 @@
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { PermissionState } from '@capacitor/core';
-import { Geolocation } from '@capacitor/geolocation';
 
 import { AndroidPermission, Permissions } from '../permissions';
+import { LocationGrant, LocationGrantPlugin } from './location-grant';
 import { oneRequestAtATime } from './one-at-a-time';
 import { PhoneState } from './phone-state';
 
 /** The plugins that own each permission (the real ones, or fakes of them). */
 export interface PermissionPlugins {
   camera: Pick<typeof BarcodeScanner, 'checkPermissions' | 'requestPermissions'>;
-  location: Pick<typeof Geolocation, 'checkPermissions' | 'requestPermissions'>;
+  /** The location grant, read and asked for whatever the location switch. */
+  location: LocationGrantPlugin;
   phone: {
     checkPermissions(): Promise<{ phone: PermissionState }>;
     requestPermissions(): Promise<{ phone: PermissionState }>;
@@ -18,14 +19,15 @@ export interface PermissionPlugins {
 
 const PLUGINS: PermissionPlugins = {
   camera: BarcodeScanner,
-  location: Geolocation,
+  location: LocationGrant,
   phone: PhoneState,
 };
 
 /**
- * Camera and precise location go through the plugins that use them (ML Kit scanner,
- * Geolocation), READ_PHONE_STATE through the app's own PhoneState plugin. Requests are
- * made one at a time, as Android shows one dialog at a time.
+ * The camera goes through the plugin that uses it (ML Kit scanner), READ_PHONE_STATE and the
+ * precise location through the app's own PhoneState and LocationGrant plugins: Geolocation's
+ * own calls fail while location is switched off, which says nothing of the grant. Requests
+ * are made one at a time, as Android shows one dialog at a time.
  */
 export class AndroidPermissions extends Permissions {
   constructor(private readonly plugins: PermissionPlugins = PLUGINS) {
@@ -37,7 +39,7 @@ export class AndroidPermissions extends Permissions {
       case 'CAMERA':
         return (await this.plugins.camera.checkPermissions()).camera === 'granted';
       case 'ACCESS_FINE_LOCATION':
-        return (await this.plugins.location.checkPermissions()).location === 'granted';
+        return (await this.plugins.location.checkPermissions()).fineLocation === 'granted';
       case 'READ_PHONE_STATE':
         return (await this.plugins.phone.checkPermissions()).phone === 'granted';
       default:

@@ -1,7 +1,7 @@
 import { Geolocation, PermissionStatus } from '@capacitor/geolocation';
 
 import { oneRequestAtATime } from '../permissions/one-at-a-time';
-import { Fix, PositionProvider, StopWatch, WatchOptions } from '../position';
+import { Fix, FixOptions, PositionProvider, StopWatch, WatchOptions } from '../position';
 import { RawPositionError, runWatch, toFix, toPositionError } from './watch';
 
 /** The Geolocation calls used here (the plugin object, or a fake of it). */
@@ -18,10 +18,43 @@ const LOCATION_OFF = 'OS-PLUG-GLOC-0007';
 const ENABLE_REFUSED = 'OS-PLUG-GLOC-0009';
 /** Location and network both off (no Google Play services settings check possible). */
 const ALL_OFF = 'OS-PLUG-GLOC-0017';
+/**
+ * The plugin's watch got no first fix within its `timeout`: the library then clears that watch
+ * on its own side, so nothing more comes through it.
+ */
+const NO_FIRST_FIX = 'OS-PLUG-GLOC-0010';
 /** A fix that failed or was late: location itself may be on by then. */
-const NO_FIX = new Set(['OS-PLUG-GLOC-0002', 'OS-PLUG-GLOC-0010']);
+const NO_FIX = new Set(['OS-PLUG-GLOC-0002', NO_FIRST_FIX]);
 
-export const POSITION_SETTINGS_TEXTS = {
+/**
+ * The one-shot request. The plugin's defaults (10 s, the low-power priority) get nothing from
+ * a cold receiver outdoors without network; a cold start takes tens of seconds to its first
+ * fix. The wait ends with the loading indicator's own limit.
+ */
+export const NATIVE_FIX_OPTIONS = { enableHighAccuracy: true, timeout: 120000, maximumAge: 3000 };
+
+/**
+ * How long the plugin's watch waits for its first fix before it ends itself (0010); it is
+ * started again then. Long, so that a cold receiver keeps acquiring without a restart.
+ */
+export const FIRST_FIX_WAIT_MS = 60000;
+
+/**
+ * The plugin takes the watch's `timeout` also as its update interval: asked for on their own,
+ * fixes come about once a second, as in a browser.
+ */
+const WATCH_INTERVALS = { interval: 1000, minimumUpdateInterval: 1000 };
+
+/** The plugin's watch options for the screen's: the late first fix is waited for longer. */
+export function nativeWatchOptions(options: WatchOptions) {
+  return {
+    ...options,
+    timeout: Math.max(options.timeout, FIRST_FIX_WAIT_MS),
+    ...WATCH_INTERVALS,
+  };
+}
+
+export const POSITION_SETTINGS_TEXTOS = {
   /** Android 12+: the user allowed only the approximate location. */
   aproximada:
     'TALVEN necesita la ubicación precisa: con la aproximada la posición nunca alcanza la exactitud de 16 m que pide el registro. ' +
@@ -46,7 +79,7 @@ const precise = (status: PermissionStatus) => status.location === 'granted';
 
 const refused = (status: PermissionStatus) =>
   status.coarseLocation === 'granted'
-    ? settingsError(POSITION_SETTINGS_TEXTS.aproximada, DENIED.code)
+    ? settingsError(POSITION_SETTINGS_TEXTOS.aproximada, DENIED.code)
     : Object.assign(new Error(DENIED.message), { code: DENIED.code });
 
 /** The one request made to let the plugin ask for location to be turned on. */
@@ -59,10 +92,10 @@ export class NativePositionProvider extends PositionProvider {
     super();
   }
 
-  async getCurrentPosition(): Promise<Fix> {
+  async getCurrentPosition(options?: FixOptions): Promise<Fix> {
     try {
       await this.locationAllowed();
-      return toFix(await this.plugin.getCurrentPosition());
+      return toFix(await this.plugin.getCurrentPosition({ ...NATIVE_FIX_OPTIONS, ...options }));
     } catch (err) {
       throw toPositionError(err);
     }
@@ -73,18 +106,35 @@ export class NativePositionProvider extends PositionProvider {
     onFix: (fix: Fix) => void,
     onError?: (error: Error) => void,
   ): StopWatch {
-    return runWatch(
-      async (report) => {
-        await this.locationAllowed();
-        return this.plugin.watchPosition(options, (position, err) =>
-          report(position, err as RawPositionError | undefined),
-        );
-      },
-      // A watch the plugin already ended answers "WatchId not found": nothing left to stop.
-      (id) => void this.plugin.clearWatch({ id }).catch(() => undefined),
-      onFix,
-      onError,
-    );
+    const pluginOptions = nativeWatchOptions(options);
+    let stopped = false;
+    let current: StopWatch = () => undefined;
+    const begin = (): void => {
+      let ended = false;
+      current = runWatch(
+        async (report) => {
+          await this.locationAllowed();
+          return this.plugin.watchPosition(pluginOptions, (position, err) => {
+            report(position, err as RawPositionError | undefined);
+            // The plugin's watch ended itself without a fix: a new one goes on waiting.
+            if (codeOf(err) === NO_FIRST_FIX && !ended && !stopped) {
+              ended = true;
+              current();
+              begin();
+            }
+          });
+        },
+        // A watch the plugin already ended answers "WatchId not found": nothing left to stop.
+        (id) => void this.plugin.clearWatch({ id }).catch(() => undefined),
+        onFix,
+        onError,
+      );
+    };
+    begin();
+    return () => {
+      stopped = true;
+      current();
+    };
   }
 
   /**
@@ -121,12 +171,12 @@ export class NativePositionProvider extends PositionProvider {
     } catch (e) {
       const code = codeOf(e);
       if (code === ENABLE_REFUSED || code === LOCATION_OFF || code === ALL_OFF)
-        throw settingsError(POSITION_SETTINGS_TEXTS.desactivada, String(code));
+        throw settingsError(POSITION_SETTINGS_TEXTOS.desactivada, String(code));
       if (typeof code !== 'string' || !NO_FIX.has(code)) throw e;
     }
     const status = await this.plugin.checkPermissions().catch((e: unknown) => {
       throw codeOf(e) === LOCATION_OFF
-        ? settingsError(POSITION_SETTINGS_TEXTS.desactivada, LOCATION_OFF)
+        ? settingsError(POSITION_SETTINGS_TEXTOS.desactivada, LOCATION_OFF)
         : e;
     });
     if (!precise(status)) throw refused(status);

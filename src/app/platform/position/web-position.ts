@@ -1,4 +1,4 @@
-import { Fix, PositionProvider, StopWatch, WatchOptions } from '../position';
+import { Fix, FixOptions, PositionProvider, StopWatch, WatchOptions } from '../position';
 import { runWatch, toFix, toPositionError } from './watch';
 
 function geolocation(): Geolocation {
@@ -9,12 +9,13 @@ function geolocation(): Geolocation {
 }
 
 export class WebPositionProvider extends PositionProvider {
-  getCurrentPosition(): Promise<Fix> {
+  getCurrentPosition(options?: FixOptions): Promise<Fix> {
     return new Promise((resolve, reject) => {
       try {
         geolocation().getCurrentPosition(
           (position) => resolve(toFix(position)),
           (error) => reject(toPositionError(error)),
+          options,
         );
       } catch (err) {
         reject(toPositionError(err));

@@ -39,7 +39,8 @@ function listeners() {
  * ready-made scanner, answers the code read or rejects with "scan canceled.", and never
  * settles when Android destroys the app while it is open.
  */
-function fakeScanner(available: boolean) {
+function fakeScanner(initiallyAvailable: boolean) {
+  let available = initiallyAvailable;
   const events = listeners();
   let finishScan: { resolve: (v: unknown) => void; reject: (e: unknown) => void } | undefined;
   const plugin = {
@@ -50,7 +51,10 @@ function fakeScanner(available: boolean) {
   };
   return {
     plugin: plugin as unknown as MlkitScanner & typeof plugin,
-    progress: (state: State) => events.emit('googleBarcodeScannerModuleInstallProgress', { state }),
+    progress: (state: State, progress?: number) => {
+      if (state === State.COMPLETED) available = true;
+      events.emit('googleBarcodeScannerModuleInstallProgress', { state, progress });
+    },
     installListeners: () => events.count('googleBarcodeScannerModuleInstallProgress'),
     read: (rawValue: string) =>
       finishScan?.resolve({ barcodes: [{ rawValue, displayValue: rawValue }] }),
@@ -227,6 +231,9 @@ describe('the native QR scanner', () => {
           error: { message: 'scan canceled.' },
         },
       ],
+      // Process death while the scanner is open: the recreated ScanActivity has no scan to
+      // attach to and finishes with ERROR_SCAN_RESULT_LOST (ScanActivity.java:39-41,
+      // BarcodeScannerPlugin.java:49); the code read never comes back, the log keeps the text.
       [
         'a lost result',
         noted('home'),
@@ -318,6 +325,73 @@ describe('the native QR scanner', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(await result).toBe(SCANNER_INSTALLING);
       expect(scanner.installListeners()).toBe(0);
+    });
+
+    describe('at start-up', () => {
+      const start = (available: boolean, online: boolean | Error) => {
+        const scanner = fakeScanner(available);
+        const nqr = new NativeQrScanner(scanner.plugin, fakeApp().app, 60000);
+        const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+        const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+        const prepared = nqr.prepareModule(async () => {
+          if (online instanceof Error) throw online;
+          return online;
+        });
+        return { scanner, nqr, prepared, info, warn };
+      };
+
+      it.each<[string, boolean, boolean | Error]>([
+        ['the module is there', true, true],
+        ['there is no connection', false, false],
+        ['the connection cannot be read', false, new Error('Network unavailable')],
+      ])('installs nothing when %s', async (_case, available, online) => {
+        const { scanner, prepared } = start(available, online);
+        await prepared;
+        expect(scanner.plugin.installGoogleBarcodeScannerModule).not.toHaveBeenCalled();
+      });
+
+      it('with a connection and no module, starts the install and logs its progress', async () => {
+        const { scanner, prepared, info } = start(false, true);
+        await flush();
+        expect(scanner.plugin.installGoogleBarcodeScannerModule).toHaveBeenCalledTimes(1);
+        scanner.progress(State.DOWNLOADING, 40);
+        scanner.progress(State.COMPLETED);
+        await prepared;
+        expect(info.mock.calls.map((c) => c.join(' ').trim())).toEqual([
+          'Instalando el lector de códigos de Google',
+          'Lector de códigos de Google: DOWNLOADING 40',
+          'Lector de códigos de Google: COMPLETED',
+          'Lector de códigos de Google instalado',
+        ]);
+        expect(scanner.installListeners()).toBe(0);
+      });
+
+      it('a scan during that install waits for it instead of starting another', async () => {
+        const { scanner, nqr } = start(false, true);
+        await flush();
+        const result = nqr.scan();
+        await flush();
+        scanner.progress(State.COMPLETED);
+        await flush();
+        scanner.read('TALVEN|4');
+        expect(await result).toEqual({ cancelled: false, text: 'TALVEN|4' });
+        expect(scanner.plugin.installGoogleBarcodeScannerModule).toHaveBeenCalledTimes(1);
+      });
+
+      it('a scan waits its own limit for a long install, which goes on', async () => {
+        vi.useFakeTimers();
+        const { scanner, nqr, prepared, warn } = start(false, true);
+        await vi.advanceTimersByTimeAsync(0);
+        const result = nqr.scan().catch((e: Error) => e.message);
+        await vi.advanceTimersByTimeAsync(60000);
+        expect(await result).toBe(SCANNER_INSTALLING);
+        scanner.progress(State.FAILED);
+        await prepared;
+        expect(warn.mock.calls.map((c) => String(c[0]))).toContain(
+          'No se instaló el lector de códigos de Google',
+        );
+        expect(String(warn.mock.calls.at(-1)?.[1])).toContain(SCANNER_INSTALL_FAILED);
+      });
     });
 
     it('"already installed" from the install call means the module is there: it scans', async () => {

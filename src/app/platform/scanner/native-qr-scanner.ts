@@ -32,6 +32,12 @@ export const SCANNER_INSTALL_FAILED =
 export const INSTALL_WAIT_MS = 60000;
 
 /**
+ * How long an install started at start-up is followed before it counts as failed (and a scan
+ * may start a new one), ms. Play services go on with it meanwhile.
+ */
+export const STARTUP_INSTALL_LIMIT_MS = 10 * 60 * 1000;
+
+/**
  * Where the screen of the open scan is noted, so that it is still known after Android ended
  * the app (the page's memory is gone by then): the web view's local storage, or a fake.
  */
@@ -55,6 +61,13 @@ const localMarks: ScanMarks = {
 const ORIGINS: readonly ScanOrigin[] = ['home', 'ubicacion-agregar'];
 
 const { COMPLETED, FAILED, CANCELED } = GoogleBarcodeScannerModuleInstallState;
+
+/** The install states by number, for the log. */
+const STATE_NAMES: Record<number, string> = Object.fromEntries(
+  Object.entries(GoogleBarcodeScannerModuleInstallState)
+    .filter(([, v]) => typeof v === 'number')
+    .map(([k, v]) => [v, k]),
+);
 
 const messageOf = (e: unknown): string =>
   e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e);
@@ -157,27 +170,68 @@ export class NativeQrScanner extends QrScanner {
     }
   }
 
+  /**
+   * At start-up: Google's scanner module comes with a store install only; a build installed
+   * by USB gets it at its first scan, and offline never. With a connection and no module, its
+   * install starts now, its progress in the log, so that the field never meets a missing
+   * module. Nothing is shown: a failure here is the log's alone, and a scan tries again.
+   */
+  async prepareModule(online: () => Promise<boolean>): Promise<void> {
+    try {
+      if (!(await online())) return;
+      if ((await this.scanner.isGoogleBarcodeScannerModuleAvailable()).available) return;
+      console.info('Instalando el lector de códigos de Google');
+      await this.startInstall(STARTUP_INSTALL_LIMIT_MS);
+      console.info('Lector de códigos de Google instalado');
+    } catch (e) {
+      console.warn('No se instaló el lector de códigos de Google', e);
+    }
+  }
+
   private async scanWithModule(origin: ScanOrigin | undefined): Promise<ScanResult> {
     const { available } = await this.scanner.isGoogleBarcodeScannerModuleAvailable();
-    if (!available) {
-      this.installing ??= this.install().finally(() => (this.installing = undefined));
-      await this.installing;
-    }
+    if (!available) await this.waitAtMost(this.startInstall(this.installWaitMs));
     return this.scanOnce(origin);
+  }
+
+  /** The install under way (one at a time), or a new one followed for `limitMs`. */
+  private startInstall(limitMs: number): Promise<void> {
+    this.installing ??= this.install(limitMs).finally(() => (this.installing = undefined));
+    return this.installing;
+  }
+
+  /** A scan waits `installWaitMs` at most, also for an install started before it. */
+  private async waitAtMost(install: Promise<void>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        install,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(SCANNER_INSTALLING)), this.installWaitMs);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /**
    * Starts the module install and waits for its outcome (the install call itself only starts
-   * it): done, failed or cancelled, or still going after `installWaitMs`.
+   * it): done, failed or cancelled, or still going after `limitMs`.
    */
-  private async install(): Promise<void> {
+  private async install(limitMs: number): Promise<void> {
     let listener: PluginListenerHandle | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await new Promise<void>((resolve, reject) => {
-        timer = setTimeout(() => reject(new Error(SCANNER_INSTALLING)), this.installWaitMs);
+        timer = setTimeout(() => reject(new Error(SCANNER_INSTALLING)), limitMs);
         void this.scanner
-          .addListener('googleBarcodeScannerModuleInstallProgress', ({ state }) => {
+          .addListener('googleBarcodeScannerModuleInstallProgress', ({ state, progress }) => {
+            console.info(
+              'Lector de códigos de Google:',
+              STATE_NAMES[state] ?? state,
+              progress ?? '',
+            );
             if (state === COMPLETED) resolve();
             else if (state === FAILED || state === CANCELED)
               reject(new Error(SCANNER_INSTALL_FAILED));

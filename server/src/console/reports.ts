@@ -1,0 +1,324 @@
+// "Reportes del día": for a phone date, which locations of which device have a capture
+// and which have none, with totals per device.
+import type { FastifyPluginAsync } from 'fastify';
+import { Readable } from 'node:stream';
+import {
+  alertBox,
+  deviceOptions,
+  option,
+  page,
+  queryString,
+  rows,
+  scrollTable,
+  sendPage,
+} from './layout';
+import { BOM, csvLine } from '../storage/csv';
+import { Db } from '../storage/db';
+import { html, Html, Interpolation } from './html';
+import {
+  ConsoleContext,
+  consoleGet,
+  dateParam,
+  knownDevice,
+  PAGE,
+  PageError,
+  text,
+  today,
+} from './context';
+
+export interface ReporteFila {
+  id: number;
+  name: string;
+  imei: string;
+  dispositivo: string | null;
+  /** Captures of that phone date at the location. */
+  capturas: number;
+  /** Phone date of the location's latest capture up to that date, if any. */
+  ultima: string | null;
+}
+
+export interface ReporteTotal {
+  imei: string;
+  dispositivo: string | null;
+  ubicaciones: number;
+  conReporte: number;
+  sinReporte: number;
+}
+
+export type OrdenReporte = 'dispositivo' | 'sin-reporte';
+
+export interface Reporte {
+  fecha: string;
+  imei?: string;
+  orden: OrdenReporte;
+  filas: ReporteFila[];
+  totales: ReporteTotal[];
+}
+
+export interface UbicacionAsignada {
+  id: number;
+  name: string;
+  imei: string;
+  dispositivo: string | null;
+  latitud: number;
+  longitud: number;
+}
+
+/**
+ * Every location assigned to a device (or to the device `imei`), by device IMEI, name and
+ * id. Read as plain rows and ordered here: at 10,000 locations SQLite's sorter and row
+ * objects cost several times the reading.
+ */
+export function ubicacionesAsignadas(db: Db, imei?: string): UbicacionAsignada[] {
+  const devices = new Map(
+    db
+      .prepare<[], { id: number; imei: string; nombre: string | null }>(
+        'SELECT id, imei, nombre FROM dispositivos',
+      )
+      .all()
+      .filter((d) => imei === undefined || d.imei === imei)
+      .map((d) => [d.id, d]),
+  );
+  const rows = db
+    .prepare<[], [number, string, number, number, number]>(
+      'SELECT id, name, dispositivo_id, latitud, longitud FROM ubicaciones WHERE dispositivo_id IS NOT NULL',
+    )
+    .raw()
+    .all();
+  const out: UbicacionAsignada[] = [];
+  for (const [id, name, dispositivoId, latitud, longitud] of rows) {
+    const d = devices.get(dispositivoId);
+    if (d) out.push({ id, name, imei: d.imei, dispositivo: d.nombre, latitud, longitud });
+  }
+  // Code-point order, as SQLite's BINARY collation orders the same texts.
+  const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return out.sort((a, b) => cmp(a.imei, b.imei) || cmp(a.name, b.name) || a.id - b.id);
+}
+
+const ordenar = (filas: ReporteFila[], orden: OrdenReporte): ReporteFila[] =>
+  orden === 'sin-reporte'
+    ? // Locations without a report first, the longest silent ones (never, then oldest) first.
+      [...filas].sort(
+        (a, b) =>
+          Number(a.capturas > 0) - Number(b.capturas > 0) ||
+          (a.ultima ?? '').localeCompare(b.ultima ?? '') ||
+          a.imei.localeCompare(b.imei) ||
+          a.name.localeCompare(b.name, 'es') ||
+          a.id - b.id,
+      )
+    : filas;
+
+/** Every location assigned to a device (or to the device given), with its day's reports. */
+export function reporteDelDia(
+  db: Db,
+  fecha: string,
+  imei: string | undefined,
+  orden: OrdenReporte,
+): Reporte {
+  const filas = ubicacionesAsignadas(db, imei).map((u): ReporteFila => ({
+    id: u.id,
+    name: u.name,
+    imei: u.imei,
+    dispositivo: u.dispositivo,
+    capturas: 0,
+    ultima: null,
+  }));
+  // The day's captures per location in one pass over that day.
+  const delDia = new Map(
+    db
+      .prepare<[string], { ubicacion_id: number; n: number }>(
+        `SELECT ubicacion_id, COUNT(*) AS n FROM capturas
+          WHERE substr(fecha_hora, 1, 10) = ? GROUP BY ubicacion_id`,
+      )
+      .all(fecha)
+      .map((r) => [r.ubicacion_id, r.n]),
+  );
+  const anterior = db
+    .prepare<[number, string], string | null>(
+      `SELECT MAX(substr(fecha_hora, 1, 10)) FROM capturas INDEXED BY capturas_ubicacion_dia
+        WHERE ubicacion_id = ? AND substr(fecha_hora, 1, 10) < ?`,
+    )
+    .pluck();
+  for (const f of filas) {
+    f.capturas = delDia.get(f.id) ?? 0;
+    f.ultima = f.capturas > 0 ? fecha : (anterior.get(f.id, fecha) ?? null);
+  }
+  const totales = new Map<string, ReporteTotal>();
+  for (const f of filas) {
+    let t = totales.get(f.imei);
+    if (!t) {
+      t = {
+        imei: f.imei,
+        dispositivo: f.dispositivo,
+        ubicaciones: 0,
+        conReporte: 0,
+        sinReporte: 0,
+      };
+      totales.set(f.imei, t);
+    }
+    t.ubicaciones++;
+    if (f.capturas > 0) t.conReporte++;
+    else t.sinReporte++;
+  }
+  const lista = [...totales.values()];
+  if (orden === 'sin-reporte') lista.sort((a, b) => b.sinReporte - a.sinReporte);
+  return { fecha, imei, orden, filas: ordenar(filas, orden), totales: lista };
+}
+
+export const REPORT_COLUMNS = [
+  'fecha',
+  'imei',
+  'dispositivo',
+  'ubicacion_id',
+  'ubicacion',
+  'reporte',
+  'capturas_del_dia',
+  'ultima_captura',
+] as const;
+
+export function* reportCsvChunks(r: Reporte): Generator<string> {
+  yield BOM + csvLine(REPORT_COLUMNS);
+  let chunk = '';
+  for (const f of r.filas) {
+    chunk += csvLine([
+      r.fecha,
+      f.imei,
+      f.dispositivo,
+      f.id,
+      f.name,
+      f.capturas > 0 ? 'sí' : 'no',
+      f.capturas,
+      f.ultima,
+    ]);
+    if (chunk.length > 64_000) {
+      yield chunk;
+      chunk = '';
+    }
+  }
+  if (chunk) yield chunk;
+}
+
+export interface ReportsView {
+  /** The form's values as typed. */
+  valores: { fecha?: string; imei?: string; orden?: string };
+  dispositivos: { imei: string; nombre: string | null }[];
+  reporte?: Reporte;
+  error?: string;
+  salir: boolean;
+}
+
+export function reportsForm(
+  action: string,
+  v: {
+    valores: { fecha?: string; imei?: string };
+    dispositivos: { imei: string; nombre: string | null }[];
+  },
+  extra: Interpolation = '',
+): Html {
+  return html`<form method="get" action="${action}" class="filtros">
+<label>Fecha (del teléfono) <input type="date" name="fecha" value="${v.valores.fecha ?? ''}"></label>
+<label>Dispositivo <select name="imei"><option value="">Todos</option>${deviceOptions(v.dispositivos, v.valores.imei)}</select></label>
+${extra}<button type="submit">Ver</button>
+</form>`;
+}
+
+function totalsTable(r: Reporte): Html {
+  return html`<h2>Por dispositivo</h2>${scrollTable(
+    'Totales por dispositivo',
+    html`<table>
+<thead><tr><th>Dispositivo</th><th>Nombre</th><th>Ubicaciones</th><th>Con reporte</th><th>Sin reporte</th></tr></thead>
+<tbody>
+${rows(
+  r.totales,
+  (t) =>
+    html`<tr><td>${t.imei}</td><td>${t.dispositivo ?? ''}</td><td class="num">${t.ubicaciones}</td><td class="num">${t.conReporte}</td><td class="num">${t.sinReporte}</td></tr>`,
+)}
+</tbody>
+</table>`,
+  )}`;
+}
+
+function locationsTable(r: Reporte): Html {
+  if (!r.filas.length) return html`<p>No hay ubicaciones asignadas a un dispositivo.</p>`;
+  const base = { fecha: r.fecha, imei: r.imei };
+  const sorted = r.orden === 'sin-reporte';
+  const sortLink = html`<a href="/admin/reportes${queryString({ ...base, orden: sorted ? 'dispositivo' : 'sin-reporte' })}">Sin reporte</a>`;
+  const ascending = html` aria-sort="ascending"`;
+  return html`<h2>Por ubicación</h2>${scrollTable(
+    'Reportes por ubicación',
+    html`<table>
+<thead><tr><th${!sorted && ascending}>Dispositivo</th><th>Código</th><th>Ubicación</th><th${sorted && ascending}>${sortLink}</th><th>Capturas del día</th><th>Última captura (fecha del teléfono)</th></tr></thead>
+<tbody>
+${rows(
+  r.filas,
+  (f) =>
+    html`<tr><td>${f.imei}</td><td class="num">${f.id}</td><td>${f.name}</td><td>${f.capturas > 0 ? 'Con reporte' : html`<strong>Sin reporte</strong>`}</td><td class="num">${f.capturas}</td><td>${f.ultima ?? 'nunca'}</td></tr>`,
+)}
+</tbody>
+</table>`,
+  )}`;
+}
+
+export function reportsPage(v: ReportsView): Html {
+  const form = reportsForm(
+    '/admin/reportes',
+    v,
+    html`<label>Orden <select name="orden">${option('dispositivo', 'Por dispositivo', v.valores.orden)}${option('sin-reporte', 'Sin reporte primero', v.valores.orden)}</select></label>
+`,
+  );
+  const error = v.error && alertBox(v.error);
+  const r = v.reporte;
+  if (!r) return page('Reportes del día', [form, error], { salir: v.salir });
+  const base = { fecha: r.fecha, imei: r.imei };
+  const sinReporte = r.filas.filter((f) => f.capturas === 0).length;
+  const resumen = html`<p><span data-sin-reporte="${sinReporte}">${r.filas.length} ubicaciones, ${sinReporte} sin reporte</span> el ${r.fecha} · <a href="/admin/reportes.csv${queryString({ ...base, orden: r.orden })}" download>Descargar CSV</a> · <a href="/admin/mapa${queryString(base)}">Ver en el mapa</a></p>`;
+  return page('Reportes del día', [form, error, resumen, totalsTable(r), locationsTable(r)], {
+    salir: v.salir,
+  });
+}
+
+const ordenDe = (value: string | undefined): OrdenReporte =>
+  value === 'sin-reporte' ? 'sin-reporte' : 'dispositivo';
+
+export const reportsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
+  const dispositivos = () =>
+    ctx.directory.dispositivos().map((d) => ({ imei: d.imei, nombre: d.nombre }));
+
+  consoleGet(app, '/admin/reportes', PAGE, async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    const valores = { fecha: text(q['fecha']), imei: text(q['imei']), orden: text(q['orden']) };
+    try {
+      const d = knownDevice(ctx, valores.imei);
+      const fecha = dateParam(valores.fecha, 'fecha', today(ctx));
+      const reporte = reporteDelDia(ctx.db, fecha, d?.imei, ordenDe(valores.orden));
+      const view = {
+        valores: { ...valores, fecha },
+        dispositivos: dispositivos(),
+        reporte,
+        salir: ctx.salir,
+      };
+      return sendPage(reply, 200, reportsPage(view));
+    } catch (err) {
+      if (!(err instanceof PageError)) throw err;
+      const view = { valores, dispositivos: dispositivos(), error: err.message, salir: ctx.salir };
+      return sendPage(reply, 400, reportsPage(view));
+    }
+  });
+
+  consoleGet(app, '/admin/reportes.csv', {}, async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    try {
+      const d = knownDevice(ctx, text(q['imei']));
+      const fecha = dateParam(text(q['fecha']), 'fecha', today(ctx));
+      const reporte = reporteDelDia(ctx.db, fecha, d?.imei, ordenDe(text(q['orden'])));
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .header('Content-Disposition', `attachment; filename="reportes-${fecha}.csv"`)
+        .send(Readable.from(reportCsvChunks(reporte)));
+    } catch (err) {
+      if (!(err instanceof PageError)) throw err;
+      return reply.code(400).send({ status: 'error', message: err.message });
+    }
+  });
+};

@@ -1,0 +1,129 @@
+import { Db } from './db';
+import { condicionMarca, nombresMarcas } from '../quality/marks';
+export { isDate } from './dates';
+
+/** Which captures an admin asks for; every part optional. Dates are the phone's (YYYY-MM-DD). */
+export interface CapturaFiltro {
+  dispositivoId?: number;
+  ubicacionId?: number;
+  desde?: string;
+  hasta?: string;
+  /** A quality flag's code, or `cualquiera` for any flag. */
+  marca?: string;
+}
+
+/** A stored capture as the admin side shows and exports it. */
+export interface CapturaAdmin {
+  id: number;
+  imei: string;
+  dispositivo: string | null;
+  id_bd_cel: number;
+  ubicacion_id: number;
+  ubicacion: string | null;
+  fecha_hora: string;
+  latitud: number;
+  longitud: number;
+  accuracy: number;
+  distancia: number;
+  presipitacion: number | string | null;
+  maximo: number | string | null;
+  minimo: number | string | null;
+  medida: number | null;
+  medida_nombre: string | null;
+  temperatura: number | null;
+  temperatura_nombre: string | null;
+  tipo: string | null;
+  received: string;
+  /** Quality flags as a bit set (null until examined) and by their names. */
+  calidad: number | null;
+  marcas: string;
+}
+
+const SELECT = `SELECT c.id, d.imei, d.nombre AS dispositivo, c.id_bd_cel, c.ubicacion_id, u.name AS ubicacion,
+       c.fecha_hora, c.latitud, c.longitud, c.accuracy, c.distancia, c.presipitacion, c.maximo,
+       c.minimo, c.medida, um.name AS medida_nombre, c.temperatura, ut.name AS temperatura_nombre,
+       c.tipo, c.received, c.calidad
+  FROM capturas c
+  JOIN dispositivos d ON d.id = c.dispositivo_id
+  LEFT JOIN ubicaciones u ON u.id = c.ubicacion_id
+  LEFT JOIN unidades um ON um.id = c.medida
+  LEFT JOIN unidades ut ON ut.id = c.temperatura`;
+
+/**
+ * The captures matching a filter, `limit` at a time after the capture id `despuesDe` in the
+ * order asked (keyset paging: each page costs the same however deep it is). The WHERE
+ * clause is put together from fixed parts; the values only ever travel as parameters.
+ */
+export function capturasPagina(
+  db: Db,
+  filtro: CapturaFiltro,
+  limit: number,
+  despuesDe?: number,
+  orden: 'recientes' | 'antiguas' = 'recientes',
+): CapturaAdmin[] {
+  const { where, params } = condiciones(filtro);
+  if (despuesDe !== undefined) {
+    where.push(orden === 'recientes' ? 'c.id < ?' : 'c.id > ?');
+    params.push(despuesDe);
+  }
+  const sql = `${SELECT}${where.length ? `\n WHERE ${where.join(' AND ')}` : ''}
+ ORDER BY c.id ${orden === 'recientes' ? 'DESC' : 'ASC'} LIMIT ?`;
+  const rows = db.prepare<unknown[], CapturaAdmin>(sql).all(...params, limit);
+  for (const r of rows) r.marcas = nombresMarcas(r.calidad).join(', ');
+  return rows;
+}
+
+/** How many captures match a filter. */
+export function contarCapturas(db: Db, filtro: CapturaFiltro): number {
+  const { where, params } = condiciones(filtro);
+  const sql = `SELECT COUNT(*) AS n FROM capturas c${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`;
+  return db.prepare<unknown[], { n: number }>(sql).get(...params)!.n;
+}
+
+function condiciones(filtro: CapturaFiltro): { where: string[]; params: (string | number)[] } {
+  const where: string[] = [];
+  const params: (string | number)[] = [];
+  if (filtro.dispositivoId !== undefined) {
+    where.push('c.dispositivo_id = ?');
+    params.push(filtro.dispositivoId);
+  }
+  if (filtro.ubicacionId !== undefined) {
+    where.push('c.ubicacion_id = ?');
+    params.push(filtro.ubicacionId);
+  }
+  // The same expression as the capturas_fecha index, so the index serves it.
+  if (filtro.desde !== undefined) {
+    where.push('substr(c.fecha_hora, 1, 10) >= ?');
+    params.push(filtro.desde);
+  }
+  if (filtro.hasta !== undefined) {
+    where.push('substr(c.fecha_hora, 1, 10) <= ?');
+    params.push(filtro.hasta);
+  }
+  if (filtro.marca !== undefined) {
+    const condicion = condicionMarca(filtro.marca);
+    if (condicion === undefined) throw new Error(`Marca de calidad desconocida: ${filtro.marca}`);
+    where.push(condicion);
+  }
+  return { where, params };
+}
+
+/**
+ * Every capture matching a filter, oldest first, read a page at a time so a large export
+ * neither holds the whole table in memory nor keeps a statement open between pages (the
+ * API shares the connection meanwhile).
+ */
+export function* todasLasCapturas(
+  db: Db,
+  filtro: CapturaFiltro,
+  pagina = 2000,
+): Generator<CapturaAdmin[]> {
+  let despuesDe: number | undefined;
+  for (;;) {
+    const rows = capturasPagina(db, filtro, pagina, despuesDe, 'antiguas');
+    if (rows.length === 0) return;
+    yield rows;
+    if (rows.length < pagina) return;
+    despuesDe = rows[rows.length - 1].id;
+  }
+}
