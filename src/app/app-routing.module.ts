@@ -85,10 +85,14 @@ export const routes: Routes = [
 
 /**
  * Every screen is preloaded after the first navigation, as with PreloadAllModules, but one
- * screen per idle moment of the browser (see `inIdleMoment`), in the order of the routes:
+ * screen per idle moment of the browser (see `inIdleMoment`; at most a second after its turn
+ * came when the page is never idle), in the order of the routes:
  * fetching and evaluating them all at once made one long stretch of main-thread work just
  * after the first screen.
  */
+/** Longest wait for an idle moment before a screen's preload runs anyway, ms. */
+export const PRELOAD_IDLE_TIMEOUT_MS = 1000;
+
 @Injectable({ providedIn: 'root' })
 export class PreloadWhenIdle implements PreloadingStrategy {
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
@@ -113,7 +117,7 @@ export class PreloadWhenIdle implements PreloadingStrategy {
               },
             });
           }),
-        { signal: given.signal },
+        { signal: given.signal, timeoutMs: PRELOAD_IDLE_TIMEOUT_MS },
       ).catch(() => undefined);
       return () => {
         given.abort();
