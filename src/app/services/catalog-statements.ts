@@ -49,7 +49,7 @@ export const catalogByTable = (table: Catalog['table']): Catalog =>
   CATALOGS.find((c) => c.table === table) as Catalog;
 
 /** The key of a download's list. */
-export const LIST_KEY: Exclude<keyof ListAnswer<unknown>, keyof Answer> = 'data';
+export type ListKey = Exclude<keyof ListAnswer<unknown>, keyof Answer>;
 
 const WHOLE = /^\s*[+-]?\d+\s*$/;
 
@@ -104,7 +104,7 @@ export async function replaceCatalog(
   done: string,
 ): Promise<Envelope> {
   if (answer.status !== 'success') return answer;
-  if (!Array.isArray(answer.data)) return missingListEnvelope(LIST_KEY);
+  if (!Array.isArray(answer.data)) return missingListEnvelope('data' satisfies ListKey);
   try {
     await db.executeBatch(catalogStatements(catalog, answer.data, { replace: true }));
   } catch (e) {

@@ -23,7 +23,7 @@ import {
   CATALOGS,
   catalogByTable,
   catalogStatements,
-  LIST_KEY,
+  type ListKey,
   replaceCatalog,
 } from './catalog-statements';
 import { CapturasService, capturaBody, SEND_FIELDS, WAITS_FOR_LOCATION } from './capturas.service';
@@ -59,7 +59,6 @@ export const UPDATE_DOWNLOADED =
 export const KNOWN_IDS = 'SELECT id, id_tal, status FROM ubicaciones WHERE id_tal IS NOT NULL';
 // A text that SQLite's INTEGER affinity turns into a number (no hex; spaces allowed).
 export const NUMERIC_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-const UBICACIONES_KEY: keyof PrimeraAnswer = 'ubicaciones';
 const COUNT = 'SELECT count(*) AS n FROM ubicaciones';
 // Accepted captures of a bulk upload are marked in groups: one statement per group.
 const MARK_GROUP = 500;
@@ -229,7 +228,7 @@ export class SincronizacionService {
     const db = this.ubicaciones.handle.get();
     const answer = await this.api.getUbicaciones(imei);
     if (answer.status !== 'success') return answer;
-    if (!Array.isArray(answer.data)) return missingListEnvelope(LIST_KEY);
+    if (!Array.isArray(answer.data)) return missingListEnvelope('data' satisfies ListKey);
     const records = locationRecords(answer.data);
     try {
       await db.executeBatch(await this.mergeStatements(db, records));
@@ -260,7 +259,7 @@ export class SincronizacionService {
       statements.push(...catalogStatements(catalog, entries, { replace: false }));
     }
     const list = answer.ubicaciones;
-    if (missing === undefined && !Array.isArray(list)) missing = UBICACIONES_KEY;
+    if (missing === undefined && !Array.isArray(list)) missing = 'ubicaciones';
     const records = missing === undefined ? locationRecords(list as unknown[]) : [];
     try {
       if (missing !== undefined) {
