@@ -274,8 +274,9 @@ describe('the coordinator’s pages', () => {
     const lines = readFileSync(await (await download).path(), 'utf8')
       .trim()
       .split('\r\n');
-    expect(lines[0]).toMatch(/,calidad$/);
-    expect(lines.slice(1).map((l) => l.split(',').at(-1))).toEqual(['Distancia mayor de 200 m']);
+    const calidad = lines[0].split(',').indexOf('calidad');
+    expect(calidad).toBeGreaterThan(0);
+    expect(lines.slice(1).map((l) => l.split(',')[calidad])).toEqual(['Distancia mayor de 200 m']);
 
     await page.getByLabel('Calidad').selectOption({ label: 'Máxima menor que mínima' });
     await follow(page, page.getByRole('button', { name: 'Filtrar' }));
@@ -289,6 +290,62 @@ describe('the coordinator’s pages', () => {
     const flagged = await rows(page);
     expect(flagged.length).toBeGreaterThan(2);
     expect(flagged.filter((r) => r[r.length - 1] === '')).toEqual([]);
+    expect(await axe(page)).toEqual([]);
+  });
+
+  test('a flagged capture reviewed: rejected with a comment, signed, and found under "Rechazada"', async () => {
+    await start({
+      adminToken: TOKEN,
+      quality: { timeZone: 'UTC', bounds: { ...DEFAULT_BOUNDS, diasAtraso: 100_000 } },
+    });
+    await send({ id_bd_cel: 600, presipitacion: 600 });
+    const { page } = await launch();
+    await page.goto('/admin');
+    await page.getByLabel('Token de administración').fill(TOKEN);
+    await page.getByLabel(/Tu nombre/).fill('Ana Coordinadora');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByRole('heading', { name: 'Dispositivos' }).waitFor();
+    await page.goto('/admin/capturas');
+    await page.getByLabel('Calidad').selectOption({ label: 'Precipitación fuera de rango' });
+    await follow(page, page.getByRole('button', { name: 'Filtrar' }));
+    const [row] = await rows(page);
+    expect(row[2]).toBe('600');
+    expect(row[row.length - 2]).toBe('Sin revisar');
+    const id = row[0];
+    await follow(page, page.getByRole('link', { name: id, exact: true }));
+    await page.getByRole('heading', { name: `Captura ${id}` }).waitFor();
+    expect(
+      await page.getByRole('listitem').filter({ hasText: 'Precipitación fuera de rango' }).count(),
+    ).toBe(1);
+    expect(await axe(page)).toEqual([]);
+
+    await page.getByRole('radio', { name: 'Rechazada' }).check();
+    await page.getByLabel('Comentario').fill('El pluviómetro se desbordó');
+    await follow(page, page.getByRole('button', { name: 'Guardar revisión' }));
+    await expect
+      .poll(() => page.locator('#revision-actual').innerText())
+      .toMatch(
+        /^Rechazada el \d{4}-\d\d-\d\d \d\d:\d\d:\d\d \(UTC\) por Ana Coordinadora: El pluviómetro se desbordó$/,
+      );
+    expect(await page.getByRole('alert').innerText()).toContain('no se cuenta en los totales');
+    // What the phone sent is shown as it came.
+    expect(
+      await page
+        .getByRole('row', { name: /^Precipitación\b/ })
+        .first()
+        .innerText(),
+    ).toMatch(/600/);
+    expect(await axe(page)).toEqual([]);
+    expect(cspRefusals(app!)).toEqual([]);
+
+    await page.goto('/admin/capturas');
+    await page.getByLabel('Revisión').selectOption({ label: 'Rechazada' });
+    await follow(page, page.getByRole('button', { name: 'Filtrar' }));
+    expect(await page.locator('[data-total]').innerText()).toBe('1 captura');
+    expect((await rows(page)).map((r) => [r[0], r[r.length - 2]])).toEqual([[id, 'Rechazada']]);
+    await page.getByLabel('Revisión').selectOption({ label: 'Sin revisar' });
+    await follow(page, page.getByRole('button', { name: 'Filtrar' }));
+    expect((await rows(page)).map((r) => r[0])).not.toContain(id);
     expect(await axe(page)).toEqual([]);
   });
 

@@ -1,6 +1,11 @@
 // What every page module of the console is registered with, and the small helpers their
 // handlers share.
-import type { FastifyInstance, RouteHandlerMethod, RouteShorthandOptions } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyRequest,
+  RouteHandlerMethod,
+  RouteShorthandOptions,
+} from 'fastify';
 import type { Db } from '../storage/db';
 import type { Dispositivo, Directory } from '../storage/directory';
 import { isDate } from '../storage/captures';
@@ -12,6 +17,8 @@ export interface ConsoleContext {
   quality: QualityConfig;
   /** Sessions are in use (ADMIN_TOKEN): every page offers "Cerrar sesión". */
   salir: boolean;
+  /** The name the request's coordinator gave at sign-in (null: none given, or no sign-in). */
+  revisor: (req: FastifyRequest) => string | null;
 }
 
 declare module 'fastify' {

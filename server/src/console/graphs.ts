@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { lectura } from '../quality/flags';
 import type { Db } from '../storage/db';
+import { RECHAZADAS } from '../storage/reviews';
 import type { Dispositivo, LocationChoices } from '../storage/directory';
 import { bandChart, barChart, chartHtml, chartLibraries, days, DayBand, DayValue } from './charts';
 import {
@@ -50,7 +51,8 @@ function queries(db: Db) {
          LEFT JOIN unidades ut ON ut.id = u.medida_temp_id
         WHERE u.id = ?`,
     ),
-    // A day's reading at a location is its latest capture of that phone date.
+    // A day's reading at a location is its latest capture of that phone date that was not
+    // rejected on review.
     locationDays: db.prepare<
       [number, string, string],
       { dia: string; presipitacion: unknown; maximo: unknown; minimo: unknown }
@@ -59,9 +61,17 @@ function queries(db: Db) {
          FROM capturas c
         WHERE c.id IN (SELECT MAX(x.id) FROM capturas x
                         WHERE x.ubicacion_id = ? AND substr(x.fecha_hora, 1, 10) BETWEEN ? AND ?
+                          AND x.id NOT IN (${RECHAZADAS})
                         GROUP BY substr(x.fecha_hora, 1, 10))
         ORDER BY dia`,
     ),
+    locationRejected: db
+      .prepare<[number, string, string], number>(
+        `SELECT COUNT(*) FROM capturas c
+          WHERE c.ubicacion_id = ? AND substr(c.fecha_hora, 1, 10) BETWEEN ? AND ?
+            AND c.id IN (${RECHAZADAS})`,
+      )
+      .pluck(),
     deviceCounts: db.prepare<[number, string, string], { dia: string; n: number }>(
       `SELECT substr(fecha_hora, 1, 10) AS dia, COUNT(*) AS n FROM capturas
         WHERE dispositivo_id = ? AND substr(fecha_hora, 1, 10) BETWEEN ? AND ?
@@ -111,6 +121,12 @@ function chosenLocation(q: Queries, ubicacion: string | undefined): ChartLocatio
   return u;
 }
 
+/** What a page says of the rejected captures it left out. */
+export const rechazadasAviso = (n: number) =>
+  n === 1
+    ? '1 captura rechazada en la revisión no se cuenta aquí.'
+    : `${n} capturas rechazadas en la revisión no se cuentan aquí.`;
+
 const numeric = (v: unknown) => {
   const n = lectura(v);
   return n === null || Number.isNaN(n) ? null : n;
@@ -131,7 +147,9 @@ async function locationCharts(
     if (p !== null) prec.push({ dia: r.dia, valor: p });
     temp.push({ dia: r.dia, maximo: numeric(r.maximo), minimo: numeric(r.minimo) });
   }
+  const rechazadas = q.locationRejected.get(u.id, desde, hasta) ?? 0;
   return [
+    html`${rechazadas > 0 && html`<p class="aviso" data-rechazadas="${rechazadas}">${rechazadasAviso(rechazadas)}</p>`}`,
     chartHtml(
       await barChart(
         `Precipitación diaria en ${u.name} ${periodo}`,

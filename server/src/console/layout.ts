@@ -93,6 +93,7 @@ export function loginPage(error: string | null): Html {
     'Entrar',
     html`${error !== null && alertBox(error)}<form method="post" action="/admin/entrar">
 <label>Token de administración <input type="password" name="token" autocomplete="current-password" required></label>
+<label>Tu nombre (opcional, firma tus revisiones) <input type="text" name="nombre" autocomplete="name" maxlength="80"></label>
 <button type="submit">Entrar</button>
 </form>`,
   );

@@ -22,6 +22,8 @@ import { alertBox, page, sendPage } from './layout';
 import { reportsForm, ubicacionesAsignadas } from './reports';
 import { escapeHtml as h, html, Html, raw } from './html';
 import { esPulgadas, lectura } from '../quality/flags';
+import { RECHAZADAS } from '../storage/reviews';
+import { rechazadasAviso } from './graphs';
 
 export interface MapLocation {
   id: number;
@@ -207,7 +209,8 @@ ${dataTable(titulo, ['Ubicación', 'Código', 'Dispositivo', 'Latitud', 'Longitu
 
 /** "Mapa": a phone date's precipitation at every assigned location, or at a device's. */
 export const mapRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
-  // The latest capture of the day at every location, in one pass over that day.
+  // The latest capture of the day at every location, in one pass over that day; a capture
+  // rejected on review does not count.
   const dayReadings = ctx.db.prepare<
     [string],
     { ubicacion_id: number; presipitacion: unknown; unidad: string | null }
@@ -215,8 +218,15 @@ export const mapRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) =>
     `SELECT c.ubicacion_id, c.presipitacion, um.name AS unidad
        FROM capturas c LEFT JOIN unidades um ON um.id = c.medida
       WHERE c.id IN (SELECT MAX(x.id) FROM capturas x WHERE substr(x.fecha_hora, 1, 10) = ?
+                        AND x.id NOT IN (${RECHAZADAS})
                       GROUP BY x.ubicacion_id)`,
   );
+  const dayRejected = ctx.db
+    .prepare<[string], number>(
+      `SELECT c.ubicacion_id FROM capturas c
+        WHERE substr(c.fecha_hora, 1, 10) = ? AND c.id IN (${RECHAZADAS})`,
+    )
+    .pluck();
   const dispositivos = () =>
     ctx.directory.dispositivos().map((d) => ({ imei: d.imei, nombre: d.nombre }));
   const locationsOn = (fecha: string, imei: string | undefined): MapLocation[] => {
@@ -246,12 +256,14 @@ export const mapRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) =>
       const d = knownDevice(ctx, valores.imei);
       const fecha = dateParam(valores.fecha, 'fecha', today(ctx));
       const titulo = `Precipitación del ${fecha} en las ubicaciones ${d ? `del dispositivo ${d.imei}` : 'de toda la red'}`;
-      const map = mapHtml(
-        locationsOn(fecha, d?.imei),
-        titulo,
-        'No hay ubicaciones asignadas que mostrar.',
-      );
-      const body = html`${form(fecha)}<h2>${titulo}</h2>${map}<p><small>Contornos de países: Natural Earth (dominio público), vía world-atlas.</small></p>`;
+      const shown = locationsOn(fecha, d?.imei);
+      const ids = new Set(shown.map((l) => l.id));
+      const rechazadas = dayRejected.all(fecha).filter((id) => ids.has(id)).length;
+      const map = mapHtml(shown, titulo, 'No hay ubicaciones asignadas que mostrar.');
+      const aviso =
+        rechazadas > 0 &&
+        html`<p class="aviso" data-rechazadas="${rechazadas}">${rechazadasAviso(rechazadas)}</p>`;
+      const body = html`${form(fecha)}<h2>${titulo}</h2>${aviso}${map}<p><small>Contornos de países: Natural Earth (dominio público), vía world-atlas.</small></p>`;
       return sendPage(reply, 200, page('Mapa', body, { salir: ctx.salir }));
     } catch (err) {
       if (!(err instanceof PageError)) throw err;

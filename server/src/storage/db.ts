@@ -100,8 +100,25 @@ CREATE INDEX IF NOT EXISTS ubicaciones_nombre ON ubicaciones (dispositivo_id, na
  */
 export const MAX_LOCATION_ID = 2_147_483_647;
 
+// ---- Version 3: the coordinator's reviews of captures -------------------------------
+// A review never touches the capture: each one is a row of its own (the latest one of a
+// capture is its state), so what the phone sent stays as received and the history stays.
+const REVIEWS = `
+CREATE TABLE IF NOT EXISTS revisiones (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  captura_id INTEGER NOT NULL REFERENCES capturas (id),
+  estado TEXT NOT NULL CHECK (estado IN ('aceptada', 'rechazada')),
+  comentario TEXT NOT NULL DEFAULT '',
+  revisor TEXT,
+  creada TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%S', 'now'))
+);
+CREATE INDEX IF NOT EXISTS revisiones_captura ON revisiones (captura_id, id);
+CREATE INDEX IF NOT EXISTS revisiones_estado ON revisiones (estado, captura_id);
+`;
+// ---- end of version 3 -----------------------------------------------------------------
+
 /** Schema version kept in `PRAGMA user_version`. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** How long opening waits for another process that holds the database (ms). */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -114,6 +131,7 @@ export class DatabaseError extends Error {}
  * table constraint; SQLite cannot drop one, so the table is copied into the new shape.
  * Version 2: the label codes. Every location stored before it may have had its label
  * printed (every earlier sheet printed them all), so each one's code counts as its label.
+ * Version 3: the reviews of captures (REVIEWS).
  */
 function migrate(db: Db, path: string): void {
   const version = () => db.pragma('user_version', { simple: true }) as number;
@@ -134,6 +152,8 @@ function migrate(db: Db, path: string): void {
       db.exec(`INSERT OR IGNORE INTO etiquetas (codigo, dispositivo_id, de_ubicacion)
                SELECT id, dispositivo_id, 1 FROM ubicaciones`);
     }
+    // Version 3: reviews (a table of their own, nothing else changes).
+    db.exec(REVIEWS);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
 }
