@@ -31,9 +31,11 @@ function storeCaptures(server: RunningServer, imei: string, n: number, ubicacion
 }
 
 const rowsOf = (html: string) =>
-  [...html.matchAll(/<tr><td class="num">(?:<a href="\/admin\/capturas\/(\d+)">\1<\/a>|(\d+))<\/td>/g)].map(
-    (m) => Number(m[1] ?? m[2]),
-  );
+  [
+    ...html.matchAll(
+      /<tr><td class="num">(?:<a href="\/admin\/capturas\/(\d+)">\1<\/a>|(\d+))<\/td>/g,
+    ),
+  ].map((m) => Number(m[1] ?? m[2]));
 const nextLink = (html: string) =>
   /<a href="([^"]+)" rel="next">/.exec(html)?.[1].replaceAll('&amp;', '&');
 
