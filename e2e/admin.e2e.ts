@@ -321,7 +321,8 @@ describe('the coordinator’s pages', () => {
 
     await page.getByRole('radio', { name: 'Rechazada' }).check();
     await page.getByLabel('Comentario').fill('El pluviómetro se desbordó');
-    await follow(page, page.getByRole('button', { name: 'Guardar revisión' }));
+    // The answer is the same page again (303 to it): no new address to wait for.
+    await page.getByRole('button', { name: 'Guardar revisión' }).click();
     await expect
       .poll(() => page.locator('#revision-actual').innerText())
       .toMatch(
