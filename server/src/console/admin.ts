@@ -26,6 +26,7 @@ import { loginPage, messagePage, sendPage } from './layout';
 import { mapRoutes } from './map';
 import { reportsRoutes } from './reports';
 import { reviewRoutes } from './review';
+import { totalsRoutes } from './totals';
 
 export interface AdminOptions {
   db: Db;
@@ -174,6 +175,7 @@ export const adminConsole: FastifyPluginAsync<AdminOptions> = async (app, option
       reviewRoutes,
       labelsRoutes,
       reportsRoutes,
+      totalsRoutes,
       graphsRoutes,
       mapRoutes,
     ]) {

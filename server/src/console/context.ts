@@ -69,3 +69,31 @@ export function dateParam(value: string | undefined, name: string, fallback: str
 
 /** Today in the console's time zone (YYYY-MM-DD). */
 export const today = (ctx: ConsoleContext) => dateInZone(ctx.quality.timeZone)(new Date());
+
+export interface Red {
+  id: number;
+  name: string;
+}
+
+/** The networks, for the "Red" filter. */
+export const redes = (ctx: ConsoleContext): Red[] =>
+  ctx.db.prepare<[], Red>('SELECT id, name FROM redes ORDER BY name, id').all();
+
+/** The network the "Red" filter names (undefined: none named). */
+export function knownNetwork(ctx: ConsoleContext, red: string | undefined): Red | undefined {
+  if (red === undefined) return undefined;
+  const found = /^\d{1,10}$/.test(red)
+    ? ctx.db.prepare<[number], Red>('SELECT id, name FROM redes WHERE id = ?').get(Number(red))
+    : undefined;
+  if (!found) throw new PageError(`La red "${red}" no existe; elige una de la lista.`);
+  return found;
+}
+
+/** A month "YYYY-MM" as typed, or the current one in the console's time zone. */
+export function monthParam(ctx: ConsoleContext, value: string | undefined): string {
+  if (value === undefined) return today(ctx).slice(0, 7);
+  if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(value)) {
+    throw new PageError('El mes debe tener la forma AAAA-MM.');
+  }
+  return value;
+}

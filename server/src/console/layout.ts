@@ -72,7 +72,7 @@ export function page(title: string, body: Interpolation, options: { salir?: bool
 ${STYLE}
 </head>
 <body>
-<header><strong>TALVEN · administración</strong><a href="/admin">Dispositivos</a><a href="/admin/capturas">Capturas</a><a href="/admin/reportes">Reportes del día</a><a href="/admin/graficas">Gráficas</a><a href="/admin/mapa">Mapa</a><a href="/admin/certificado">Instalar certificado</a>${salir}</header>
+<header><strong>TALVEN · administración</strong><a href="/admin">Dispositivos</a><a href="/admin/capturas">Capturas</a><a href="/admin/reportes">Reportes del día</a><a href="/admin/totales">Totales del mes</a><a href="/admin/graficas">Gráficas</a><a href="/admin/mapa">Mapa</a><a href="/admin/certificado">Instalar certificado</a>${salir}</header>
 <main>
 <h1>${title}</h1>
 ${body}
@@ -151,4 +151,12 @@ export function locationField(
         ? g.opciones.map(choice)
         : html`<optgroup label="${g.grupo}">${g.opciones.map(choice)}</optgroup>`,
   )}</select></label>`;
+}
+
+/** The "Red" filter: every network, the one typed selected. */
+export function networkField(
+  redes: readonly { id: number; name: string }[],
+  value: string | undefined,
+): Html {
+  return html`<label>Red <select name="red"><option value="">Todas</option>${redes.map((r) => option(String(r.id), r.name, value))}</select></label>`;
 }

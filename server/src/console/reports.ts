@@ -62,6 +62,7 @@ export interface UbicacionAsignada {
   dispositivo: string | null;
   latitud: number;
   longitud: number;
+  red_id: number;
 }
 
 /**
@@ -69,7 +70,7 @@ export interface UbicacionAsignada {
  * id. Read as plain rows and ordered here: at 10,000 locations SQLite's sorter and row
  * objects cost several times the reading.
  */
-export function ubicacionesAsignadas(db: Db, imei?: string): UbicacionAsignada[] {
+export function ubicacionesAsignadas(db: Db, imei?: string, red?: number): UbicacionAsignada[] {
   const devices = new Map(
     db
       .prepare<[], { id: number; imei: string; nombre: string | null }>(
@@ -80,15 +81,18 @@ export function ubicacionesAsignadas(db: Db, imei?: string): UbicacionAsignada[]
       .map((d) => [d.id, d]),
   );
   const rows = db
-    .prepare<[], [number, string, number, number, number]>(
-      'SELECT id, name, dispositivo_id, latitud, longitud FROM ubicaciones WHERE dispositivo_id IS NOT NULL',
+    .prepare<[], [number, string, number, number, number, number]>(
+      'SELECT id, name, dispositivo_id, latitud, longitud, red_id FROM ubicaciones WHERE dispositivo_id IS NOT NULL',
     )
     .raw()
     .all();
   const out: UbicacionAsignada[] = [];
-  for (const [id, name, dispositivoId, latitud, longitud] of rows) {
+  for (const [id, name, dispositivoId, latitud, longitud, redId] of rows) {
+    if (red !== undefined && redId !== red) continue;
     const d = devices.get(dispositivoId);
-    if (d) out.push({ id, name, imei: d.imei, dispositivo: d.nombre, latitud, longitud });
+    if (d) {
+      out.push({ id, name, imei: d.imei, dispositivo: d.nombre, latitud, longitud, red_id: redId });
+    }
   }
   // Code-point order, as SQLite's BINARY collation orders the same texts.
   const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
