@@ -421,7 +421,7 @@ describe('the coordinator’s pages', () => {
       ...Array(3).fill('Con reporte'),
     ]);
     // Pozo Norte last reported on the 3rd: the most recent of the silent ones, so the last of them.
-    expect(states[9].slice(2)).toEqual(['Pozo Norte', 'Sin reporte', '0', '2026-12-03']);
+    expect(states[9].slice(2)).toEqual(['Pozo Norte', 'Sin reporte', '0', '2026-12-03', '2']);
     expect(await axe(page)).toEqual([]);
 
     const download = page.waitForEvent('download');
@@ -430,7 +430,7 @@ describe('the coordinator’s pages', () => {
       .trim()
       .split('\r\n');
     expect(lines).toHaveLength(14);
-    expect(lines[10]).toBe('2026-12-05,CAMPO-7,Observadora Norte,40,Pozo Norte,no,0,2026-12-03');
+    expect(lines[10]).toBe('2026-12-05,CAMPO-7,Observadora Norte,40,Pozo Norte,no,0,2026-12-03,2');
   });
 
   test('Gráficas and Mapa: drawn on the server, each with its numbers under a <details>', async () => {

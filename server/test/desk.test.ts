@@ -83,12 +83,14 @@ describe('the coordinator’s pages', () => {
         'Con reporte',
         '2',
         D,
+        '0',
       ]);
-      expect(byId.get('3')!.slice(3)).toEqual(['Sin reporte', '0', before(3)]);
-      expect(byId.get('4')!.slice(3)).toEqual(['Sin reporte', '0', before(40)]);
-      expect(byId.get('6')!.slice(3)).toEqual(['Sin reporte', '0', 'nunca']);
-      expect(byId.get('40')).toEqual(['CAMPO-7', '40', 'Pozo Norte', 'Con reporte', '1', D]);
-      expect(byId.get('41')!.slice(3)).toEqual(['Sin reporte', '0', 'nunca']);
+      // Days without a report: from the latest one up to the date asked.
+      expect(byId.get('3')!.slice(3)).toEqual(['Sin reporte', '0', before(3), '3']);
+      expect(byId.get('4')!.slice(3)).toEqual(['Sin reporte', '0', before(40), '40']);
+      expect(byId.get('6')!.slice(3)).toEqual(['Sin reporte', '0', 'nunca', 'nunca']);
+      expect(byId.get('40')).toEqual(['CAMPO-7', '40', 'Pozo Norte', 'Con reporte', '1', D, '0']);
+      expect(byId.get('41')!.slice(3)).toEqual(['Sin reporte', '0', 'nunca', 'nunca']);
       expect(tableAfter(html, '<h2>Por dispositivo</h2>')).toEqual([
         ['CAMPO-7', 'Norte', '2', '1', '1'],
         [DEMO_IMEI, 'Teléfono de demostración', '12', '3', '9'],
@@ -128,9 +130,10 @@ describe('the coordinator’s pages', () => {
           'reporte',
           'capturas_del_dia',
           'ultima_captura',
+          'dias_sin_reporte',
         ],
-        [D, 'CAMPO-7', 'Norte', '41', 'Arroyo', 'no', '0', ''],
-        [D, 'CAMPO-7', 'Norte', '40', 'Pozo Norte', 'sí', '1', D],
+        [D, 'CAMPO-7', 'Norte', '41', 'Arroyo', 'no', '0', '', ''],
+        [D, 'CAMPO-7', 'Norte', '40', 'Pozo Norte', 'sí', '1', D, '0'],
       ]);
     });
 

@@ -37,6 +37,12 @@ export interface ReporteFila {
   ultima: string | null;
 }
 
+const dayNumber = (dia: string) => Date.parse(`${dia}T00:00:00Z`) / 86_400_000;
+
+/** Days from the location's latest report up to the date asked (null: it never reported). */
+export const diasSinReporte = (f: ReporteFila, fecha: string): number | null =>
+  f.ultima === null ? null : dayNumber(fecha) - dayNumber(f.ultima);
+
 export interface ReporteTotal {
   imei: string;
   dispositivo: string | null;
@@ -178,6 +184,7 @@ export const REPORT_COLUMNS = [
   'reporte',
   'capturas_del_dia',
   'ultima_captura',
+  'dias_sin_reporte',
 ] as const;
 
 export function* reportCsvChunks(r: Reporte): Generator<string> {
@@ -193,6 +200,7 @@ export function* reportCsvChunks(r: Reporte): Generator<string> {
       f.capturas > 0 ? 'sí' : 'no',
       f.capturas,
       f.ultima,
+      diasSinReporte(f, r.fecha),
     ]);
     if (chunk.length > 64_000) {
       yield chunk;
@@ -251,12 +259,12 @@ function locationsTable(r: Reporte): Html {
   return html`<h2>Por ubicación</h2>${scrollTable(
     'Reportes por ubicación',
     html`<table>
-<thead><tr><th${!sorted && ascending}>Dispositivo</th><th>Código (id)</th><th>Ubicación</th><th${sorted && ascending}>${sortLink}</th><th>Capturas del día</th><th>Última captura (fecha del teléfono)</th></tr></thead>
+<thead><tr><th${!sorted && ascending}>Dispositivo</th><th>Código (id)</th><th>Ubicación</th><th${sorted && ascending}>${sortLink}</th><th>Capturas del día</th><th>Última captura (fecha del teléfono)</th><th>Días sin reporte</th></tr></thead>
 <tbody>
 ${rows(
   r.filas,
   (f) =>
-    html`<tr><td>${f.imei}</td><td class="num">${f.id}</td><td>${f.name}</td><td>${f.capturas > 0 ? 'Con reporte' : html`<strong>Sin reporte</strong>`}</td><td class="num">${f.capturas}</td><td>${f.ultima ?? 'nunca'}</td></tr>`,
+    html`<tr><td>${f.imei}</td><td class="num">${f.id}</td><td>${f.name}</td><td>${f.capturas > 0 ? 'Con reporte' : html`<strong>Sin reporte</strong>`}</td><td class="num">${f.capturas}</td><td>${f.ultima ?? 'nunca'}</td><td class="num">${diasSinReporte(f, r.fecha) ?? 'nunca'}</td></tr>`,
 )}
 </tbody>
 </table>`,
