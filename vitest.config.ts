@@ -8,5 +8,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // Console output is captured; an unexpected console.error fails its test.
+    setupFiles: ['src/app/testing/console.ts'],
   },
 });

@@ -28,6 +28,12 @@ const ROWS = 'app-registros ion-list ion-item:not(.encabezado) .fila';
 async function openRecords(a: App, pending?: number): Promise<number> {
   await a.open('/');
   await a.waitForPath('/home');
+  // Home's start is over once its count is shown (with its indicator's close): waiting
+  // only for no indicator could pass before the indicator was even created.
+  await a.page
+    .locator('app-home ion-badge.count')
+    .filter({ hasText: /\d/ })
+    .waitFor({ timeout: 60000 });
   await a.loadingGone();
   if (pending !== undefined)
     await a.page

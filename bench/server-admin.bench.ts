@@ -77,9 +77,9 @@ async function main(): Promise<void> {
   console.log(`stored ${CAPTURES} captures in ${(performance.now() - started).toFixed(0)} ms`);
   const deepest = (db.prepare('SELECT MIN(id) + 100 AS id FROM capturas').get() as { id: number })
     .id;
-  // The captures were stored behind the console's back: the first page examines them.
+  // The captures were stored behind the server's back: it examines them in the background.
   const examined = performance.now();
-  await fetch(`${server.url}/admin/capturas`);
+  await server.quality.examinePending();
   console.log(
     `quality flags of ${CAPTURES} captures in ${(performance.now() - examined).toFixed(0)} ms`,
   );

@@ -78,7 +78,7 @@ async function mergeDownload(): Promise<void> {
     const s = await createDataServices(server.url);
     merge.push(
       await time(async () => {
-        const answer = await s.ubicaciones.getServicesUbicaciones('IMEI');
+        const answer = await s.sincronizacion.getServicesUbicaciones('IMEI');
         if (answer.status !== 'success')
           throw new Error(`download ${r} failed: ${JSON.stringify(answer)}`);
         await s.settled();
@@ -88,7 +88,7 @@ async function mergeDownload(): Promise<void> {
     if (stored !== data.length) throw new Error(`merge stored ${stored} rows`);
     again.push(
       await time(async () => {
-        await s.ubicaciones.getServicesUbicaciones('IMEI');
+        await s.sincronizacion.getServicesUbicaciones('IMEI');
         await s.settled();
       }),
     );
@@ -209,7 +209,7 @@ async function bulkUpload(): Promise<void> {
     const before = server.requests.length;
     service.push(
       await time(async () => {
-        await s.capturas.updateCapturas();
+        await s.sincronizacion.updateCapturas();
         await s.settled();
       }),
     );

@@ -58,6 +58,8 @@ async function start(
     }
     for (let i = 1; i <= 3; i++) insert.run('CAMPO-7', i, 40, `2026-12-0${i} 7:00:00`, 0.5, 2, 4);
   })();
+  // Stored behind the server's back: their flags are computed as an older server's would be.
+  await server.quality.examinePending();
   return server;
 }
 
@@ -133,7 +135,7 @@ describe('admin console', () => {
     const labels = page.locator('figure.label');
     expect(await labels.count()).toBe(1);
     expect(await labels.locator('figcaption').innerText()).toBe(
-      'Pozo Norte\nid 40\nCAMPO-7 · Observadora Norte',
+      'Pozo Norte\ncódigo 40\nCAMPO-7 · Observadora Norte',
     );
     expect(await labels.locator('svg').isVisible()).toBe(true);
   });
@@ -148,10 +150,14 @@ describe('admin console', () => {
     // Newest first: the last stored capture (CAMPO-7's third) heads the list.
     expect(first[0].slice(0, 3)).toEqual(['123', 'CAMPO-7', '3']);
 
-    await page.getByLabel('Dispositivo').selectOption(DEMO_IMEI);
+    // By role: the label of the Calidad list holds its options, and one of them names a
+    // location and a device.
+    await page.getByRole('combobox', { name: /^Dispositivo/ }).selectOption(DEMO_IMEI);
     await follow(page, page.getByRole('button', { name: 'Filtrar' }));
     // With a device chosen, its locations are offered by name.
-    await page.getByLabel('Ubicación').selectOption({ label: 'Palacio Nacional (código 2)' });
+    await page
+      .getByRole('combobox', { name: /^Ubicación/ })
+      .selectOption({ label: 'Palacio Nacional (código 2)' });
     await page.getByLabel('Desde (fecha del teléfono)').fill('2026-12-02');
     await page.getByLabel('Hasta (fecha del teléfono)').fill('2026-12-08');
     await follow(page, page.getByRole('button', { name: 'Filtrar' }));
@@ -277,6 +283,18 @@ describe('the coordinator’s pages', () => {
     const calidad = lines[0].split(',').indexOf('calidad');
     expect(calidad).toBeGreaterThan(0);
     expect(lines.slice(1).map((l) => l.split(',')[calidad])).toEqual(['Distancia mayor de 200 m']);
+
+    // The same captures in the form a spreadsheet in Spanish opens: ';' and decimal commas.
+    const spanish = page.waitForEvent('download');
+    await page.getByRole('link', { name: /CSV para hojas de cálculo en español/ }).click();
+    const [header, first] = readFileSync(await (await spanish).path(), 'utf8')
+      .trim()
+      .split('\r\n')
+      .map((l) => l.split(';'));
+    expect(header.at(-1)).toBe('calidad');
+    expect(first[header.indexOf('id_bd_cel')]).toBe('500');
+    expect(first[header.indexOf('latitud')]).toBe('19,4');
+    expect(first.at(-1)).toBe('Distancia mayor de 200 m');
 
     await page.getByLabel('Calidad').selectOption({ label: 'Máxima menor que mínima' });
     await follow(page, page.getByRole('button', { name: 'Filtrar' }));

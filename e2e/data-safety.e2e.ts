@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 
 import { DEMO_CENTER, DEMO_LOCATIONS } from '../server/src/storage/demo';
 import { recordPrintedLabels } from '../server/src/storage/labels';
-import { FAILURE_TEXTS } from '../src/app/services/failures';
+import { FAILURE_TEXTOS } from '../src/app/services/failures';
 import { App, startWebServer, WebServer } from './support';
 import { Reference, startReference } from './support/reference';
 import { expectToast } from './support/screens';
@@ -187,7 +187,7 @@ describe('first run', () => {
 
   test.each<[string, 'error' | 'reset', string]>([
     ['a refused device id', 'error', 'Dispositivo no registrado'],
-    ['no connection', 'reset', FAILURE_TEXTS.sinConexionDescarga],
+    ['no connection', 'reset', FAILURE_TEXTOS.sinConexionDescarga],
   ])(
     '%s: the reason once, in the toast; Home; imei kept, first not; the next start asks again',
     async (_c, kind, reason) => {
@@ -244,7 +244,7 @@ describe('main.db that cannot be opened', () => {
     expect(alert.header).toBe('TALVEN');
     console.log('open failure alert:', alert.message);
     expect(alert.message).toMatch(/^Error! \S/);
-    expect(alert.message).not.toContain(FAILURE_TEXTS.baseDatosNoAbre);
+    expect(alert.message).not.toContain(FAILURE_TEXTOS.baseDatosNoAbre);
     await a.context.unroute('**/sqlite3.wasm');
     await a.alertButton('Reintentar');
     await a.databaseOpened();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src/storage/demo';
-import { FAILURE_TEXTS } from '../src/app/services/failures';
+import { FAILURE_TEXTOS } from '../src/app/services/failures';
 import { BUNDLE } from './fixtures/bundle';
 import { App, settle, startWebServer, WebServer } from './support';
 import { Reference, startReference } from './support/reference';
@@ -80,7 +80,7 @@ describe('field journeys', () => {
     const alert = await a.alertText();
     expect(alert).toEqual({
       header: 'Error',
-      message: FAILURE_TEXTS.permisoUbicacion,
+      message: FAILURE_TEXTOS.permisoUbicacion,
       buttons: ['OK'],
     });
     await a.alertButton('OK');
@@ -132,15 +132,12 @@ describe('field journeys', () => {
     expect(serverCaptures()).toHaveLength(0);
   });
 
-  test('adds a location from a new code, shown once read, then offers to update a known one', async () => {
+  test('adds a location from a new code, kept in the form and not shown, then offers to update a known one', async () => {
     let a = await firstRun('9001');
     await a.page.getByRole('button', { name: 'Agregar ubicación' }).click();
     await a.waitForPath('/ubicacion-agregar');
-    const codigo = a.page.locator('app-ubicacion-agregar [data-test="codigo"]');
-    expect((await codigo.innerText()).trim()).toBe('Ningún código leído todavía');
     await a.page.locator('app-ubicacion-agregar').getByRole('button', { name: 'LEER QR' }).click();
     await a.page.locator('ion-modal').waitFor({ state: 'detached', timeout: 20000 });
-    await expect.poll(() => codigo.innerText()).toBe('Código leído: 9001');
     await a.page.getByLabel('Nombre').fill('Nueva');
     const guardar = a.page.getByRole('button', { name: 'Guardar' });
     await a.page.waitForFunction(() => {
@@ -149,6 +146,14 @@ describe('field journeys', () => {
       } | null;
       return b && !b.disabled;
     });
+    // "Guardar" is on: the code is in the form; nothing on the screen tells it.
+    expect(await a.page.locator('app-ubicacion-agregar').innerText()).not.toContain('9001');
+    // The selects' dialogs speak Spanish.
+    await a.page.locator('app-ubicacion-agregar ion-select[name="red"]').click();
+    const dialog = await a.alertText();
+    expect(dialog.buttons.map((b) => b.toLowerCase())).toEqual(['cancelar', 'aceptar']);
+    await a.alertButton('Cancelar');
+    await a.page.locator('ion-alert').waitFor({ state: 'detached' });
     await expectAxeClean(a, 'ubicacion-agregar ready to save');
     await guardar.click();
     expect(await a.toastText()).toBe('Registro guardado localmente');
@@ -176,10 +181,6 @@ describe('field journeys', () => {
     await a.waitForPath('/ubicacion-agregar');
     await a.page.locator('app-ubicacion-agregar').getByRole('button', { name: 'LEER QR' }).click();
     await a.page.locator('ion-modal').waitFor({ state: 'detached', timeout: 20000 });
-    await expect
-      .poll(() => a.page.locator('app-ubicacion-agregar [data-test="codigo"]').innerText())
-      .toBe(`Código leído: ${known.id}`);
-    await expectAxeClean(a, 'ubicacion-agregar with the code read');
     await a.page.getByLabel('Nombre').fill('Renombrada');
     await a.page.waitForFunction(() => {
       const b = document.querySelector('app-ubicacion-agregar ion-button[type="submit"]') as {
@@ -187,6 +188,7 @@ describe('field journeys', () => {
       } | null;
       return b && !b.disabled;
     });
+    await expectAxeClean(a, 'ubicacion-agregar with the code read');
     await a.page.getByRole('button', { name: 'Guardar' }).click();
     const alert = await a.alertText();
     expect(alert.header).toBe('Error');

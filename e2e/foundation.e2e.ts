@@ -33,6 +33,10 @@ describe('start decision', () => {
     expect(a.path()).toBe('/tablas');
     expect(await a.preferences()).toEqual({});
     expect(web!.requests).toEqual([]);
+    // The database opened on the app's own OPFS pool, and the library said nothing of the
+    // other OPFS store it offers (that one needs a cross-origin isolated page).
+    await a.databaseOpened();
+    expect(a.console.filter((l) => /OPFS|sqlite3_vfs|COOP|COEP/.test(l))).toEqual([]);
   });
 
   // Only the absence of a value counts as absent.

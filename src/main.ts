@@ -2,7 +2,7 @@ import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 
 import { AppModule } from './app/app.module';
-import { DATABASE_NAME } from './app/app.component';
+import { DATABASE_NAME } from './app/services/base-datos.service';
 import { prestartDatabase } from './app/platform/database/database.providers';
 import { loadNativePlatform } from './app/platform/platform.providers';
 import { environment } from './environments/environment';

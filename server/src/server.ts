@@ -1,11 +1,17 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import Fastify, {
+  FastifyError,
+  FastifyInstance,
+  FastifyServerOptions,
+  onRequestAsyncHookHandler,
+} from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { adminConsole, AdminOptions, sameOriginCheck } from './console/admin';
 import { apiRoutes, InvalidValue } from './api/routes';
 import { Db, openDatabase } from './storage/db';
-import type { QualityConfig } from './quality/flags';
+import { DEFAULT_BOUNDS, type QualityConfig } from './quality/flags';
+import { QualityExaminer } from './quality/examiner';
 import { seedDemo } from './storage/demo';
 import { requestOrigin } from './http/proxy';
 import { MSG } from './api/messages';
@@ -71,6 +77,8 @@ export interface RunningServer {
   port: number;
   db: Db;
   app: FastifyInstance;
+  /** The quality flags' examiner (tests wait on its background work). */
+  quality: QualityExaminer;
   close(): Promise<void>;
 }
 
@@ -94,9 +102,34 @@ function errorAnswer(err: FastifyError): { code: number; message: string } {
   return { code, message: code === 500 ? MSG.errorInterno : err.message };
 }
 
-export async function buildApp(db: Db, options: ServerOptions = {}): Promise<FastifyInstance> {
-  const t = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  const app = Fastify({
+/** The quality settings of a server: the ones given, defaults for the rest. */
+export function qualityConfig(options: ServerOptions): QualityConfig {
+  return {
+    bounds: options.quality?.bounds ?? DEFAULT_BOUNDS,
+    timeZone: options.quality?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Computes the quality flags as captures are stored and when the settings change. */
+    calidad: QualityExaminer;
+  }
+}
+
+/** The flags' examiner of a server: what a restart left unexamined goes on once it is ready. */
+function qualityExaminer(app: FastifyInstance, db: Db, options: ServerOptions): QualityExaminer {
+  const quality = new QualityExaminer(db, qualityConfig(options), (err) =>
+    app.log.error({ err }, 'Revisión de las marcas de calidad detenida'),
+  );
+  app.addHook('onReady', async () => quality.start());
+  app.addHook('onClose', async () => quality.stop());
+  app.decorate('calidad', quality);
+  return quality;
+}
+
+function fastifyOptions(options: ServerOptions, t: Timeouts): FastifyServerOptions {
+  return {
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     // Idle or trickling clients must not hold sockets for ever.
@@ -119,46 +152,34 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
           http2SessionTimeout: t.connection,
         }
       : {}),
-  } as FastifyServerOptions);
-  if (options.https) {
-    // The HTTP/1.1 connections of the HTTP/2 server keep the same limits as plain HTTP.
-    Object.assign(app.server, {
-      headersTimeout: t.headers,
-      requestTimeout: t.request,
-      keepAliveTimeout: t.keepAlive,
-      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(t.headers / 4))),
-    });
-  }
-  const store = new Store(db);
-  const cors = new Set(options.corsOrigins ?? []);
+  } as FastifyServerOptions;
+}
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const { code, message } = errorAnswer(err);
-    if (code === 500) req.log.error(err);
-    return reply.code(code).send({ status: 'error', message });
-  });
+/** Answers to other origins' calls of the API, for the origins the settings name. */
+function corsHook(cors: ReadonlySet<string>): onRequestAsyncHookHandler {
+  return async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !cors.has(origin) || !req.url.startsWith('/api/')) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  };
+}
 
-  if (cors.size > 0) {
-    app.addHook('onRequest', async (req, reply) => {
-      const origin = req.headers.origin;
-      if (!origin || !cors.has(origin) || !req.url.startsWith('/api/')) return;
-      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
-      if (req.method === 'OPTIONS') {
-        return reply
-          .code(204)
-          .header('Access-Control-Allow-Methods', 'GET, POST')
-          .header('Access-Control-Allow-Headers', 'Content-Type')
-          .header('Access-Control-Max-Age', '600')
-          .send();
-      }
-    });
-  }
-
-  // The app's scripts and .wasm files are most of a first visit and shrink to a fraction;
-  // API answers above the threshold (the location downloads) too. Brotli's quality 4 keeps
-  // compressing on the fly cheap. Only answers: request bodies are never inflated (the app
-  // sends them as they are, and a few hundred bytes of brotli can demand megabytes of
-  // decoder each), so a compressed body is refused before it is read.
+/**
+ * The app's scripts and .wasm files are most of a first visit and shrink to a fraction;
+ * API answers above the threshold (the location downloads) too. Brotli's quality 4 keeps
+ * compressing on the fly cheap. Only answers: request bodies are never inflated (the app
+ * sends them as they are, and a few hundred bytes of brotli can demand megabytes of
+ * decoder each), so a compressed body is refused before it is read.
+ */
+async function compression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     global: true,
     globalDecompression: false,
@@ -171,6 +192,31 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
       return reply.code(415).send({ status: 'error', message: MSG.cuerpoComprimido });
     }
   });
+}
+
+export async function buildApp(db: Db, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const t = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const app = Fastify(fastifyOptions(options, t));
+  if (options.https) {
+    // The HTTP/1.1 connections of the HTTP/2 server keep the same limits as plain HTTP.
+    Object.assign(app.server, {
+      headersTimeout: t.headers,
+      requestTimeout: t.request,
+      keepAliveTimeout: t.keepAlive,
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(t.headers / 4))),
+    });
+  }
+  const quality = qualityExaminer(app, db, options);
+  const store = new Store(db, quality);
+  const cors = new Set(options.corsOrigins ?? []);
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const { code, message } = errorAnswer(err);
+    if (code === 500) req.log.error(err);
+    return reply.code(code).send({ status: 'error', message });
+  });
+  if (cors.size > 0) app.addHook('onRequest', corsHook(cors));
+  await compression(app);
 
   const trustedProxies = options.trustedProxies ?? [];
   app.addHook('onSend', async (req, reply) => {
@@ -188,7 +234,7 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
     db,
     adminToken: options.adminToken,
     allowedHosts: options.allowedHosts,
-    quality: options.quality,
+    quality,
     caCert: options.https?.caCert,
     trustedProxies,
     tls: !!options.https,
@@ -232,6 +278,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port,
     db,
     app,
+    quality: app.calidad,
     async close() {
       await app.close();
       if (ownsDb) db.close();

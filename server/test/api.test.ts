@@ -8,21 +8,17 @@ import {
 } from '../src/storage/demo';
 import { RunningServer } from '../src/server';
 import { captura, count, demoServer, getJson, postJson, ubicacion } from './helpers';
+import {
+  keysOf,
+  RedRecord,
+  UbicacionRecord,
+  UnidadRecord,
+} from '../../src/app/services/api/wire/schemas';
 
-const LOCATION_KEYS = [
-  'id',
-  'name',
-  'red_id',
-  'latitud',
-  'longitud',
-  'created',
-  'modified',
-  'status',
-  'medida_prec_id',
-  'medida_temp_id',
-].sort();
-const NETWORK_KEYS = ['id', 'name', 'status', 'created', 'modified'].sort();
-const UNIT_KEYS = ['id', 'name', 'tipo_medida_id', 'status', 'created', 'modified'].sort();
+// The record keys the app reads, as the wire module names them.
+const LOCATION_KEYS = keysOf(UbicacionRecord).sort();
+const NETWORK_KEYS = keysOf(RedRecord).sort();
+const UNIT_KEYS = keysOf(UnidadRecord).sort();
 
 let server: RunningServer;
 

@@ -1,4 +1,4 @@
-import { X509Certificate } from 'node:crypto';
+import { createHash, createPublicKey, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -95,9 +95,28 @@ describe('the local certificate authority', () => {
     expect(new X509Certificate(mine.cert).checkIssued(new X509Certificate(mine.caCert))).toBe(true);
   }, 60_000);
 
-  it('gives the hash of its key as Chromium pins it', async () => {
-    const { caCert } = await localAuthority(tempDir(), []);
-    expect(spkiHash(caCert)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+  it('gives the hash of its public key as Chromium pins it, not of the whole certificate', async () => {
+    const d = tempDir();
+    const { caCert, cert } = await localAuthority(d, []);
+    // Computed apart from the certificate: the public key derived from the authority's own
+    // private key file, as `openssl pkey -pubout -outform der | sha256 | base64` does.
+    const fromKey = (keyFile: string): string =>
+      createHash('sha256')
+        .update(
+          createPublicKey(readFileSync(join(d, keyFile), 'utf8')).export({
+            type: 'spki',
+            format: 'der',
+          }),
+        )
+        .digest('base64');
+    const wholeCertificate = createHash('sha256')
+      .update(new X509Certificate(caCert).raw)
+      .digest('base64');
+    expect(spkiHash(caCert)).toBe(fromKey(CA_KEY_FILE));
+    expect(spkiHash(caCert)).not.toBe(wholeCertificate);
+    // Each certificate its own key: the server's is not the authority's.
+    expect(spkiHash(cert)).toBe(fromKey(SERVER_KEY_FILE));
+    expect(spkiHash(cert)).not.toBe(spkiHash(caCert));
   }, 60_000);
 });
 
@@ -142,6 +161,10 @@ describe('HTTPS=1 over a real socket', () => {
     const res = await fetch(`${server.url}/admin/certificado/`);
     expect(res.status).toBe(404);
     expect(await res.text()).toContain('Inícialo con <code>HTTPS=1</code>');
-    expect((await fetch(`${server.url}/admin/certificado/talven-ca.crt`)).status).toBe(404);
+    for (const file of ['talven-ca.crt', 'talven-ca.pem']) {
+      const download = await fetch(`${server.url}/admin/certificado/${file}`);
+      expect(download.status).toBe(404);
+      expect(await download.text()).toContain('Inícialo con <code>HTTPS=1</code>');
+    }
   });
 });

@@ -203,6 +203,33 @@ describe('admin console pages', () => {
     expect(all.html).not.toContain('type="number" name="ubicacion"');
   });
 
+  it.each([
+    '/admin',
+    `/admin/ubicaciones?imei=${DEMO_IMEI}`,
+    '/admin/capturas',
+    '/admin/reportes?fecha=2026-12-02',
+    `/admin/graficas?imei=${DEMO_IMEI}&ubicacion=1&desde=2026-12-01&hasta=2026-12-10`,
+    '/admin/mapa?fecha=2026-12-02',
+  ])('names every column of the tables of %s (no empty header)', async (path) => {
+    const { status, html } = await get(path);
+    expect(status).toBe(200);
+    const headers = [...html.matchAll(/<th[^>]*>(.*?)<\/th>/gs)].map((m) => m[1]);
+    expect(headers.length).toBeGreaterThan(0);
+    expect(headers.filter((h) => h.replace(/<[^>]*>/g, '').trim() === '')).toEqual([]);
+  });
+
+  it('puts the label sheet’s heading in a landmark, as every page of the console', async () => {
+    for (const path of ['/admin', `/admin/qr-labels?imei=${DEMO_IMEI}`]) {
+      const { html } = await get(path);
+      const h1 = html.indexOf('<h1>');
+      expect(h1).toBeGreaterThan(0);
+      const before = html.slice(0, h1);
+      const opened = (tag: string) =>
+        before.split(`<${tag}`).length - before.split(`</${tag}>`).length;
+      expect(opened('header') + opened('main')).toBe(1);
+    }
+  });
+
   it('keeps wide tables in a box of their own that scrolls', async () => {
     for (const path of ['/admin', '/admin/capturas', `/admin/ubicaciones?imei=${DEMO_IMEI}`]) {
       const { html } = await get(path);

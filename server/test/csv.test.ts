@@ -176,7 +176,7 @@ describe('importing locations', () => {
     [
       'a codigo that is no id',
       `codigo,${HEADER}\nabc,Pozo A,${DEMO_IMEI},19.5,-99.2,3,1,3`,
-      'línea 2: codigo debe ser un id de ubicación (entero positivo)',
+      'línea 2: codigo debe ser un código de ubicación (entero positivo)',
     ],
     [
       'a decimal comma in a comma-separated file',
@@ -211,6 +211,55 @@ describe('importing locations', () => {
         name: 'Peñón Ángeles',
       });
     });
+  });
+
+  /** The names of the `n` locations stored last, in the order they were stored. */
+  const lastNames = (n: number) =>
+    (
+      db.prepare('SELECT name FROM ubicaciones ORDER BY id DESC LIMIT ?').pluck().all(n) as string[]
+    ).reverse();
+
+  describe('Windows-1252 beyond Latin-1', () => {
+    // The code page's own bytes for the characters a spreadsheet types most (0x80-0x9F).
+    const CP1252: Record<string, number> = {
+      '€': 0x80,
+      '…': 0x85,
+      '‘': 0x91,
+      '’': 0x92,
+      '“': 0x93,
+      '”': 0x94,
+      '–': 0x96,
+      '—': 0x97,
+    };
+    const cp1252 = (t: string) =>
+      Buffer.from([...t].map((ch) => CP1252[ch] ?? Buffer.from(ch, 'latin1')[0]));
+    it.each([
+      ['curly double quotes', 'Presa “La Boca”'],
+      ['curly single quotes', 'Pozo ‘El Alto’'],
+      ['an en dash', 'Río Bravo – km 3'],
+      ['an em dash', 'Cerro — cima'],
+      ['an ellipsis', 'Camino…'],
+      ['the euro sign', 'Caseta 5 €'],
+    ])('%s arrive as typed', (_case, name) => {
+      const bytes = cp1252(
+        `${HEADER.replaceAll(',', ';')}\r\n${name};${DEMO_IMEI};19,5;-99,2;3;1;3\r\n`,
+      );
+      const r = importLocationsCsv(db, bytes);
+      expect(r.errors).toEqual([]);
+      expect(r.aviso).toContain('se leyó como Windows-1252');
+      expect(lastNames(1)).toEqual([name]);
+    });
+  });
+
+  it('keeps a name as typed, with its leading tab or space, and finds it again by it', () => {
+    const names = ['\tPozo T', ' Pozo S', 'Pozo F '];
+    const file = [HEADER, ...names.map((n) => `"${n}",${DEMO_IMEI},19.5,-99.2,3,1,3`)].join('\n');
+    expect(importLocationsCsv(db, file)).toMatchObject({ inserted: 3, errors: [] });
+    expect(lastNames(3)).toEqual(names);
+    expect(importLocationsCsv(db, file)).toMatchObject({ inserted: 0, skipped: 3, errors: [] });
+    expect(importLocationsCsv(db, `${HEADER}\n" \t",${DEMO_IMEI},19.5,-99.2,3,1,3`).errors).toEqual(
+      ['línea 2: nombre vacío'],
+    );
   });
 
   it('refuses values longer than their limit, naming the line as it stands in the file', () => {
@@ -401,7 +450,7 @@ describe('admin commands', () => {
     );
     const labels = run('qr-labels', 'CAMPO-7').stdout;
     expect(labels.match(/<figure class="label">/g)).toHaveLength(1);
-    expect(labels).toContain('<strong>Nueva</strong><span>id 13</span>');
+    expect(labels).toContain('<strong>Nueva</strong><span>código 13</span>');
     expect(run('export-captures').stdout).toMatch(/^\ufeffid,imei,dispositivo,id_bd_cel,/);
   });
 
@@ -436,7 +485,7 @@ describe('admin commands', () => {
     );
     expect(run('import-locations', csv).status).toBe(0);
     expect(run('qr-labels', DEMO_IMEI).stdout).toContain(
-      '<strong>Importada</strong><span>id 16</span>',
+      '<strong>Importada</strong><span>código 16</span>',
     );
     expect(run('new-labels', DEMO_IMEI, '1').stdout).toContain('<span>código 17</span>');
     for (const args of [

@@ -1,5 +1,6 @@
 import { DEMO_IMEI, DEMO_LOCATIONS } from '../src/storage/demo';
 import { RunningServer, ServerOptions, startServer } from '../src/server';
+import type { CapturaBody, UbicacionBody } from '../../src/app/services/api/wire/schemas';
 
 export interface Answer {
   status: number;
@@ -50,7 +51,7 @@ export async function postRaw(
 
 /** A capture body as the app's immediate send builds it (no `tipo`). */
 export function captura(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+  const body: CapturaBody = {
     ubicacion_id: DEMO_LOCATIONS[0].id,
     fechaHora: '2026-12-23 9:05:07',
     imei: DEMO_IMEI,
@@ -65,13 +66,13 @@ export function captura(overrides: Record<string, unknown> = {}): Record<string,
     medida: 1,
     temperatura: 3,
     status: 1,
-    ...overrides,
   };
+  return { ...body, ...overrides };
 }
 
 /** A location body in the key order of the single change. */
 export function ubicacion(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+  const body: UbicacionBody = {
     id_tal: null,
     name: 'Estación Nueva',
     latitud: 19.4301,
@@ -81,8 +82,8 @@ export function ubicacion(overrides: Record<string, unknown> = {}): Record<strin
     imei: DEMO_IMEI,
     red: 3,
     status: 1,
-    ...overrides,
   };
+  return { ...body, ...overrides };
 }
 
 export function count(

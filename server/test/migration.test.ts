@@ -154,9 +154,11 @@ describe('database written by an earlier version', () => {
       ).toEqual([
         { name: 'capturas' },
         // The quality flags' indexes (one per flag, any flag, not yet examined).
-        ...['1', '128', '16', '2', '32', '4', '64', '8', 'alguna', 'pendiente'].map((f) => ({
-          name: `capturas_calidad_${f}`,
-        })),
+        ...['1', '128', '16', '2', '256', '32', '4', '512', '64', '8', 'alguna', 'pendiente'].map(
+          (f) => ({
+            name: `capturas_calidad_${f}`,
+          }),
+        ),
         { name: 'capturas_dispositivo' },
         { name: 'capturas_fecha' },
         { name: 'capturas_identidad' },

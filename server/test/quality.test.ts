@@ -6,6 +6,7 @@ import { parseCsv } from '../src/storage/csv';
 import { openDatabase } from '../src/storage/db';
 import { DEMO_IMEI } from '../src/storage/demo';
 import { boundsFromEnv, checkTimeZone, DEFAULT_BOUNDS, MARCAS } from '../src/quality/flags';
+import { bit } from '../src/quality/marks';
 import { RunningServer, startServer } from '../src/server';
 import { readSettings } from '../src/settings';
 import { captura, demoServer, postJson } from './helpers';
@@ -26,8 +27,19 @@ const nombre = (codigo: string) => MARCAS.find((m) => m.codigo === codigo)!.nomb
 describe('quality flags of received captures', () => {
   let server: RunningServer;
   let next = 1;
+  let ajena: number;
   beforeAll(async () => {
     server = await demoServer({ quality: UTC });
+    // A location of another device, which the demo phone can still send captures for.
+    const otro = server.db.prepare("INSERT INTO dispositivos (imei) VALUES ('OTRO-1')").run();
+    ajena = Number(
+      server.db
+        .prepare(
+          `INSERT INTO ubicaciones (name, red_id, latitud, longitud, dispositivo_id)
+           VALUES ('Pozo ajeno', 1, 19.4, -99.1, ?)`,
+        )
+        .run(otro.lastInsertRowid).lastInsertRowid,
+    );
   });
   afterAll(() => server.close());
 
@@ -78,6 +90,15 @@ describe('quality flags of received captures', () => {
     ['phone date tomorrow', { fechaHora: `${day(1)} 1:00:00` }, ['futura']],
     ['phone date 7 days before receipt', { fechaHora: `${day(-7)} 11:59:59` }, []],
     ['phone date 8 days before receipt', { fechaHora: `${day(-8)} 11:59:59` }, ['atrasada']],
+    // Day -5 is no other case's.
+    ['the last second of a day', { fechaHora: `${day(-5)} 23:59:59`, ubicacion_id: 12 }, []],
+    ['a date without its time', { fechaHora: day(-5), ubicacion_id: 10 }, []],
+    ['an impossible day and time', { fechaHora: '2026-02-30 25:61:61' }, ['fecha-imposible']],
+    ['a day and time of zeros', { fechaHora: '0000-00-00' }, ['fecha-imposible']],
+    ['hour 24', { fechaHora: '2026-03-10 24:00:00' }, ['fecha-imposible']],
+    ['minute 60', { fechaHora: '2026-03-11 9:60:00' }, ['fecha-imposible']],
+    ['29 February of a common year', { fechaHora: '2027-02-29 8:00:00' }, ['fecha-imposible']],
+    ['a text that is no date', { fechaHora: 'ayer' }, ['fecha-imposible']],
     [
       'everything at once',
       { maximo: 70, minimo: 80, distancia: 900, accuracy: 40 },
@@ -86,6 +107,35 @@ describe('quality flags of received captures', () => {
   ])('%s: %j', async (_case, overrides, expected) => {
     const id = await send(overrides);
     expect(await flagsOf(id)).toBe(expected.map(nombre).join(', '));
+  });
+
+  it('flags a capture one device files at another device’s location, and not its own', async () => {
+    const id = await send({ ubicacion_id: ajena });
+    expect(await flagsOf(id)).toBe(nombre('otro-dispositivo'));
+    expect(nombre('otro-dispositivo')).toBe('Ubicación de otro dispositivo');
+    expect(await flagsOf(await send({ ubicacion_id: 3 }))).toBe('');
+  });
+
+  it('stores the flags with the capture, before any page is read', async () => {
+    const stored = (idBdCel: number) =>
+      server.db
+        .prepare<[number], { calidad: number | null }>(
+          'SELECT calidad FROM capturas WHERE id_bd_cel = ? AND dispositivo_id = 1',
+        )
+        .get(idBdCel)!.calidad;
+    const date = day(-5);
+    // A location and day of their own.
+    const a = await send({ ubicacion_id: 9, fechaHora: `${date} 7:00:00`, distancia: 900 });
+    expect(stored(a)).toBe(bit('distancia'));
+    const same = await send({ ubicacion_id: 9, fechaHora: `${date} 7:30:00` });
+    expect(stored(same)).toBe(0);
+    // A third capture of the group with other readings flags the two earlier ones too.
+    const other = await send({ ubicacion_id: 9, fechaHora: `${date} 8:00:00`, presipitacion: 40 });
+    expect([a, same, other].map(stored)).toEqual([
+      bit('distancia') | bit('duplicada'),
+      bit('duplicada'),
+      bit('duplicada'),
+    ]);
   });
 
   it('flags two captures of one device, location and phone date with other readings, both', async () => {
@@ -185,6 +235,7 @@ describe('a backlog of captures stored before the flags', () => {
         }
       })();
       server.db.exec('UPDATE capturas SET calidad = NULL');
+      await server.quality.examinePending();
       const rows = await csvRows(server, '?marca=duplicada');
       expect(rows.map((r) => Number(r['id'])).sort((a, b) => a - b)).toEqual(twins);
       expect((await csvRows(server, '?marca=cualquiera')).length).toBe(2);
@@ -251,6 +302,7 @@ describe('quality bounds as settings', () => {
         quality: { ...UTC, bounds: { ...DEFAULT_BOUNDS, precMaxMm: 100 } },
       });
       try {
+        await server.quality.idle();
         expect(await flags(server)).toEqual([nombre('precipitacion')]);
       } finally {
         await server.close();

@@ -60,7 +60,11 @@ describe('the admin command lines of the READMEs, copied as they stand', () => {
         expect(bytes.toString('utf8')).toMatch(/<figure class="label">/);
       } else {
         expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-        expect(bytes.subarray(3).toString('utf8')).toMatch(/^id,imei,dispositivo,id_bd_cel,/);
+        // The Spanish spreadsheets' form when the line asks for it.
+        const header = line.includes("--separador ';'")
+          ? /^id;imei;dispositivo;id_bd_cel;/
+          : /^id,imei,dispositivo,id_bd_cel,/;
+        expect(bytes.subarray(3).toString('utf8')).toMatch(header);
       }
     },
     60_000,

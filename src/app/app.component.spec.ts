@@ -4,8 +4,9 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { URLS } from './paths';
-import { FAILURE_TEXTS } from './services/failures';
-import { AppComponent, OpeningDatabase, OTRA_PESTANA_TEXTOS } from './app.component';
+import { FAILURE_TEXTOS } from './services/failures';
+import { AppComponent, OTRA_PESTANA_TEXTOS } from './app.component';
+import { openingDatabase } from './services/base-datos.service';
 import { AppModule, startDecision } from './app.module';
 import { AppPlatform } from './platform/app-platform';
 import {
@@ -273,12 +274,12 @@ describe('database chain', () => {
   });
 
   it.each([
-    ['disk I/O error', FAILURE_TEXTS.baseDatosNoAbre],
+    ['disk I/O error', FAILURE_TEXTOS.baseDatosNoAbre],
     [
       'Aborted(CompileError: WebAssembly.instantiate(): expected magic word)',
-      FAILURE_TEXTS.baseDatosNoAbre,
+      FAILURE_TEXTOS.baseDatosNoAbre,
     ],
-    ['Missing required OPFS APIs.', FAILURE_TEXTS.baseDatosSinOpfs],
+    ['Missing required OPFS APIs.', FAILURE_TEXTOS.baseDatosSinOpfs],
   ])('an open failure (%s) shows "Error! " and its description with a retry', async (raw, text) => {
     open.mockRejectedValue(new Error(raw));
     const app = create();
@@ -371,7 +372,7 @@ describe('the handle while main.db is being opened', () => {
         return { rows: [{ sql }], rowsAffected: 0 };
       }),
     } as unknown as SqlDatabase;
-    const handle = new OpeningDatabase(new Promise((resolve) => (opened = resolve)));
+    const handle = openingDatabase(new Promise((resolve) => (opened = resolve)));
 
     const early = Array.from({ length: 50 }, (_, i) => handle.executeSql(`S${i}`));
     await flush();
@@ -386,11 +387,11 @@ describe('the handle while main.db is being opened', () => {
   });
 
   it("after a failed opening, every statement and transaction fails with the observer's text", async () => {
-    const handle = new OpeningDatabase(Promise.reject(new Error('Missing required OPFS APIs.')));
-    await expect(handle.executeSql('SELECT 1')).rejects.toThrow(FAILURE_TEXTS.baseDatosSinOpfs);
+    const handle = openingDatabase(Promise.reject(new Error('Missing required OPFS APIs.')));
+    await expect(handle.executeSql('SELECT 1')).rejects.toThrow(FAILURE_TEXTOS.baseDatosSinOpfs);
     await expect(handle.transaction([{ sql: 'SELECT 2' }])).rejects.toMatchObject({
       name: 'DatabaseOpenError',
-      message: FAILURE_TEXTS.baseDatosSinOpfs,
+      message: FAILURE_TEXTOS.baseDatosSinOpfs,
     });
   });
 });

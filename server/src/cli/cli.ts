@@ -8,14 +8,21 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { captureCsvChunks, importLocationsCsv, LOCATION_CODE_COLUMN } from '../storage/csv';
+import {
+  captureCsvChunks,
+  importLocationsCsv,
+  LOCATION_CODE_COLUMN,
+  Separator,
+} from '../storage/csv';
 import { Db, openDatabase } from '../storage/db';
 import { DEMO_IMEI, seedDemo } from '../storage/demo';
 import { newLabelsHtml, qrLabelsHtml } from '../console/labels';
 import { issueLabels, MAX_NEW_LABELS } from '../storage/labels';
 import { httpsFromEnv, lanUrls } from '../tls/https';
 import { startServer } from '../server';
-import { BOUND_SETTINGS, DEFAULT_BOUNDS, refreshQuality } from '../quality/flags';
+import { BOUND_SETTINGS, DEFAULT_BOUNDS } from '../quality/flags';
+import { ajustesGuardados, sinExaminar } from '../quality/examiner';
+import { avisoRevision } from '../console/quality-notice';
 import { readSettings } from '../settings';
 
 const USAGE = `Uso: npm run --silent server -- <orden>
@@ -26,8 +33,11 @@ const USAGE = `Uso: npm run --silent server -- <orden>
   import-locations <csv>     importa ubicaciones (columnas: imei,name,latitud,longitud,red_id,
                              medida_prec_id,medida_temp_id y, opcional, ${LOCATION_CODE_COLUMN};
                              separadas por "," o ";")
-  export-captures [--out ARCHIVO]
-                             escribe las capturas en CSV (UTF-8 con BOM)
+  export-captures [--out ARCHIVO] [--separador ;]
+                             escribe las capturas en CSV (UTF-8 con BOM); con
+                             --separador ; separa con ";" y escribe los decimales con
+                             coma, como las hojas de cálculo en español. Las marcas de
+                             calidad son las que calculó el servidor, con sus ajustes
   qr-labels [imei] [--out ARCHIVO]
                              escribe la hoja de etiquetas QR (HTML)
   new-labels <imei> <cantidad> [--out ARCHIVO]
@@ -89,6 +99,25 @@ function takeOut(args: string[]): { out: string | undefined; rest: string[] } {
     else rest.push(a);
   }
   return { out, rest };
+}
+
+/** Splits `--separador ;` / `--separador=;` (the field separator of a CSV) from the rest. */
+function takeSeparator(args: string[]): { separador: Separator; rest: string[] } {
+  const rest: string[] = [];
+  let separador: string = ',';
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === '--separador') separador = args[++i] ?? '';
+    else if (a.startsWith('--separador=')) separador = a.slice('--separador='.length);
+    else rest.push(a);
+  }
+  if (separador !== ',' && separador !== ';') {
+    throw new AdminError(
+      `--separador admite "," o ";" (escríbelo entre comillas en la terminal: --separador ";"), no "${separador}".`,
+      2,
+    );
+  }
+  return { separador, rest };
 }
 
 /**
@@ -273,12 +302,21 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     }
     case 'export-captures': {
-      const { out, rest } = takeOut(args);
+      const { separador, rest: others } = takeSeparator(args);
+      const { out, rest } = takeOut(others);
       if (rest.length) throw new AdminError(`Sobra el argumento ${rest[0]}.\n\n${USAGE}`, 2);
-      const { quality } = readSettings();
+      // The flags as the server stored them: recomputing them here would use this shell's
+      // TZ and CALIDAD_*, and hold the database the server is writing to.
       withDb((db) => {
-        refreshQuality(db, quality);
-        writeDocument(captureCsvChunks(db), out);
+        const pendiente = ajustesGuardados(db)?.avance;
+        if (pendiente) console.error(`Aviso: ${avisoRevision(pendiente)}`);
+        const nunca = sinExaminar(db);
+        if (nunca > 0) {
+          console.error(
+            `Aviso: ${nunca} capturas aún no tienen marcas de calidad; el servidor las calcula al iniciar. Inicia el servidor y vuelve a exportar para tenerlas.`,
+          );
+        }
+        writeDocument(captureCsvChunks(db, {}, { separador }), out);
       });
       return 0;
     }

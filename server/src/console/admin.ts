@@ -11,7 +11,7 @@ import type {
 } from 'fastify';
 import { MSG } from '../api/messages';
 import { requestOrigin, RequestOrigin, sameOrigin, STATE_CHANGING } from '../http/proxy';
-import { DEFAULT_BOUNDS, QualityConfig, refreshQuality } from '../quality/flags';
+import type { QualityExaminer } from '../quality/examiner';
 import { Db } from '../storage/db';
 import { Directory } from '../storage/directory';
 import { adminAllowed, AdminSessions, sameToken, SESSION_COOKIE } from './access';
@@ -25,6 +25,7 @@ import { locationsRoutes } from './locations';
 import { loginPage, messagePage, sendPage } from './layout';
 import { mapRoutes } from './map';
 import { reportsRoutes } from './reports';
+import { revisionNotice } from './quality-notice';
 import { reviewRoutes } from './review';
 import { totalsRoutes } from './totals';
 
@@ -39,8 +40,8 @@ export interface AdminOptions {
   tls?: boolean;
   /** Clock of the sessions (tests move it). */
   now?: () => number;
-  /** Bounds and time zone of the quality flags. */
-  quality?: Partial<QualityConfig>;
+  /** The quality flags' examiner: its settings, and its progress shown on every page. */
+  quality: QualityExaminer;
   /** The local authority's certificate, served by "Instalar certificado" (HTTPS=1). */
   caCert?: string;
 }
@@ -137,14 +138,6 @@ function accessCheck(
 }
 
 export const adminConsole: FastifyPluginAsync<AdminOptions> = async (app, options) => {
-  const quality = options.quality ?? {};
-  const calidad: QualityConfig = {
-    bounds: quality.bounds ?? DEFAULT_BOUNDS,
-    timeZone: quality.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
-  };
-  // Captures stored before the flags existed, or under other bounds, are examined now
-  // rather than on the first page asked for.
-  refreshQuality(options.db, calidad);
   const sessions = new AdminSessions(options.now);
   const originOf = originReader(options);
 
@@ -162,12 +155,13 @@ export const adminConsole: FastifyPluginAsync<AdminOptions> = async (app, option
   const ctx: ConsoleContext = {
     db: options.db,
     directory: new Directory(options.db),
-    quality: calidad,
+    quality: options.quality.config,
     salir: options.adminToken !== undefined,
     revisor: (req) => sessions.nombre(req.cookies[SESSION_COOKIE]) ?? null,
   };
   await app.register(async (guarded) => {
     guarded.addHook('onRequest', accessCheck(options, sessions, originOf));
+    guarded.addHook('onRequest', revisionNotice(options.quality));
     for (const pages of [
       devicesRoutes,
       locationsRoutes,

@@ -13,7 +13,9 @@ import { captureCsvChunks } from '../storage/csv';
 import type { LocationChoices } from '../storage/directory';
 import { MSG } from '../api/messages';
 import { esFiltroRevision, FILTROS_REVISION } from '../storage/reviews';
-import { CUALQUIER_MARCA, MARCAS, marcaPorCodigo, refreshQuality } from '../quality/flags';
+import { CUALQUIER_MARCA, MARCAS, marcaPorCodigo } from '../quality/flags';
+import { yielding } from '../http/yielding';
+import { csvOptions } from './csv-options';
 import { ConsoleContext, consoleGet, PAGE, text } from './context';
 import { html, Html } from './html';
 import {
@@ -177,7 +179,7 @@ ${rows(
 export function capturesPage(v: CapturesView): Html {
   if (v.error) return page('Capturas', filterForm(v), { salir: v.salir });
   const links = queryString(v.valores);
-  const resumen = html`<p><span data-total="${String(v.total)}">${v.total === 1 ? '1 captura' : `${v.total} capturas`}</span> · <a href="/admin/capturas.csv${links}" download>Descargar CSV de estas capturas</a></p>`;
+  const resumen = html`<p><span data-total="${String(v.total)}">${v.total === 1 ? '1 captura' : `${v.total} capturas`}</span> · <a href="/admin/capturas.csv${links}" download>Descargar CSV de estas capturas</a> · <a href="/admin/capturas.csv${queryString({ ...v.valores, separador: ';' })}" download>CSV para hojas de cálculo en español (; y coma decimal)</a></p>`;
   const porMarca =
     v.porMarca &&
     html`<details class="por-marca" open><summary>Capturas por marca de calidad</summary><ul>${MARCAS.map(
@@ -204,55 +206,60 @@ export function capturesPage(v: CapturesView): Html {
   );
 }
 
-export const capturesRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
-  const dispositivos = () =>
-    ctx.directory.dispositivos().map((d) => ({ imei: d.imei, nombre: d.nombre }));
+const dispositivos = (ctx: ConsoleContext) =>
+  ctx.directory.dispositivos().map((d) => ({ imei: d.imei, nombre: d.nombre }));
 
+/** The page of a filter that could not be used: the filter as typed, the error beside it. */
+function refusedView(ctx: ConsoleContext, err: BadFilter): CapturesView {
+  const known =
+    err.valores.imei === undefined ? undefined : ctx.directory.dispositivo(err.valores.imei);
+  return {
+    filtro: {},
+    valores: err.valores,
+    dispositivos: dispositivos(ctx),
+    ubicaciones: ctx.directory.locationChoices(known?.id),
+    rows: [],
+    total: 0,
+    siguiente: undefined,
+    paginado: false,
+    salir: ctx.salir,
+    error: err.message,
+  };
+}
+
+function foundView(ctx: ConsoleContext, f: Filter): CapturesView {
+  // One row more than shown tells whether a next page exists.
+  const found = capturasPagina(ctx.db, f.filtro, PAGE_SIZE + 1, f.despues);
+  const more = found.length > PAGE_SIZE;
+  const shown = more ? found.slice(0, PAGE_SIZE) : found;
+  return {
+    filtro: f.filtro,
+    valores: f.valores,
+    dispositivos: dispositivos(ctx),
+    ubicaciones: ctx.directory.locationChoices(f.filtro.dispositivoId),
+    rows: shown,
+    total: contarCapturas(ctx.db, f.filtro),
+    porMarca: contarPorMarca(
+      ctx.db,
+      f.filtro,
+      MARCAS.map((m) => m.bit),
+    ),
+    siguiente: more ? shown[shown.length - 1].id : undefined,
+    paginado: f.despues !== undefined,
+    salir: ctx.salir,
+  };
+}
+
+export const capturesRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
   consoleGet(app, '/admin/capturas', PAGE, async (req, reply) => {
     let f: Filter;
     try {
       f = readFilter(ctx, req.query as ConsoleQuery);
     } catch (err) {
       if (!(err instanceof BadFilter)) throw err;
-      // The page stays, with the filter as typed and the error beside it.
-      const known =
-        err.valores.imei === undefined ? undefined : ctx.directory.dispositivo(err.valores.imei);
-      const view: CapturesView = {
-        filtro: {},
-        valores: err.valores,
-        dispositivos: dispositivos(),
-        ubicaciones: ctx.directory.locationChoices(known?.id),
-        rows: [],
-        total: 0,
-        siguiente: undefined,
-        paginado: false,
-        salir: ctx.salir,
-        error: err.message,
-      };
-      return sendPage(reply, 400, capturesPage(view));
+      return sendPage(reply, 400, capturesPage(refusedView(ctx, err)));
     }
-    refreshQuality(ctx.db, ctx.quality);
-    // One row more than shown tells whether a next page exists.
-    const found = capturasPagina(ctx.db, f.filtro, PAGE_SIZE + 1, f.despues);
-    const more = found.length > PAGE_SIZE;
-    const shown = more ? found.slice(0, PAGE_SIZE) : found;
-    const view: CapturesView = {
-      filtro: f.filtro,
-      valores: f.valores,
-      dispositivos: dispositivos(),
-      ubicaciones: ctx.directory.locationChoices(f.filtro.dispositivoId),
-      rows: shown,
-      total: contarCapturas(ctx.db, f.filtro),
-      porMarca: contarPorMarca(
-        ctx.db,
-        f.filtro,
-        MARCAS.map((m) => m.bit),
-      ),
-      siguiente: more ? shown[shown.length - 1].id : undefined,
-      paginado: f.despues !== undefined,
-      salir: ctx.salir,
-    };
-    return sendPage(reply, 200, capturesPage(view));
+    return sendPage(reply, 200, capturesPage(foundView(ctx, f)));
   });
 
   consoleGet(app, '/admin/capturas.csv', {}, async (req, reply) => {
@@ -265,11 +272,11 @@ export const capturesRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ct
       }
       throw err;
     }
-    refreshQuality(ctx.db, ctx.quality);
+    const csv = csvOptions(req.query);
     return reply
       .type('text/csv; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .header('Content-Disposition', 'attachment; filename="capturas.csv"')
-      .send(Readable.from(captureCsvChunks(ctx.db, f.filtro)));
+      .header('Content-Disposition', `attachment; filename="${csv.archivo}"`)
+      .send(Readable.from(yielding(captureCsvChunks(ctx.db, f.filtro, csv))));
   });
 };

@@ -103,7 +103,7 @@ export async function qrLabelsHtml(db: Db, imei?: string): Promise<string | null
   const labels = await Promise.all(
     rows.map(
       async (r) =>
-        html`<figure class="label">${await qrSvg(r.id)}<figcaption><strong>${r.name}</strong><span>id ${r.id}</span><span class="device">${deviceCaption(r.imei, r.nombre)}</span></figcaption></figure>`,
+        html`<figure class="label">${await qrSvg(r.id)}<figcaption><strong>${r.name}</strong><span>código ${r.id}</span><span class="device">${deviceCaption(r.imei, r.nombre)}</span></figcaption></figure>`,
     ),
   );
   return sheet(title, rows.length, labels, 'No hay ubicaciones que etiquetar.');

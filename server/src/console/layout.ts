@@ -2,6 +2,7 @@
 import type { FastifyReply } from 'fastify';
 import type { LocationChoices } from '../storage/directory';
 import { html, Html, Interpolation, joinHtml } from './html';
+import { withNotice } from './quality-notice';
 
 const STYLE = html`<style>
   body { font-family: system-ui, sans-serif; margin: 0; color: #1b1b1b; }
@@ -45,7 +46,7 @@ export function sendPage(reply: FastifyReply, code: number, body: Html): Fastify
     .code(code)
     .type('text/html; charset=utf-8')
     .headers(SECURITY_HEADERS)
-    .send(body.text);
+    .send(code === 200 ? withNotice(body, reply.request.consoleNotice) : body.text);
 }
 
 export const cell = (v: string | number | null | undefined) => html`<td>${v}</td>`;

@@ -20,7 +20,7 @@ export function locationsPage(
     ? scrollTable(
         'Ubicaciones',
         html`<table>
-<thead><tr><th>Código (id)</th><th>Nombre</th><th>Red</th><th>Latitud</th><th>Longitud</th><th>Precipitación</th><th>Temperatura</th><th>Modificada (UTC)</th><th>Páginas</th></tr></thead>
+<thead><tr><th>Código</th><th>Nombre</th><th>Red</th><th>Latitud</th><th>Longitud</th><th>Precipitación</th><th>Temperatura</th><th>Modificada (UTC)</th><th>Páginas</th></tr></thead>
 <tbody>
 ${rows(
   locations,

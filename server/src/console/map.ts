@@ -99,6 +99,62 @@ export interface MapResult {
   sinPosicion: number;
 }
 
+/** A Mercator projection fitted to the locations, at least about 10 km across. */
+function fittedProjection(drawable: MapLocation[]) {
+  let [west, east, south, north] = [180, -180, 90, -90];
+  for (const l of drawable) {
+    west = Math.min(west, l.longitud);
+    east = Math.max(east, l.longitud);
+    south = Math.min(south, l.latitud);
+    north = Math.max(north, l.latitud);
+  }
+  const minSpan = 0.1;
+  if (east - west < minSpan)
+    [west, east] = [(west + east) / 2 - minSpan / 2, (west + east) / 2 + minSpan / 2];
+  if (north - south < minSpan)
+    [south, north] = [(south + north) / 2 - minSpan / 2, (south + north) / 2 + minSpan / 2];
+  const frame: GeoPermissibleObjects = {
+    type: 'MultiPoint',
+    coordinates: [
+      [west, south],
+      [east, north],
+    ],
+  };
+  return geoMercator()
+    .fitExtent(
+      [
+        [PAD, PAD],
+        [WIDTH - PAD, HEIGHT - PAD],
+      ],
+      frame,
+    )
+    .clipExtent([
+      [0, 0],
+      [WIDTH, HEIGHT],
+    ]);
+}
+
+/** The outlines of the countries in view, projected (kept per frame). */
+function landPath(projection: ReturnType<typeof geoMercator>): string {
+  // Only the countries that reach into the view are projected.
+  const [viewWest, viewNorth] = projection.invert!([0, 0])!;
+  const [viewEast, viewSouth] = projection.invert!([WIDTH, HEIGHT])!;
+  const inView = outlines().filter(({ bounds: [[w, s], [e, n]] }) => {
+    if (s > viewNorth || n < viewSouth) return false;
+    return w > e || (w <= viewEast && e >= viewWest);
+  });
+  // A network's frame rarely changes from one day to the next: its outlines are kept.
+  const key = `${projection.scale()},${projection.translate().join(',')}`;
+  let land = landCache.get(key);
+  if (land === undefined) {
+    const path = geoPath(projection).digits(1);
+    land = inView.map((c) => path(c.feature) ?? '').join('');
+    if (landCache.size >= 16) landCache.delete(landCache.keys().next().value!);
+    landCache.set(key, land);
+  }
+  return land;
+}
+
 /**
  * The map's SVG: a Mercator projection fitted to the locations (at least about 10 km
  * across), the countries within view, and one marker path per colour class.
@@ -120,53 +176,8 @@ export function renderMap(
   if (drawable === 0) {
     return { svg: null, counts, sinPosicion: locations.length };
   }
-  let [west, east, south, north] = [180, -180, 90, -90];
-  for (const l of locations.filter(valid)) {
-    west = Math.min(west, l.longitud);
-    east = Math.max(east, l.longitud);
-    south = Math.min(south, l.latitud);
-    north = Math.max(north, l.latitud);
-  }
-  const minSpan = 0.1;
-  if (east - west < minSpan)
-    [west, east] = [(west + east) / 2 - minSpan / 2, (west + east) / 2 + minSpan / 2];
-  if (north - south < minSpan)
-    [south, north] = [(south + north) / 2 - minSpan / 2, (south + north) / 2 + minSpan / 2];
-  const frame: GeoPermissibleObjects = {
-    type: 'MultiPoint',
-    coordinates: [
-      [west, south],
-      [east, north],
-    ],
-  };
-  const projection = geoMercator()
-    .fitExtent(
-      [
-        [PAD, PAD],
-        [WIDTH - PAD, HEIGHT - PAD],
-      ],
-      frame,
-    )
-    .clipExtent([
-      [0, 0],
-      [WIDTH, HEIGHT],
-    ]);
-  // Only the countries that reach into the view are projected.
-  const [viewWest, viewNorth] = projection.invert!([0, 0])!;
-  const [viewEast, viewSouth] = projection.invert!([WIDTH, HEIGHT])!;
-  const inView = outlines().filter(({ bounds: [[w, s], [e, n]] }) => {
-    if (s > viewNorth || n < viewSouth) return false;
-    return w > e || (w <= viewEast && e >= viewWest);
-  });
-  // A network's frame rarely changes from one day to the next: its outlines are kept.
-  const key = `${projection.scale()},${projection.translate().join(',')}`;
-  let land = landCache.get(key);
-  if (land === undefined) {
-    const path = geoPath(projection).digits(1);
-    land = inView.map((c) => path(c.feature) ?? '').join('');
-    if (landCache.size >= 16) landCache.delete(landCache.keys().next().value!);
-    landCache.set(key, land);
-  }
+  const projection = fittedProjection(locations.filter(valid));
+  const land = landPath(projection);
   const markers = geoPath(projection)
     .digits(1)
     .pointRadius(drawable > 2000 ? 2.5 : 5);

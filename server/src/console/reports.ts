@@ -259,7 +259,7 @@ function locationsTable(r: Reporte): Html {
   return html`<h2>Por ubicación</h2>${scrollTable(
     'Reportes por ubicación',
     html`<table>
-<thead><tr><th${!sorted && ascending}>Dispositivo</th><th>Código (id)</th><th>Ubicación</th><th${sorted && ascending}>${sortLink}</th><th>Capturas del día</th><th>Última captura (fecha del teléfono)</th><th>Días sin reporte</th></tr></thead>
+<thead><tr><th${!sorted && ascending}>Dispositivo</th><th>Código</th><th>Ubicación</th><th${sorted && ascending}>${sortLink}</th><th>Capturas del día</th><th>Última captura (fecha del teléfono)</th><th>Días sin reporte</th></tr></thead>
 <tbody>
 ${rows(
   r.filas,

@@ -1,7 +1,6 @@
 // A capture's own page: the capture as received, its flags, its reviews, and the form that
 // accepts or rejects it. The review is stored beside the capture, which never changes.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { refreshQuality } from '../quality/flags';
 import { CapturaAdmin, capturaPorId } from '../storage/captures';
 import {
   addReview,
@@ -115,7 +114,6 @@ export const reviewRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx)
 
   consoleGet(app, '/admin/capturas/:id', PAGE, async (req, reply) => {
     const id = captureId((req.params as { id: string }).id);
-    refreshQuality(ctx.db, ctx.quality);
     const c = id === undefined ? undefined : capturaPorId(ctx.db, id);
     if (!c) return notFound(reply);
     const o = { salir: ctx.salir, revisor: ctx.revisor(req) };

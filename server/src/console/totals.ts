@@ -2,7 +2,6 @@
 // and the extreme temperatures, in mm and °C whatever unit each phone used; and as CSV.
 import type { FastifyPluginAsync } from 'fastify';
 import { Readable } from 'node:stream';
-import { refreshQuality } from '../quality/flags';
 import { BOM, csvLine } from '../storage/csv';
 import { gradosMes, precipitacionMes, TotalMes, totalesDelMes } from '../storage/totals';
 import {
@@ -110,7 +109,6 @@ export const totalsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx)
         const d = knownDevice(ctx, valores.imei);
         const r = knownNetwork(ctx, valores.red);
         const mes = monthParam(ctx, valores.mes);
-        refreshQuality(ctx.db, ctx.quality);
         const estaciones = ubicacionesAsignadas(ctx.db, d?.imei, r?.id);
         return { mes, d, totals: totalesDelMes(ctx.db, mes, estaciones) };
       },

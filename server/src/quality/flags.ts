@@ -3,11 +3,10 @@
 //
 // The flags are kept as a bit set in `capturas.calidad` (NULL: not examined yet), with one
 // partial index per flag so "captures with this flag" pages as fast as any other filter.
-// Captures arrive through the API without flags; the console examines the new ones before
-// it reads (an indexed look-up when there are none), and examines everything again when
-// the bounds or the time zone it was examined with change.
+// This module holds the settings and a capture's own flags; `examiner.ts` puts them in
+// the database when a capture is stored, and again when the settings change.
 import { isDate } from '../storage/dates';
-import { Db, TIPO_PRECIPITACION } from '../storage/db';
+import { bit } from './marks';
 
 export {
   CUALQUIER_MARCA,
@@ -112,25 +111,40 @@ export function esFahrenheit(nombre: string | null | undefined): boolean {
   return /^(°|º)?\s*f(ahrenheit)?\.?$/i.test((nombre ?? '').trim());
 }
 
-interface Fila {
-  id: number;
-  dispositivo_id: number;
-  ubicacion_id: number;
+/** A capture's columns that its own flags depend on. */
+export interface CapturaExaminada {
   fecha_hora: string;
+  received: string;
   accuracy: number;
   distancia: number;
   presipitacion: unknown;
   maximo: unknown;
   minimo: unknown;
-  medida: number | null;
-  temperatura: number | null;
-  received: string;
+  /** Names of its units (null when it has none or they are unknown). */
+  medida_nombre: string | null;
+  temperatura_nombre: string | null;
+  dispositivo_id: number;
+  /** The device the location belongs to (null: nobody's). */
+  dueno: number | null;
 }
 
 /** The phone's date of a `fecha_hora` ("YYYY-MM-DD h:mm:ss"), or undefined. */
 export function fechaTelefono(fechaHora: string): string | undefined {
   const d = fechaHora.slice(0, 10);
   return isDate(d) ? d : undefined;
+}
+
+const FECHA_HORA = /^(\d{4})-\d{2}-\d{2}(?: (\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
+
+/**
+ * Whether a phone's `fecha_hora` is a moment that exists: a calendar date from year 1 on,
+ * and, when it carries one, a time of day of at most 23:59:59.
+ */
+export function fechaHoraPosible(fechaHora: string): boolean {
+  const m = FECHA_HORA.exec(fechaHora.trim());
+  if (!m || Number(m[1]) < 1 || !isDate(fechaHora.trim().slice(0, 10))) return false;
+  if (m[2] === undefined) return true;
+  return Number(m[2]) <= 23 && Number(m[3]) <= 59 && (m[4] === undefined || Number(m[4]) <= 59);
 }
 
 /** A formatter of UTC times to calendar dates in one time zone. */
@@ -146,157 +160,77 @@ export function dateInZone(timeZone: string): (utc: Date) => string {
 
 const dayNumber = (date: string) => Date.parse(`${date}T00:00:00Z`) / 86_400_000;
 
-/**
- * Examines captures: their own flags and, for each, whether another capture of the same
- * device, location and phone date carries other readings (then both are flagged).
- */
-class Examiner {
-  private readonly pulgadas = new Set<number>();
-  private readonly fahrenheit = new Set<number>();
+/** What the stored flags were computed with: a change means every capture is examined again. */
+export function huella(config: QualityConfig): string {
+  // v: the flags' own rules; raised when a flag is added or changes its meaning.
+  return JSON.stringify({ ...config.bounds, tz: config.timeZone, v: 2 });
+}
+
+/** A capture's flags that depend on it alone (all but "duplicada"), under one setting. */
+export class MarcasPropias {
   private readonly receivedDate = new Map<string, string>();
   private readonly toDate;
-  private readonly twins;
-  private readonly markTwin;
-  private readonly save;
 
-  constructor(
-    private readonly db: Db,
-    private readonly config: QualityConfig,
-  ) {
-    for (const u of db
-      .prepare<[], { id: number; name: string; tipo_medida_id: number }>(
-        'SELECT id, name, tipo_medida_id FROM unidades',
-      )
-      .all()) {
-      if (u.tipo_medida_id === TIPO_PRECIPITACION ? esPulgadas(u.name) : esFahrenheit(u.name)) {
-        (u.tipo_medida_id === TIPO_PRECIPITACION ? this.pulgadas : this.fahrenheit).add(u.id);
-      }
-    }
+  constructor(private readonly config: QualityConfig) {
     this.toDate = dateInZone(config.timeZone);
-    this.twins = db.prepare<
-      [number, string, number, number],
-      { id: number; presipitacion: unknown; maximo: unknown; minimo: unknown }
-    >(
-      `SELECT id, presipitacion, maximo, minimo FROM capturas
-        WHERE ubicacion_id = ? AND substr(fecha_hora, 1, 10) = ? AND dispositivo_id = ? AND id <> ?`,
-    );
-    this.markTwin = db.prepare<[number]>(
-      'UPDATE capturas SET calidad = calidad | 32 WHERE id = ? AND calidad IS NOT NULL',
-    );
-    this.save = db.prepare<[number, number]>('UPDATE capturas SET calidad = ? WHERE id = ?');
   }
 
   private receiptDate(received: string): string {
     const minute = received.slice(0, 16);
     let date = this.receivedDate.get(minute);
     if (date === undefined) {
+      if (this.receivedDate.size > 10_000) this.receivedDate.clear();
       date = this.toDate(new Date(`${minute.replace(' ', 'T')}:00Z`));
       this.receivedDate.set(minute, date);
     }
     return date;
   }
 
-  own(c: Fila): number {
+  of(c: CapturaExaminada): number {
     const b = this.config.bounds;
     let flags = 0;
     const prec = lectura(c.presipitacion);
     const max = lectura(c.maximo);
     const min = lectura(c.minimo);
     // A text that is not a number (NaN) compares false everywhere: it is shown as it came.
-    if (max !== null && min !== null && max < min) flags |= 1;
-    const inches = c.medida !== null && this.pulgadas.has(c.medida);
+    if (max !== null && min !== null && max < min) flags |= bit('maxima-menor');
+    const inches = esPulgadas(c.medida_nombre);
     const precMin = inches ? b.precMinMm / 25.4 : b.precMinMm;
     const precMax = inches ? b.precMaxMm / 25.4 : b.precMaxMm;
-    if (prec !== null && (prec < precMin || prec > precMax)) flags |= 2;
-    const f = c.temperatura !== null && this.fahrenheit.has(c.temperatura);
+    if (prec !== null && (prec < precMin || prec > precMax)) flags |= bit('precipitacion');
+    const f = esFahrenheit(c.temperatura_nombre);
     const tMin = f ? (b.tempMinC * 9) / 5 + 32 : b.tempMinC;
     const tMax = f ? (b.tempMaxC * 9) / 5 + 32 : b.tempMaxC;
-    for (const t of [max, min]) if (t !== null && (t < tMin || t > tMax)) flags |= 4;
-    if (c.distancia > DISTANCIA_MAXIMA) flags |= 8;
-    if (c.accuracy > PRECISION_MAXIMA) flags |= 16;
+    for (const t of [max, min])
+      if (t !== null && (t < tMin || t > tMax)) flags |= bit('temperatura');
+    if (c.distancia > DISTANCIA_MAXIMA) flags |= bit('distancia');
+    if (c.accuracy > PRECISION_MAXIMA) flags |= bit('precision');
+    if (c.dueno !== null && c.dueno !== c.dispositivo_id) flags |= bit('otro-dispositivo');
+    if (!fechaHoraPosible(c.fecha_hora)) return flags | bit('fecha-imposible');
     const phone = fechaTelefono(c.fecha_hora);
     if (phone !== undefined) {
-      // The phone's time of day is on a 12-hour clock without AM/PM, so only its date
-      // says when it was taken.
+      // Only the phone's date is compared: its clock and zone are the phone's own.
       const late = dayNumber(this.receiptDate(c.received)) - dayNumber(phone);
-      if (late < 0) flags |= 64;
-      else if (late > b.diasAtraso) flags |= 128;
+      if (late < 0) flags |= bit('futura');
+      else if (late > b.diasAtraso) flags |= bit('atrasada');
     }
     return flags;
   }
-
-  /**
-   * When many captures are to be examined, the (location, date, device) keys that hold more
-   * than one capture, read in one pass over their index: only those can have twins.
-   */
-  private shared: Set<string> | undefined;
-
-  expectMany(): void {
-    this.shared = new Set(
-      this.db
-        .prepare<[], { k: string }>(
-          `SELECT ubicacion_id || ' ' || substr(fecha_hora, 1, 10) || ' ' || dispositivo_id AS k
-             FROM capturas INDEXED BY capturas_ubicacion_dia
-            GROUP BY ubicacion_id, substr(fecha_hora, 1, 10), dispositivo_id
-           HAVING COUNT(*) > 1`,
-        )
-        .all()
-        .map((r) => r.k),
-    );
-  }
-
-  examine(c: Fila): void {
-    let flags = this.own(c);
-    const day = c.fecha_hora.slice(0, 10);
-    if (this.shared && !this.shared.has(`${c.ubicacion_id} ${day} ${c.dispositivo_id}`)) {
-      this.save.run(flags, c.id);
-      return;
-    }
-    const mine = [c.presipitacion, c.maximo, c.minimo].map(lectura);
-    for (const t of this.twins.all(c.ubicacion_id, day, c.dispositivo_id, c.id)) {
-      const theirs = [t.presipitacion, t.maximo, t.minimo].map(lectura);
-      if (theirs.some((v, i) => !Object.is(v, mine[i]))) {
-        flags |= 32;
-        this.markTwin.run(t.id);
-      }
-    }
-    this.save.run(flags, c.id);
-  }
-}
-
-function fingerprint(config: QualityConfig): string {
-  return JSON.stringify({ ...config.bounds, tz: config.timeZone, v: 1 });
 }
 
 /**
- * Examines every capture not examined yet (all of them when the bounds or the time zone
- * changed since the last time). Returns how many were examined.
+ * The key of a capture's readings as the duplicate flag compares them: a number however it
+ * was sent, a text that is not a number as "not a number".
  */
-export function refreshQuality(db: Db, config: QualityConfig): number {
-  const huella = fingerprint(config);
-  const stored = db
-    .prepare<[], { huella: string }>('SELECT huella FROM calidad_revision WHERE id = 1')
-    .get();
-  const pending = db.prepare<[number], Fila>(
-    `SELECT id, dispositivo_id, ubicacion_id, fecha_hora, accuracy, distancia, presipitacion,
-            maximo, minimo, medida, temperatura, received
-       FROM capturas WHERE calidad IS NULL ORDER BY id LIMIT ?`,
-  );
-  let examined = 0;
-  db.transaction(() => {
-    if (stored?.huella !== huella) {
-      db.exec('UPDATE capturas SET calidad = NULL');
-      db.prepare('INSERT OR REPLACE INTO calidad_revision (id, huella) VALUES (1, ?)').run(huella);
-    }
-    let rows = pending.all(2000);
-    if (rows.length === 0) return;
-    const examiner = new Examiner(db, config);
-    if (rows.length === 2000) examiner.expectMany();
-    while (rows.length > 0) {
-      for (const r of rows) examiner.examine(r);
-      examined += rows.length;
-      rows = pending.all(2000);
-    }
-  })();
-  return examined;
+export function clavesLecturas(c: {
+  presipitacion: unknown;
+  maximo: unknown;
+  minimo: unknown;
+}): string {
+  return [c.presipitacion, c.maximo, c.minimo]
+    .map((v) => {
+      const n = lectura(v);
+      return n === null ? '-' : Number.isNaN(n) ? 'x' : String(n);
+    })
+    .join(' ');
 }

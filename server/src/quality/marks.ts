@@ -10,9 +10,16 @@ export const MARCAS = [
   { bit: 32, codigo: 'duplicada', nombre: 'Otra captura del mismo día con otras lecturas' },
   { bit: 64, codigo: 'futura', nombre: 'Fecha del teléfono en el futuro' },
   { bit: 128, codigo: 'atrasada', nombre: 'Recibida mucho después de la fecha del teléfono' },
+  { bit: 256, codigo: 'otro-dispositivo', nombre: 'Ubicación de otro dispositivo' },
+  { bit: 512, codigo: 'fecha-imposible', nombre: 'Fecha del teléfono imposible' },
 ] as const;
 
 export type CodigoMarca = (typeof MARCAS)[number]['codigo'];
+
+/** The bit of a flag by its code. */
+export function bit(codigo: CodigoMarca): number {
+  return MARCAS.find((m) => m.codigo === codigo)!.bit;
+}
 
 /** The filter value that selects captures with any flag. */
 export const CUALQUIER_MARCA = 'cualquiera';

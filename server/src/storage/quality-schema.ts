@@ -25,9 +25,18 @@ export function ensureQualitySchema(db: Database.Database): void {
   db.transaction(() => {
     if (!hasColumn()) db.exec('ALTER TABLE capturas ADD COLUMN calidad INTEGER');
     for (const sql of INDEXES) db.exec(sql);
-    db.exec(`CREATE TABLE IF NOT EXISTS calidad_revision (
+    // The settings the flags are examined with, and how far a re-examination under them
+    // has come (revision_desde NULL: none running). Commands read them from here, so they
+    // show the flags the server computed whatever their own environment says.
+    db.exec(`CREATE TABLE IF NOT EXISTS calidad_estado (
       id INTEGER PRIMARY KEY CHECK (id = 1),
-      huella TEXT NOT NULL
+      huella TEXT NOT NULL,
+      ajustes TEXT NOT NULL,
+      revision_desde INTEGER,
+      revision_hasta INTEGER NOT NULL DEFAULT 0,
+      revisadas INTEGER NOT NULL DEFAULT 0,
+      total INTEGER NOT NULL DEFAULT 0
     )`);
+    db.exec('DROP TABLE IF EXISTS calidad_revision');
   }).immediate();
 }

@@ -46,6 +46,11 @@ export interface UbicacionInput {
 
 export type CapturaOutcome = 'stored' | 'repeat';
 
+/** What is derived from a capture as it is stored (its quality flags). */
+export interface AlGuardarCaptura {
+  examinarNueva(id: number, ubicacionId: number, fechaHora: string, dispositivoId: number): void;
+}
+
 const UBICACION_COLUMNS = `id, name, red_id, latitud, longitud, created, modified, status,
   medida_prec_id, medida_temp_id`;
 
@@ -53,7 +58,10 @@ const UBICACION_COLUMNS = `id, name, red_id, latitud, longitud, created, modifie
 export class Store {
   private readonly q;
 
-  constructor(readonly db: Db) {
+  constructor(
+    readonly db: Db,
+    private readonly alGuardar?: AlGuardarCaptura,
+  ) {
     this.q = {
       dispositivo: db.prepare<[string], Dispositivo>(
         'SELECT id, imei FROM dispositivos WHERE imei = ?',
@@ -219,22 +227,28 @@ export class Store {
    * (reinstalled, storage cleared) and is a new capture.
    */
   guardarCaptura(c: CapturaInput): CapturaOutcome {
-    const r = this.q.guardarCaptura.run(
-      c.dispositivoId,
-      c.idBdCel,
-      c.ubicacionId,
-      c.fechaHora,
-      c.latitud,
-      c.longitud,
-      c.accuracy,
-      c.distancia,
-      c.presipitacion,
-      c.maximo,
-      c.minimo,
-      c.medida,
-      c.temperatura,
-      c.tipo,
-    );
-    return r.changes === 1 ? 'stored' : 'repeat';
+    // With its flags in the same transaction: no reader ever sees it unexamined.
+    return this.db.transaction((): CapturaOutcome => {
+      const r = this.q.guardarCaptura.run(
+        c.dispositivoId,
+        c.idBdCel,
+        c.ubicacionId,
+        c.fechaHora,
+        c.latitud,
+        c.longitud,
+        c.accuracy,
+        c.distancia,
+        c.presipitacion,
+        c.maximo,
+        c.minimo,
+        c.medida,
+        c.temperatura,
+        c.tipo,
+      );
+      if (r.changes !== 1) return 'repeat';
+      const id = Number(r.lastInsertRowid);
+      this.alGuardar?.examinarNueva(id, c.ubicacionId, c.fechaHora, c.dispositivoId);
+      return 'stored';
+    })();
   }
 }

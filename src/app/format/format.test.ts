@@ -2,11 +2,12 @@ import '@angular/compiler';
 
 import { describe, expect, it } from 'vitest';
 
+import { describeError } from '../services/assets.service';
+
 import {
   conUnidadPrecipitacion,
   conUnidadTemperatura,
   diaSeleccionado,
-  errorText,
   fechaCaptura,
   fechaHoraCaptura,
   fechaHoraMedia,
@@ -100,13 +101,13 @@ describe('date pickers', () => {
   });
 });
 
-describe('errorText', () => {
+describe('describeError', () => {
   it.each([
     [new Error('disk full'), 'disk full'],
     ['plain', 'plain'],
     [{ message: 'from a plugin' }, 'from a plugin'],
     [42, '42'],
   ])('%j gives %j', (error, text) => {
-    expect(errorText(error)).toBe(text);
+    expect(describeError(error)).toBe(text);
   });
 });

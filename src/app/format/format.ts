@@ -114,11 +114,3 @@ export function diaSeleccionado(value: string | string[] | null | undefined): Da
   const day = parseFechaHoraCel(text.slice(0, 10));
   return day;
 }
-
-/** The text of an error as alerts show it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
-  return String(error);
-}

@@ -14,13 +14,14 @@ import { QrScanner, ScanResult } from '../platform/scanner';
 import { StorePage } from '../platform/store-page';
 import { CalculateDistancePipe } from '../pipes/calculate-distance.pipe';
 import { AndroidVersionService } from '../services/android-version.service';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
-import { FAILURE_TEXTS } from '../services/failures';
+import { FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { provideFeedback } from '../testing/feedback';
+import { FAILURE_TEXTOS } from '../services/failures';
 import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
-import { HOME_TEXTS, HomePage, WEBVIEW_PACKAGE } from './home.page';
+import { HOME_TEXTOS, HomePage, ROW_HEIGHT_PX, WEBVIEW_PACKAGE } from './home.page';
 import { HomeRefresh } from './home-refresh';
-import { ROW_HEIGHT_PX } from './nearby-window';
+import { expectConsoleErrors } from '../testing/console';
 
 class FakePosition extends PositionProvider {
   current: () => Promise<Fix> = async () => ({ latitude: 29, longitude: -110, accuracy: 5 });
@@ -154,7 +155,7 @@ describe('HomePage', () => {
         { provide: KeyValueStore, useValue: store },
         { provide: UbicacionesService, useValue: ubicaciones },
         { provide: PendientesService, useValue: pendientes },
-        { provide: AssetsService, useValue: assets },
+        provideFeedback(assets),
         { provide: AndroidVersionService, useValue: { checkVersion } },
         { provide: QrScanner, useValue: { scan: () => scanResult() } },
         { provide: StorePage, useValue: { open: storeOpen } },
@@ -219,7 +220,7 @@ describe('HomePage', () => {
 
     it('fills the count 1500 ms after the rows arrived, with every stored location', async () => {
       const { fixture, badge } = await open();
-      expect(assets.cargandoMessage).toHaveBeenCalledWith(HOME_TEXTS.cargando);
+      expect(assets.cargandoMessage).toHaveBeenCalledWith(HOME_TEXTOS.cargando);
       expect(badge()).toBe('');
       await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
       fixture.detectChanges();
@@ -432,12 +433,13 @@ describe('HomePage', () => {
         scanResult = async () => ({ cancelled: false, text });
         const { page } = await open();
         await page.scan();
-        expect(assets.presentToast).toHaveBeenCalledWith(HOME_TEXTS.noRegistrada);
+        expect(assets.presentToast).toHaveBeenCalledWith(HOME_TEXTOS.noRegistrada);
         expect(navigateByUrl).not.toHaveBeenCalled();
       },
     );
 
     it('does nothing when cancelled or when the scanner fails', async () => {
+      const errors = expectConsoleErrors();
       const { page } = await open();
       await page.scan();
       scanResult = async () => Promise.reject(new Error('no camera'));
@@ -445,14 +447,22 @@ describe('HomePage', () => {
       expect(assets.presentToast).not.toHaveBeenCalled();
       expect(navigateByUrl).not.toHaveBeenCalled();
       expect(alerts).toEqual([]);
+      // Only the log hears of the failure.
+      expect(errors.map(([text, e]) => [text, String(e)])).toEqual([
+        ['Fallo del lector QR', 'Error: no camera'],
+      ]);
     });
 
     it('reports a failed lookup', async () => {
+      const errors = expectConsoleErrors();
       scanResult = async () => ({ cancelled: false, text: '2' });
       const { page } = await open();
       ubicaciones.getUbicacionPorCodigo.mockRejectedValueOnce(new Error('x'));
       await page.scan();
-      expect(assets.presentToast).toHaveBeenCalledWith(HOME_TEXTS.errorLectura);
+      expect(assets.presentToast).toHaveBeenCalledWith(HOME_TEXTOS.errorLectura);
+      expect(errors.map(([text, e]) => [text, String(e)])).toEqual([
+        ['Fallo la búsqueda del código', 'Error: x'],
+      ]);
     });
   });
 
@@ -465,7 +475,7 @@ describe('HomePage', () => {
       const alert = alerts[0];
       expect(alert).toMatchObject({
         header: 'Error',
-        message: HOME_TEXTS.webview,
+        message: HOME_TEXTOS.webview,
         backdropDismiss: false,
       });
       const install = alert.buttons[0] as { text: string; handler: () => void };
@@ -488,17 +498,17 @@ describe('HomePage', () => {
       [
         'a denied permission (browser)',
         { code: 1, message: 'User denied Geolocation' },
-        FAILURE_TEXTS.permisoUbicacion,
+        FAILURE_TEXTOS.permisoUbicacion,
       ],
       [
         'a denied permission (phone)',
         { code: 'OS-PLUG-GLOC-0003', message: 'Location permission request was denied.' },
-        FAILURE_TEXTS.permisoUbicacion,
+        FAILURE_TEXTOS.permisoUbicacion,
       ],
       [
         'a permission worded as not authorised',
         { code: 'OS-PLUG-GLOC-0002', message: 'Location services are not authorized' },
-        FAILURE_TEXTS.permisoUbicacion,
+        FAILURE_TEXTOS.permisoUbicacion,
       ],
       [
         "the phone's settings (approximate location only)",
@@ -508,9 +518,9 @@ describe('HomePage', () => {
       [
         'no position',
         { code: 2, message: 'Position unavailable' },
-        FAILURE_TEXTS.posicionNoDisponible,
+        FAILURE_TEXTOS.posicionNoDisponible,
       ],
-      ['a time-out', { code: 3, message: 'Timeout expired' }, FAILURE_TEXTS.posicionNoDisponible],
+      ['a time-out', { code: 3, message: 'Timeout expired' }, FAILURE_TEXTOS.posicionNoDisponible],
     ])('reports %s in Spanish, without the WebView notice', async (_case, failure, text) => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const error = Object.assign(new Error(failure.message), { code: failure.code });

@@ -10,11 +10,9 @@ import {
   ViewChild,
   inject,
 } from '@angular/core';
-import { formatNumber } from '@angular/common';
 import { Router } from '@angular/router';
 // Deep entry points: the root '@ionic/angular' index would make Home's chunk carry every
 // Ionic component any screen uses.
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -33,52 +31,37 @@ import { add, navigate, qrCode, sync } from 'ionicons/icons';
 
 import { URLS } from '../paths';
 import { calculateDistance, toDegrees } from '../geo/distance';
-import { NearbyEntry, NearbyIndex, WithDistancia, deriveNearby, indexNearby } from '../geo/nearby';
+import { NearbyEntry, WithDistancia } from '../geo/nearby';
 import { UbicacionRow } from '../models/records';
-import { AppExit } from '../platform/app-exit';
-import { KeyValueStore } from '../platform/key-value-store';
-import { NavigationHandoff } from '../platform/navigation-handoff';
 import { FIELD_WATCH_OPTIONS, Fix, PositionProvider, StopWatch } from '../platform/position';
 import { QrScanner, ScanResult } from '../platform/scanner';
-import { StorePage } from '../platform/store-page';
-import { AndroidVersionService } from '../services/android-version.service';
 import { positionFailureText } from '../services/failures';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { AssetsService, describeError } from '../services/assets.service';
+import { AVISO_WEBVIEW_TEXTOS, AvisoWebViewService } from '../services/aviso-webview.service';
+import { LECTURA_QR_TEXTOS, LecturaQrService } from '../services/lectura-qr.service';
+import { NavegacionService } from '../services/navegacion.service';
 import { Pendientes, PendientesService, totalPendientes } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
+import { AlturasBloques, SeguirScroll } from '../ventana/ventana-lista';
+import { Cercanas } from './cercanas';
+import { DeslizarFilaDirective } from './deslizar-fila.directive';
 import { HomeRefresh } from './home-refresh';
-import { ROW_HEIGHT_PX, rowWindow } from './nearby-window';
 import { CalculateDistancePipe } from '../pipes/calculate-distance.pipe';
 import { PosicionComponent } from '../components/posicion/posicion.component';
 
-export const HOME_TEXTS = {
-  webview: 'Esta version de android requiere de: WebView del sistema Android',
+export { WEBVIEW_PACKAGE } from '../services/aviso-webview.service';
+
+export const HOME_TEXTOS = {
+  webview: AVISO_WEBVIEW_TEXTOS.texto,
   cargando: 'Cargando ubicaciones cercanas',
-  noRegistrada: 'Ubicación no registrada',
-  errorLectura: 'Ocurrio un error intente de nuevo',
+  ...LECTURA_QR_TEXTOS,
 } as const;
 
-export const WEBVIEW_PACKAGE = 'com.google.android.webview';
+/** Height of one nearby row in px; fixed, so the rows on screen follow from the scroll offset. */
+export const ROW_HEIGHT_PX = 48;
 
-const describeError = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-/** A horizontal drag of this many px opens (leftwards) or closes a row's options. */
-const SWIPE_PX = 30;
-
-/** The position card's text for a value (its number format), to tell a visible change. */
-const cardText = (value: number | undefined): string =>
-  value === undefined || Number.isNaN(value) ? '' : formatNumber(value, 'en-US', '1.0-5');
-
-function sameEntries(
-  a: readonly NearbyEntry<UbicacionRow>[],
-  b: readonly NearbyEntry<UbicacionRow>[],
-): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    if (a[i].row !== b[i].row || a[i].live !== b[i].live) return false;
-  }
-  return true;
-}
+/** Rows rendered above and below the visible ones, so a quick scroll never shows a gap. */
+const OVERSCAN_ROWS = 4;
 
 @Component({
   selector: 'app-home',
@@ -87,6 +70,7 @@ function sameEntries(
   imports: [
     AsyncPipe,
     CalculateDistancePipe,
+    DeslizarFilaDirective,
     PosicionComponent,
     IonBadge,
     IonButton,
@@ -104,16 +88,13 @@ function sameEntries(
   ],
 })
 export class HomePage implements OnInit, AfterViewInit, OnDestroy {
-  private readonly androidVersion = inject(AndroidVersionService);
-  private readonly store = inject(KeyValueStore);
   private readonly positions = inject(PositionProvider);
   private readonly ubicacionesService = inject(UbicacionesService);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
   private readonly scanner = inject(QrScanner);
-  private readonly handoff = inject(NavigationHandoff);
-  private readonly storePage = inject(StorePage);
-  private readonly appExit = inject(AppExit);
+  private readonly lectura = inject(LecturaQrService);
+  private readonly navegacion = inject(NavegacionService);
+  private readonly avisoWebView = inject(AvisoWebViewService);
   private readonly router = inject(Router);
   private readonly zone = inject(NgZone);
   private readonly refresh = inject(HomeRefresh);
@@ -121,13 +102,9 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   /** Unsent captures and locations, shown so that nothing waits unnoticed. */
   readonly pendientes = inject(PendientesService);
 
-  latitud?: number;
-  longitud?: number;
-  presicion?: number;
-  ubicaciones: WithDistancia<UbicacionRow>[] = [];
+  /** The position and the rows near it. */
+  private readonly cercanas = new Cercanas();
   ubicacionesCount?: UbicacionRow[];
-  /** The rows under 200 m with their live distance, in list order. */
-  nearby: NearbyEntry<UbicacionRow>[] = [];
   /** The part of `nearby` on screen (and a few rows around it): the only rows rendered. */
   shown: NearbyEntry<UbicacionRow>[] = [];
   /** Space of the rows above and below `shown`, so the list keeps its full height. */
@@ -140,20 +117,37 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   @ViewChild(IonContent) private content?: IonContent;
   @ViewChild('lista') private lista?: ElementRef<HTMLElement>;
 
-  private index?: NearbyIndex<UbicacionRow>;
   private stopWatch?: StopWatch;
   private watching = false;
   private left = false;
-  private scroller?: HTMLElement;
+  private readonly scroll = new SeguirScroll(
+    inject(NgZone),
+    () => this.updateWindow(),
+    () => this.changes.detectChanges(),
+  );
   private windowStart = -1;
   private windowEnd = -1;
-  private frame?: number;
-  private swipe?: { id: number; x: number; y: number; moved: boolean };
-  private dragEnded = false;
   private stopListening: (() => void)[] = [];
 
   constructor() {
     addIcons({ add, navigate, qrCode, sync });
+  }
+
+  get latitud(): number | undefined {
+    return this.cercanas.latitud;
+  }
+  get longitud(): number | undefined {
+    return this.cercanas.longitud;
+  }
+  get presicion(): number | undefined {
+    return this.cercanas.presicion;
+  }
+  get ubicaciones(): WithDistancia<UbicacionRow>[] {
+    return this.cercanas.ubicaciones;
+  }
+  /** The rows under 200 m with their live distance, in list order. */
+  get nearby(): NearbyEntry<UbicacionRow>[] {
+    return this.cercanas.nearby;
   }
 
   /** Unsent items, for the badge. */
@@ -171,21 +165,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    this.zone.runOutsideAngular(() => {
-      const onResize = (): void => this.scheduleWindow();
-      window.addEventListener('resize', onResize, { passive: true });
-      this.stopListening.push(() => window.removeEventListener('resize', onResize));
-      this.content
-        ?.getScrollElement()
-        .then((scroller) => {
-          this.scroller = scroller;
-          const onScroll = (): void => this.scheduleWindow();
-          scroller.addEventListener('scroll', onScroll, { passive: true });
-          this.stopListening.push(() => scroller.removeEventListener('scroll', onScroll));
-          this.scheduleWindow();
-        })
-        .catch(() => undefined);
-    });
+    this.scroll.seguir(this.content);
   }
 
   ionViewWillEnter(): void {
@@ -215,7 +195,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     this.stopWatch?.();
     this.stopWatch = undefined;
     this.stopListening.forEach((stop) => stop());
-    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.scroll.terminar();
   }
 
   calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -223,23 +203,9 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   async start(): Promise<void> {
-    let needsWebView = false;
-    try {
-      needsWebView = await this.androidVersion.checkVersion();
-    } catch (e) {
-      console.error('No se pudo leer la versión del sistema', e);
-    }
-    if (needsWebView) {
-      let shown: unknown = null;
-      try {
-        shown = await this.store.get('webview');
-      } catch (e) {
-        console.error('No se pudo leer webview', e);
-      }
-      if (shown !== true) {
-        await this.message(HOME_TEXTS.webview);
-        return;
-      }
+    if (await this.avisoWebView.pendiente()) {
+      await this.avisoWebView.mostrar();
+      return;
     }
     this.location();
   }
@@ -270,31 +236,24 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   async getUbicaciones(): Promise<void> {
-    void this.assets.cargandoMessage(HOME_TEXTS.cargando);
+    void this.assets.cargandoMessage(HOME_TEXTOS.cargando);
     let rows: UbicacionRow[];
     try {
       rows = await this.ubicacionesService.getUbicaciones();
     } catch (e) {
       void this.assets.dismiss();
-      await this.plainAlert(describeError(e));
+      await this.assets.alert(describeError(e));
       return;
     }
-    this.load(rows);
-    setTimeout(() => {
+    if (this.cercanas.cargar(rows)) this.rowsChanged();
+    this.assets.afterDelay(() => {
       this.ubicacionesCount = rows;
       void this.assets.dismiss();
-    }, FEEDBACK_DELAY_MS);
-  }
-
-  private load(rows: UbicacionRow[]): void {
-    this.index = indexNearby(rows, this.latitud ?? NaN, this.longitud ?? NaN);
-    this.ubicaciones = this.index.rows as WithDistancia<UbicacionRow>[];
-    this.derive();
+    });
   }
 
   /** A tap on a row opens its form, or closes the options of the open row. */
   tapRow(row: UbicacionRow): void {
-    if (this.dragEnded) return;
     if (this.abierta !== undefined) {
       this.abierta = undefined;
       return;
@@ -302,87 +261,30 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     this.ubicacionDetalle(row);
   }
 
+  /** A swipe on a row: leftwards opens its options, rightwards closes them. */
+  deslizar(row: UbicacionRow, abrir: boolean): void {
+    this.abierta = abrir ? row.id : undefined;
+  }
+
   navegar(row: UbicacionRow): void {
     this.abierta = undefined;
     void this.navigate(row.longitud, row.latitud);
   }
 
-  /** Follows a drag on a row: leftwards opens its options, rightwards closes them. */
-  swipeStart(event: PointerEvent, row: UbicacionRow): void {
-    this.swipe = { id: row.id, x: event.clientX, y: event.clientY, moved: false };
-    const target = event.currentTarget as HTMLElement;
-    this.zone.runOutsideAngular(() => {
-      const move = (e: PointerEvent): void => {
-        const swipe = this.swipe;
-        if (!swipe || swipe.moved) return;
-        const dx = e.clientX - swipe.x;
-        if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < Math.abs(e.clientY - swipe.y)) return;
-        swipe.moved = true;
-        this.zone.run(() => (this.abierta = dx < 0 ? swipe.id : undefined));
-      };
-      const end = (): void => {
-        target.removeEventListener('pointermove', move);
-        target.removeEventListener('pointerup', end);
-        target.removeEventListener('pointercancel', end);
-        // A mouse ends a drag with a click in the same task; that click is not a tap.
-        if (this.swipe?.moved) {
-          this.dragEnded = true;
-          setTimeout(() => (this.dragEnded = false), 0);
-        }
-        this.swipe = undefined;
-      };
-      target.addEventListener('pointermove', move);
-      target.addEventListener('pointerup', end);
-      target.addEventListener('pointercancel', end);
-    });
-  }
-
-  async scan(restored?: ScanResult): Promise<void> {
-    let result;
-    try {
-      result = restored ?? (await this.scanner.scan('home'));
-    } catch (e) {
-      console.error('Fallo del lector QR', e);
-      return;
-    }
-    if (result.cancelled) return;
-    const text = result.text;
-    let id: number | undefined;
-    try {
-      // A label carries the server's id; the local id of a downloaded location says
-      // nothing about which label it has.
-      id = (await this.ubicacionesService.getUbicacionPorCodigo(text))?.id;
-    } catch (e) {
-      console.error('Fallo la búsqueda del código', e);
-      void this.assets.presentToast(HOME_TEXTS.errorLectura);
-      return;
-    }
-    if (id === undefined) {
-      void this.assets.presentToast(HOME_TEXTS.noRegistrada);
-      return;
-    }
-    void this.router.navigateByUrl(URLS.ubicacionDetalle(id));
+  scan(restored?: ScanResult): Promise<void> {
+    return this.lectura.leer('home', restored);
   }
 
   ubicacionDetalle(row: UbicacionRow): void {
     void this.router.navigateByUrl(URLS.ubicacionDetalle(row.id));
   }
 
-  async navigate(
-    longitud: UbicacionRow['longitud'],
-    latitud: UbicacionRow['latitud'],
-  ): Promise<void> {
+  navigate(longitud: UbicacionRow['longitud'], latitud: UbicacionRow['latitud']): Promise<void> {
     const start =
       this.latitud !== undefined && this.longitud !== undefined
         ? ([this.latitud, this.longitud] as const)
         : undefined;
-    try {
-      await this.handoff.navigate([toDegrees(latitud), toDegrees(longitud)], start);
-    } catch (e) {
-      await this.plainAlert('Error! ' + describeError(e));
-      return;
-    }
-    await this.plainAlert('Success');
+    return this.navegacion.navegar([toDegrees(latitud), toDegrees(longitud)], start);
   }
 
   agregar(): void {
@@ -393,29 +295,6 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     void this.start();
   }
 
-  /** The WebView notice: shown once, its one button installs the WebView and leaves. */
-  async message(text: string): Promise<void> {
-    await this.store
-      .set('webview', true)
-      .catch((e: unknown) => console.error('No se pudo guardar webview', e));
-    const alert = await this.alerts.create({
-      header: 'Error',
-      message: text,
-      backdropDismiss: false,
-      buttons: [{ text: 'Instalar', handler: () => void this.installWebView() }],
-    });
-    await alert.present();
-  }
-
-  private async installWebView(): Promise<void> {
-    try {
-      await this.storePage.open(WEBVIEW_PACKAGE);
-    } catch (e) {
-      console.error('No se pudo abrir la tienda', e);
-    }
-    await this.appExit.exit();
-  }
-
   /**
    * A denied or timed-out position is not a WebView matter: report it plainly, leave
    * the WebView notice unmarked and keep the app open, so refreshing can ask again.
@@ -423,80 +302,38 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   private async positionFailed(e: unknown): Promise<void> {
     void this.assets.dismiss();
     console.error('Sin posición', e);
-    const alert = await this.alerts.create({
-      header: 'Error',
-      message: positionFailureText(e),
-      buttons: ['OK'],
-    });
-    await alert.present();
+    await this.assets.alert({ header: 'Error', message: positionFailureText(e) });
   }
 
   /** Applies a fix; true when anything shown (position, rows, their metres) changed. */
   private applyFix(fix: Fix): boolean {
-    const moved =
-      cardText(fix.latitude) !== cardText(this.latitud) ||
-      cardText(fix.longitude) !== cardText(this.longitud) ||
-      cardText(fix.accuracy) !== cardText(this.presicion);
-    this.latitud = fix.latitude;
-    this.longitud = fix.longitude;
-    this.presicion = fix.accuracy;
-    return this.derive() || moved;
+    const { cambio, filas } = this.cercanas.aplicar(fix);
+    if (filas) this.rowsChanged();
+    return cambio;
   }
 
-  /** Recomputes the listed rows; keeps the former list (and its rendering) when equal. */
-  private derive(): boolean {
-    const next =
-      this.index && this.latitud !== undefined && this.longitud !== undefined
-        ? deriveNearby(this.index, this.latitud, this.longitud)
-        : [];
-    if (sameEntries(this.nearby, next)) return false;
-    this.nearby = next;
+  /** New listed rows: an open row that left the list closes, and the window is picked again. */
+  private rowsChanged(): void {
+    const next = this.cercanas.nearby;
     if (this.abierta !== undefined && !next.some((e) => e.row.id === this.abierta))
       this.abierta = undefined;
     this.windowStart = -1;
     this.updateWindow();
-    return true;
-  }
-
-  private scheduleWindow(): void {
-    if (this.frame !== undefined) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = undefined;
-      if (this.updateWindow()) this.changes.detectChanges();
-    });
   }
 
   /** Picks the rows on screen from the scroll position; true when that set changed. */
   private updateWindow(): boolean {
-    const scroller = this.scroller;
-    const list = this.lista?.nativeElement;
-    let listTop = 0;
-    let scrollTop = 0;
-    let viewport = 0;
-    if (scroller && list) {
-      scrollTop = scroller.scrollTop;
-      listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scrollTop;
-      viewport = scroller.clientHeight;
-    }
-    // Before the first layout (or without one) the whole window's height is a safe guess.
-    if (!viewport) viewport = window.innerHeight;
-    const { start, end } = rowWindow(this.nearby.length, listTop, scrollTop, viewport);
-    if (start === this.windowStart && end === this.windowEnd) return false;
-    this.windowStart = start;
-    this.windowEnd = end;
-    this.shown = this.nearby.slice(start, end);
-    this.padTop = start * ROW_HEIGHT_PX;
-    this.padBottom = (this.nearby.length - end) * ROW_HEIGHT_PX;
+    const nearby = this.cercanas.nearby;
+    const { desde, alto } = this.scroll.banda(this.lista?.nativeElement);
+    // Rows of one fixed height, never measured.
+    const filas = new AlturasBloques(nearby.length, () => 1, ROW_HEIGHT_PX);
+    const v = filas.ventana(desde, alto, OVERSCAN_ROWS * ROW_HEIGHT_PX);
+    if (v.primero === this.windowStart && v.ultimo === this.windowEnd) return false;
+    this.windowStart = v.primero;
+    this.windowEnd = v.ultimo;
+    this.shown = nearby.slice(v.primero, v.ultimo);
+    this.padTop = v.arriba;
+    this.padBottom = v.abajo;
     return true;
-  }
-
-  private async plainAlert(message: string): Promise<void> {
-    // A plain alert has no header: its text also names the dialog for screen readers.
-    const alert = await this.alerts.create({
-      message,
-      buttons: ['OK'],
-      htmlAttributes: { 'aria-label': message },
-    });
-    await alert.present();
   }
 }

@@ -9,7 +9,7 @@ import { Downloads } from '../platform/downloads';
 import { AppFiles, DirectoryEntry } from '../platform/files';
 import { KeyValueStore } from '../platform/key-value-store';
 import { AndroidPermission, Permissions } from '../platform/permissions';
-import { AssetsService } from '../services/assets.service';
+import { provideFeedback } from '../testing/feedback';
 import { CapturasService } from '../services/capturas.service';
 import { SelectorFechaComponent } from '../registros/selector-fecha.component';
 import { APP_VERSION } from '../version';
@@ -108,10 +108,7 @@ describe('InfoPage', () => {
         { provide: Downloads, useValue: downloads },
         { provide: KeyValueStore, useValue: { get: async () => stored, set: vi.fn() } },
         { provide: CapturasService, useValue: capturas },
-        {
-          provide: AssetsService,
-          useValue: { presentToast: async (m: string) => void toasts.push(m) },
-        },
+        provideFeedback({ presentToast: async (m: string) => void toasts.push(m) }),
         {
           provide: AlertController,
           useValue: {

@@ -1,6 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
 import type { ToggleChangeEventDetail } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -21,7 +20,7 @@ import { addIcons } from 'ionicons';
 import { call, camera, location } from 'ionicons/icons';
 
 import { capturasCsv, nombreCsv } from '../export/capturas-csv';
-import { errorText, fechaIso } from '../format/format';
+import { fechaIso } from '../format/format';
 import { CapturaListRow } from '../models/records';
 import { describeBrowser } from '../platform/device/browser-description';
 import { DeviceInfo } from '../platform/device-info';
@@ -29,10 +28,11 @@ import { Downloads } from '../platform/downloads';
 import { AppFiles, DirectoryEntry } from '../platform/files';
 import { KeyValueStore } from '../platform/key-value-store';
 import { AndroidPermission, Permissions } from '../platform/permissions';
-import { AssetsService } from '../services/assets.service';
+import { AssetsService, describeError } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { SelectorFechaComponent } from '../registros/selector-fecha.component';
 import { APP_VERSION } from '../version';
+import { COMUNES_TEXTOS } from '../textos';
 
 export const BASE_DE_DATOS = 'main.db';
 /** Where the copy facility takes the file from: where the application opens it. */
@@ -75,7 +75,7 @@ export const INFO_TEXTOS = {
   tituloCsv: 'Capturas de TALVEN',
   tituloBase: 'Copia de la base de datos de TALVEN',
   faltaFecha: 'Indique las dos fechas, o ninguna para exportar todas las capturas.',
-  inicioMayor: 'La fecha de inicio no puede ser mayor que la de fin.',
+  inicioMayor: COMUNES_TEXTOS.inicioMayor,
   sinCapturas: 'No hay capturas que exportar en las fechas seleccionadas.',
   exportado: (n: number) => (n === 1 ? '1 captura exportada.' : `${n} capturas exportadas.`),
   baseEntregada: 'Copia de main.db lista.',
@@ -115,7 +115,6 @@ export class InfoPage implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly capturas = inject(CapturasService);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
 
   readonly permisos = PERMISOS;
   readonly textos = INFO_TEXTOS;
@@ -199,7 +198,7 @@ export class InfoPage implements OnInit {
     for (const p of PERMISOS) {
       this.permissions.check(p.permiso).then(
         (granted) => (this[p.bandera] = granted),
-        () => this.alert('error'),
+        () => this.assets.alert('error'),
       );
     }
   }
@@ -249,7 +248,7 @@ export class InfoPage implements OnInit {
         csv = capturasCsv(lista, await this.capturas.getCapturasArchivo());
       } catch (e) {
         console.error('No se pudieron leer las capturas', e);
-        return void this.alert(errorText(e));
+        return await this.assets.alert(describeError(e));
       }
       try {
         const data = new Blob([csv], { type: 'text/csv;charset=utf-8' });
@@ -277,10 +276,5 @@ export class InfoPage implements OnInit {
     } finally {
       this.ocupado = false;
     }
-  }
-
-  private async alert(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
-    await alert.present();
   }
 }

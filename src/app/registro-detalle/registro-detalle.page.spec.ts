@@ -6,9 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { CapturaDetalleRow } from '../models/records';
 import { Envelope } from '../services/envelope';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { provideFeedback } from '../testing/feedback';
 import { CapturasService } from '../services/capturas.service';
-import { FAILURE_TEXTS } from '../services/failures';
+import { FAILURE_TEXTOS } from '../services/failures';
 import { PendientesService } from '../services/pendientes.service';
 import { RegistroDetallePage } from './registro-detalle.page';
 
@@ -49,7 +50,7 @@ describe('RegistroDetallePage', () => {
         { provide: ActivatedRoute, useValue: { paramMap: params } },
         { provide: CapturasService, useValue: { getCapturaId, reenviarCaptura } },
         { provide: PendientesService, useValue: { refresh } },
-        { provide: AssetsService, useValue: assets },
+        provideFeedback(assets),
         {
           provide: AlertController,
           useValue: {
@@ -169,14 +170,14 @@ describe('RegistroDetallePage', () => {
       ['refused without a reason', { status: 'error' }, ['El servidor rechazó el envío.']],
       [
         'no connection',
-        { status: 0, message: FAILURE_TEXTS.sinConexion },
-        [FAILURE_TEXTS.sinConexion],
+        { status: 0, message: FAILURE_TEXTOS.sinConexion },
+        [FAILURE_TEXTOS.sinConexion],
       ],
-      ['no connection, no text', { status: 0 }, [FAILURE_TEXTS.sinConexion]],
+      ['no connection, no text', { status: 0 }, [FAILURE_TEXTOS.sinConexion]],
       [
         'time-out',
         { status: 'TimeoutError', message: 'Registro guardado localmente' },
-        [FAILURE_TEXTS.tiempoAgotado],
+        [FAILURE_TEXTOS.tiempoAgotado],
       ],
     ])(
       '%s: indicator closes after the delay, then the answer is told',

@@ -1,6 +1,5 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,21 +15,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 
 import { URLS } from '../paths';
-import {
-  conUnidadPrecipitacion,
-  conUnidadTemperatura,
-  errorText,
-  fechaHoraCaptura,
-} from '../format/format';
+import { conUnidadPrecipitacion, conUnidadTemperatura, fechaHoraCaptura } from '../format/format';
 import { CapturaDetalleRow } from '../models/records';
 import { TITULO_REVISION } from '../revisar/revisar.page';
 import { Envelope, isAccepted } from '../services/envelope';
-import { FAILURE_TEXTS } from '../services/failures';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { FAILURE_TEXTOS } from '../services/failures';
+import { AssetsService, describeError } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { PendientesService } from '../services/pendientes.service';
 
-export const DETALLE_TEXTOS = {
+export const REGISTRO_DETALLE_TEXTOS = {
   titulo: TITULO_REVISION,
   latitud: 'Latitud: ',
   longitud: 'Longitud: ',
@@ -42,9 +36,9 @@ export const DETALLE_TEXTOS = {
 /** What a resend's answer tells the observer: the server's word, or why nothing arrived. */
 export function reenvioTexto(answer: Envelope | undefined): string {
   if (isAccepted(answer)) return String(answer?.message ?? '');
-  if (answer?.status === 'TimeoutError') return FAILURE_TEXTS.tiempoAgotado;
-  if (answer?.status === 'error') return FAILURE_TEXTS.rechazo(answer.message);
-  return answer?.message || FAILURE_TEXTS.sinConexion;
+  if (answer?.status === 'TimeoutError') return FAILURE_TEXTOS.tiempoAgotado;
+  if (answer?.status === 'error') return FAILURE_TEXTOS.rechazo(answer.message);
+  return answer?.message || FAILURE_TEXTOS.sinConexion;
 }
 
 @Component({
@@ -70,10 +64,9 @@ export class RegistroDetallePage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly capturasService = inject(CapturasService);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
   private readonly pendientes = inject(PendientesService);
 
-  readonly textos = DETALLE_TEXTOS;
+  readonly textos = REGISTRO_DETALLE_TEXTOS;
   readonly atras = URLS.revisar;
 
   id?: string;
@@ -117,17 +110,17 @@ export class RegistroDetallePage implements OnInit, OnDestroy {
   async reenviar(): Promise<void> {
     const captura = this.captura;
     if (!captura || !this.puedeReenviar) return;
-    void this.assets.cargandoMessage(DETALLE_TEXTOS.cargando);
+    void this.assets.cargandoMessage(REGISTRO_DETALLE_TEXTOS.cargando);
     let answer;
     try {
       answer = await this.capturasService.reenviarCaptura(captura.id);
     } catch (e) {
       console.error('No se pudo reenviar la captura', e);
       void this.assets.dismiss();
-      await this.alert(errorText(e));
+      await this.assets.alert(describeError(e));
       return;
     }
-    await new Promise<void>((resolve) => setTimeout(resolve, FEEDBACK_DELAY_MS));
+    await this.assets.delay();
     void this.assets.dismiss();
     void this.assets.presentToast(reenvioTexto(answer));
     if (isAccepted(answer)) void this.pendientes.refresh();
@@ -144,12 +137,7 @@ export class RegistroDetallePage implements OnInit, OnDestroy {
       if (lectura !== this.lectura) return;
       this.captura = undefined;
       console.error('No se pudo leer la captura', e);
-      await this.alert(errorText(e));
+      await this.assets.alert(describeError(e));
     }
-  }
-
-  private async alert(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
-    await alert.present();
   }
 }

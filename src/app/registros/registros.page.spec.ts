@@ -2,11 +2,12 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { URLS } from '../paths';
 import { CapturaListRow } from '../models/records';
-import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { provideFeedback } from '../testing/feedback';
 import { CapturasService, PaginaCapturas, RangoFechas } from '../services/capturas.service';
 import { FILAS_POR_BLOQUE } from './lista-capturas';
 import { RegistrosPage } from './registros.page';
@@ -68,7 +69,7 @@ describe('RegistrosPage', () => {
       imports: [RegistrosPage],
       providers: [
         { provide: CapturasService, useValue: service },
-        { provide: AssetsService, useValue: assets },
+        provideFeedback(assets),
         {
           provide: AlertController,
           useValue: {
@@ -352,6 +353,19 @@ describe('RegistrosPage', () => {
     });
 
     it('the calendar keeps its own default locale', async () => {
+      // The test DOM has no IntersectionObserver; Ionic's calendar needs one to load.
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          observe(): void {}
+          unobserve(): void {}
+          disconnect(): void {}
+          takeRecords(): [] {
+            return [];
+          }
+        },
+      );
+      onTestFinished(() => void vi.unstubAllGlobals());
       await open();
       (
         fixture.nativeElement.querySelector('[data-extremo="inicio"] ion-button') as HTMLElement

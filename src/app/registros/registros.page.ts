@@ -10,7 +10,6 @@ import {
   inject,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -20,16 +19,16 @@ import { URLS } from '../paths';
 import {
   conUnidadPrecipitacion,
   conUnidadTemperatura,
-  errorText,
   fechaCaptura,
   fechaIso,
 } from '../format/format';
 import { CapturaListRow } from '../models/records';
-import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { AssetsService, describeError } from '../services/assets.service';
 import { CapturasService, RangoFechas } from '../services/capturas.service';
 import { ListaCapturas } from './lista-capturas';
 import { SelectorFechaComponent } from './selector-fecha.component';
-import { AlturasBloques } from './ventana-bloques';
+import { AlturasBloques, SeguirScroll } from '../ventana/ventana-lista';
+import { COMUNES_TEXTOS } from '../textos';
 
 export const REGISTROS_TEXTOS = {
   inicio: 'Inicio',
@@ -38,7 +37,7 @@ export const REGISTROS_TEXTOS = {
   buscando: 'Buscando',
   sinInicio: 'Inserte fecha de inicio.',
   sinFin: 'Inserte fecha de fin.',
-  inicioMayor: 'La fecha de inicio no puede ser mayor que la de fin.',
+  inicioMayor: COMUNES_TEXTOS.inicioMayor,
   sinCapturas: 'No se encontraron capturas en las fechas seleccionadas.',
   encabezados: ['Fecha.', 'Nombre', 'Red', 'Pre.', 'Max.', 'Min.', 'Status'],
   enviado: 'Enviado',
@@ -88,7 +87,6 @@ interface BloqueVisible {
 export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly capturasService = inject(CapturasService);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
   private readonly router = inject(Router);
   private readonly zone = inject(NgZone);
   private readonly changes = inject(ChangeDetectorRef);
@@ -109,36 +107,23 @@ export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
   @ViewChild('bloques') private bloquesRef?: ElementRef<HTMLElement>;
 
   private alturas?: AlturasBloques;
-  private scroller?: HTMLElement;
-  private frame?: number;
+  private readonly scroll = new SeguirScroll(
+    inject(NgZone),
+    () => this.ventana(),
+    () => this.changes.detectChanges(),
+  );
   private lecturaFallida = false;
-  private stopListening: (() => void)[] = [];
 
   ngOnInit(): Promise<void> {
     return this.todas();
   }
 
   ngAfterViewInit(): void {
-    this.zone.runOutsideAngular(() => {
-      const onResize = (): void => this.programar();
-      window.addEventListener('resize', onResize, { passive: true });
-      this.stopListening.push(() => window.removeEventListener('resize', onResize));
-      this.content
-        ?.getScrollElement()
-        .then((scroller) => {
-          this.scroller = scroller;
-          const onScroll = (): void => this.programar();
-          scroller.addEventListener('scroll', onScroll, { passive: true });
-          this.stopListening.push(() => scroller.removeEventListener('scroll', onScroll));
-          this.programar();
-        })
-        .catch(() => undefined);
-    });
+    this.scroll.seguir(this.content);
   }
 
   ngOnDestroy(): void {
-    this.stopListening.forEach((stop) => stop());
-    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.scroll.terminar();
   }
 
   /** Every capture, no range. */
@@ -147,7 +132,7 @@ export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
       this.mostrar(await this.abrir());
     } catch (e) {
       console.error('No se pudieron leer las capturas', e);
-      await this.alert(errorText(e));
+      await this.assets.alert(describeError(e));
     }
   }
 
@@ -165,10 +150,10 @@ export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
     } catch (e) {
       // The indicator is left to its own time limit; the alert sits above it.
       console.error('No se pudieron leer las capturas', e);
-      await this.alert(errorText(e), true);
+      await this.assets.alert({ message: describeError(e), overIndicator: true });
       return;
     }
-    await this.esperar();
+    await this.assets.delay();
     void this.assets.dismiss();
     if (!encontrada) {
       // The list stays as it was.
@@ -176,7 +161,7 @@ export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     // The new list starts at its top: no block of the old position is read for it.
-    if (this.scroller) this.scroller.scrollTop = 0;
+    this.scroll.alInicio();
     this.mostrar(encontrada);
   }
 
@@ -195,14 +180,6 @@ export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
       ? new AlturasBloques(lista.numeroBloques, (b) => lista.filasEn(b))
       : undefined;
     this.ventana();
-  }
-
-  private programar(): void {
-    if (this.frame !== undefined) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = undefined;
-      if (this.ventana()) this.changes.detectChanges();
-    });
   }
 
   /**
@@ -225,18 +202,7 @@ export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
         medido = alturas.medir(Number(el.dataset['bloque']), el.offsetHeight) || medido;
     });
 
-    let desde = 0;
-    let alto = 0;
-    if (this.scroller && contenedor) {
-      const top =
-        contenedor.getBoundingClientRect().top -
-        this.scroller.getBoundingClientRect().top +
-        this.scroller.scrollTop;
-      desde = this.scroller.scrollTop - top;
-      alto = this.scroller.clientHeight;
-    }
-    // Before the first layout (or without one) the window's height is a safe guess.
-    if (!alto) alto = window.innerHeight;
+    const { desde, alto } = this.scroll.banda(contenedor);
     const v = alturas.ventana(desde, alto, alto);
 
     const visibles: BloqueVisible[] = [];
@@ -258,40 +224,27 @@ export class RegistrosPage implements OnInit, AfterViewInit, OnDestroy {
     this.padTop = v.arriba;
     this.padBottom = v.abajo;
     // Newly rendered blocks are measured on the next frame.
-    this.programar();
+    this.scroll.programar();
     return true;
   }
 
   private pedir(lista: ListaCapturas<FilaRegistro>, b: number): void {
     lista.cargar(b).then(
       () => {
-        if (lista === this.lista) this.programar();
+        if (lista === this.lista) this.scroll.programar();
       },
       (e: unknown) => {
         console.error('No se pudieron leer las capturas', e);
         if (lista !== this.lista || this.lecturaFallida) return;
         // Said once; scrolling back to the block tries again.
         this.lecturaFallida = true;
-        void this.zone.run(() => this.alert(errorText(e)));
+        void this.zone.run(() => this.assets.alert(describeError(e)));
       },
     );
   }
 
   private async avisar(message: string): Promise<void> {
-    await this.esperar();
+    await this.assets.delay();
     void this.assets.presentToast(message);
-  }
-
-  private esperar(): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, FEEDBACK_DELAY_MS));
-  }
-
-  private async alert(message: string, overIndicator = false): Promise<void> {
-    const alert = await this.alerts.create({
-      message,
-      buttons: ['OK'],
-      cssClass: overIndicator ? ALERT_OVER_INDICATOR : undefined,
-    });
-    await alert.present();
   }
 }

@@ -14,8 +14,9 @@ import { RedesService } from './redes.service';
 import { TemperaturasService } from './temperaturas.service';
 import { UbicacionesService } from './ubicaciones.service';
 import { SERVER_BASE_URL } from './api/server-config';
-import { OpeningDatabase } from '../app.component';
-import { FAILURE_TEXTS } from './failures';
+import { openingDatabase } from './base-datos.service';
+import { SincronizacionService } from './sincronizacion.service';
+import { FAILURE_TEXTOS } from './failures';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -205,7 +206,7 @@ describe('locations registered from a label by an earlier version', () => {
     server.script = (req) => ({
       json: { status: 'success', id_talven: (req.json as { id_tal: number }).id_tal },
     });
-    await s.ubicaciones.updateUbicacionesSubir('IMEI');
+    await s.sincronizacion.updateUbicacionesSubir('IMEI');
     const sent = server.requests.map((r) => (r.json as { id_tal: number }).id_tal);
     expect(sent.sort((a, b) => a - b)).toEqual([41, 500, 501]);
     expect(await rows(db)).toContainEqual({ id: 500, status: 1, id_tal: 500 });
@@ -271,6 +272,7 @@ describe('the handle', () => {
     const injector = createTestInjector([{ provide: SERVER_BASE_URL, useValue: server.url }]);
     const u = injector.get(UbicacionesService);
     const c = injector.get(CapturasService);
+    const y = injector.get(SincronizacionService);
     const calls: [string, () => Promise<unknown>][] = [
       ['createTable', () => u.createTable()],
       ['getUbicaciones', () => u.getUbicaciones()],
@@ -279,14 +281,14 @@ describe('the handle', () => {
         () =>
           u.addUbicacion({ id: '1', nombre: 'x', red: 1, medida: 1, temperatura: 3 }, 'i', 1, 2),
       ],
-      ['getServicesUbicaciones', () => u.getServicesUbicaciones('imei')],
-      ['updateUbicacionesSubir', () => u.updateUbicacionesSubir('imei')],
+      ['getServicesUbicaciones', () => y.getServicesUbicaciones('imei')],
+      ['updateUbicacionesSubir', () => y.updateUbicacionesSubir('imei')],
       ['getCapturas', () => c.getCapturas()],
       ['sqliteSequence', () => c.sqliteSequence()],
-      ['updateCapturas', () => c.updateCapturas()],
+      ['updateCapturas', () => y.updateCapturas()],
       ['reenviarCaptura', () => c.reenviarCaptura(1)],
       ['getRedes', () => injector.get(RedesService).getRedes()],
-      ['getServicesMedidas', () => injector.get(MedidasService).getServicesMedidas()],
+      ['getServicesMedidas', () => y.getServicesMedidas()],
       ['getTemperaturas', () => injector.get(TemperaturasService).getTemperaturas()],
       ['id_tal', () => injector.get(ActualizacionesService).id_tal()],
     ];
@@ -299,7 +301,7 @@ describe('the handle', () => {
 
   it("after a failed opening, reads and writes fail with the opening's own error, as the start-up words it", async () => {
     const injector = createTestInjector([{ provide: SERVER_BASE_URL, useValue: server.url }]);
-    const opening = new OpeningDatabase(Promise.reject(new Error('CompileError: wasm')));
+    const opening = openingDatabase(Promise.reject(new Error('CompileError: wasm')));
     const u = injector.get(UbicacionesService);
     const c = injector.get(CapturasService);
     const r = injector.get(RedesService);
@@ -307,7 +309,7 @@ describe('the handle', () => {
     for (const call of [() => u.getUbicaciones(), () => c.getCapturas(), () => r.getRedes()]) {
       await expect(call()).rejects.toMatchObject({
         name: 'DatabaseOpenError',
-        message: FAILURE_TEXTS.baseDatosNoAbre,
+        message: FAILURE_TEXTOS.baseDatosNoAbre,
       });
     }
   });

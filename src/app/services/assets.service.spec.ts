@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { AssetsService } from './assets.service';
+import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from './assets.service';
 
 interface OverlayOptions {
   message: string;
@@ -54,16 +55,30 @@ class FakeController {
 describe('AssetsService', () => {
   let toasts: FakeController;
   let loadings: FakeController;
+  let alerts: {
+    shown: Record<string, unknown>[];
+    create(o: Record<string, unknown>): Promise<FakeOverlay>;
+  };
   let assets: AssetsService;
 
   beforeEach(() => {
     vi.useFakeTimers();
     toasts = new FakeController();
     loadings = new FakeController();
+    alerts = {
+      shown: [],
+      async create(o) {
+        const overlay = new FakeOverlay(o as unknown as OverlayOptions);
+        const present = overlay.present.bind(overlay);
+        overlay.present = async () => void (alerts.shown.push(o), await present());
+        return overlay;
+      },
+    };
     TestBed.configureTestingModule({
       providers: [
         { provide: ToastController, useValue: toasts },
         { provide: LoadingController, useValue: loadings },
+        { provide: AlertController, useValue: alerts },
       ],
     });
     assets = TestBed.inject(AssetsService);
@@ -183,6 +198,75 @@ describe('AssetsService', () => {
       release();
       await creating;
       expect(shownBefore.shown).toBe(true);
+    });
+  });
+
+  describe('alerts', () => {
+    it.each<[string, Parameters<AssetsService['alert']>[0], Record<string, unknown>]>([
+      [
+        'a plain text: one OK, named by its text',
+        'Error! disk full',
+        {
+          message: 'Error! disk full',
+          buttons: ['OK'],
+          htmlAttributes: { 'aria-label': 'Error! disk full' },
+          cssClass: undefined,
+        },
+      ],
+      [
+        'shown while the indicator stays: drawn above it',
+        { message: 'error', overIndicator: true },
+        {
+          message: 'error',
+          cssClass: ALERT_OVER_INDICATOR,
+          htmlAttributes: { 'aria-label': 'error' },
+        },
+      ],
+      [
+        'with a header: named by the header, its own buttons and class',
+        {
+          header: 'TALVEN',
+          message: 'Error! x',
+          buttons: ['Reintentar'],
+          backdropDismiss: false,
+          cssClass: 'database-open-failed',
+          overIndicator: true,
+        },
+        {
+          header: 'TALVEN',
+          message: 'Error! x',
+          buttons: ['Reintentar'],
+          backdropDismiss: false,
+          cssClass: `${ALERT_OVER_INDICATOR} database-open-failed`,
+          htmlAttributes: { 'aria-label': 'TALVEN' },
+        },
+      ],
+    ])('%s', async (_case, alerta, expected) => {
+      await assets.alert(alerta);
+      expect(alerts.shown).toHaveLength(1);
+      expect(alerts.shown[0]).toMatchObject(expected);
+      if (!('cssClass' in expected) || expected['cssClass'] === undefined)
+        expect(alerts.shown[0]['cssClass']).toBeUndefined();
+    });
+  });
+
+  describe('the feedback pause', () => {
+    it('runs its callback after 1500 ms, not before', async () => {
+      const done = vi.fn();
+      assets.afterDelay(done);
+      await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS - 1);
+      expect(done).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toHaveBeenCalledOnce();
+    });
+
+    it('resolves its promise after 1500 ms, not before', async () => {
+      let over = false;
+      void assets.delay().then(() => (over = true));
+      await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS - 1);
+      expect(over).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(over).toBe(true);
     });
   });
 });

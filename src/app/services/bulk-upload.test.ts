@@ -6,6 +6,7 @@ import { createDataServices, DataServices } from '../testing/data-services';
 import { Reply, ScriptedServer, startScriptedServer } from '../testing/scripted-server';
 import { UPLOAD_CONCURRENCY } from './api/talven-api';
 import { DEFAULT_UPLOAD_CONCURRENCY } from './bulk-upload';
+import { expectConsoleErrors } from '../testing/console';
 
 // The two bulk uploads (captures and locations) against a real HTTP server on 127.0.0.1
 // and a real in-memory SQLite database.
@@ -102,14 +103,14 @@ describe('requests in flight', () => {
     await seedLocations(30, 100);
 
     const captures = await answerInTurn(60, limit, { json: { status: 'success' } }, () =>
-      s.capturas.updateCapturas(),
+      s.sincronizacion.updateCapturas(),
     );
     expect(captures).toMatchObject({ max: limit, answer: { status: 'success', subidos: 60 } });
     expect(await pendingCaptures()).toEqual([]);
 
     server.requests.length = 0;
     const locations = await answerInTurn(30, limit, { json: { status: 'success' } }, () =>
-      s.ubicaciones.updateUbicacionesSubir('IMEI-1'),
+      s.sincronizacion.updateUbicacionesSubir('IMEI-1'),
     );
     expect(locations).toMatchObject({ max: limit, answer: { status: 'success', subidos: 30 } });
     expect(await s.ubicaciones.getUbicacionesSubir()).toEqual([]);
@@ -122,7 +123,7 @@ describe('each accepted row is marked as its own answer arrives', () => {
     await seedCaptures(1, 3);
     const release = holdAnswers();
     let done = false;
-    const upload = s.capturas.updateCapturas().then((r) => ((done = true), r));
+    const upload = s.sincronizacion.updateCapturas().then((r) => ((done = true), r));
     await server.waitForRequests(3);
 
     release(2, { json: { status: 'success' } });
@@ -136,7 +137,7 @@ describe('each accepted row is marked as its own answer arrives', () => {
     const restarted = await createDataServices(server.url, { db: s.db });
     server.script = () => ({ json: { status: 'success' } });
     const before = server.requests.length;
-    await restarted.capturas.updateCapturas();
+    await restarted.sincronizacion.updateCapturas();
     expect(
       server.requests.slice(before).map((r) => (r.json as { id_bd_cel: number }).id_bd_cel),
     ).toEqual([1]);
@@ -148,7 +149,7 @@ describe('each accepted row is marked as its own answer arrives', () => {
   it('locations: each accepted row takes its server id as its answer arrives', async () => {
     await seedLocations(3);
     const release = holdAnswers();
-    const upload = s.ubicaciones.updateUbicacionesSubir('IMEI-1');
+    const upload = s.sincronizacion.updateUbicacionesSubir('IMEI-1');
     await server.waitForRequests(3);
     const row = async (id: number) =>
       (await s.db.executeSql('SELECT status, id_tal FROM ubicaciones WHERE id = ?', [id])).rows[0];
@@ -169,9 +170,14 @@ describe('each accepted row is marked as its own answer arrives', () => {
     await s.db.executeSql(
       "CREATE TRIGGER no_marks BEFORE UPDATE ON capturas BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
     );
-    const answer = await s.capturas.updateCapturas();
+    const errors = expectConsoleErrors();
+    const answer = await s.sincronizacion.updateCapturas();
     expect(answer.status).toBe('DatabaseError');
     expect(await pendingCaptures()).toEqual([1, 2]);
+    // The failed write is logged with the engine's own error.
+    expect(errors.map(([text, error]) => [text, String(error)])).toEqual([
+      ['No se pudo guardar en main.db', expect.stringContaining('disk I/O error')],
+    ]);
   });
 });
 
@@ -195,13 +201,13 @@ describe('one refused location does not hold back the other captures', () => {
         ? { json: { status: 'error', message: REFUSED } }
         : { json: { status: 'success', id_talven: 77 } };
     };
-    expect(await s.ubicaciones.getUbicacionesRechazadas()).toEqual([]);
-    expect(await s.ubicaciones.updateUbicacionesSubir('IMEI-1')).toMatchObject({
+    expect(await s.sincronizacion.getUbicacionesRechazadas()).toEqual([]);
+    expect(await s.sincronizacion.updateUbicacionesSubir('IMEI-1')).toMatchObject({
       status: 'error',
       subidos: 1,
       fallidos: 1,
     });
-    expect(await s.ubicaciones.getUbicacionesRechazadas()).toEqual([
+    expect(await s.sincronizacion.getUbicacionesRechazadas()).toEqual([
       { id: 500, id_tal: 500, name: 'Etiqueta ajena', motivo: REFUSED },
     ]);
     expect(await s.capturas.getCapturasSubirResumen()).toEqual({
@@ -212,7 +218,7 @@ describe('one refused location does not hold back the other captures', () => {
 
     server.requests.length = 0;
     server.script = () => ({ json: { status: 'success' } });
-    const answer = await s.capturas.updateCapturas();
+    const answer = await s.sincronizacion.updateCapturas();
     expect(answer).toMatchObject({ status: 'success', subidos: 3, fallidos: 0, enEspera: 2 });
     expect(server.requests.map((r) => (r.json as { ubicacion_id: number }).ubicacion_id)).toEqual([
       10, 10, 10,
@@ -222,21 +228,21 @@ describe('one refused location does not hold back the other captures', () => {
 
   it('a refusal is forgotten once the location is accepted; a lost connection is no refusal', async () => {
     server.script = () => ({ json: { status: 'error', message: REFUSED } });
-    await s.ubicaciones.updateUbicacionesSubir('IMEI-1');
-    expect((await s.ubicaciones.getUbicacionesRechazadas()).map((r) => r.id)).toEqual([2, 500]);
+    await s.sincronizacion.updateUbicacionesSubir('IMEI-1');
+    expect((await s.sincronizacion.getUbicacionesRechazadas()).map((r) => r.id)).toEqual([2, 500]);
 
     server.script = (req) =>
       (req.json as { id_tal: number | null }).id_tal === 500
         ? 'reset'
         : { json: { status: 'success', id_talven: 78 } };
-    await s.ubicaciones.updateUbicacionesSubir('IMEI-1');
+    await s.sincronizacion.updateUbicacionesSubir('IMEI-1');
     // Location 2 went up; 500 was not answered this time, and its last refusal still stands.
-    expect(await s.ubicaciones.getUbicacionesRechazadas()).toEqual([
+    expect(await s.sincronizacion.getUbicacionesRechazadas()).toEqual([
       { id: 500, id_tal: 500, name: 'Etiqueta ajena', motivo: REFUSED },
     ]);
     server.script = () => ({ json: { status: 'success', id_talven: 500 } });
-    await s.ubicaciones.updateUbicacionesSubir('IMEI-1');
-    expect(await s.ubicaciones.getUbicacionesRechazadas()).toEqual([]);
+    await s.sincronizacion.updateUbicacionesSubir('IMEI-1');
+    expect(await s.sincronizacion.getUbicacionesRechazadas()).toEqual([]);
     expect(await s.capturas.getCapturasSubirResumen()).toEqual({
       enviables: 5,
       enEspera: 0,

@@ -4,9 +4,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { CapturaForm } from '../models/records';
 import { SqlValue } from '../platform/database/sql-database';
-import { FAILURE_TEXTS } from './failures';
+import { FAILURE_TEXTOS } from './failures';
 import { createDataServices, DataServices } from '../testing/data-services';
 import { Reply, ScriptedServer, startScriptedServer } from '../testing/scripted-server';
+import { CapturaBody as WireCaptura, keysOf } from './api/wire/schemas';
 
 let server: ScriptedServer;
 let s: DataServices;
@@ -263,7 +264,7 @@ describe('addCaptura', () => {
       const error = await add(1).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(Error);
       expect((error as Error).message).toMatch(engine);
-      expect(Object.values(FAILURE_TEXTS)).not.toContain((error as Error).message);
+      expect(Object.values(FAILURE_TEXTOS)).not.toContain((error as Error).message);
       expect(server.requests).toHaveLength(0);
     },
   );
@@ -288,7 +289,7 @@ describe('updateCapturas', () => {
     const releases: ((r: Reply) => void)[] = [];
     server.script = () => new Promise<Reply>((resolve) => releases.push(resolve));
     let done = false;
-    const pending = s.capturas.updateCapturas().then((r) => ((done = true), r));
+    const pending = s.sincronizacion.updateCapturas().then((r) => ((done = true), r));
     await server.waitForRequests(3);
     const bodies = server.requests.map((r) => r.json as Record<string, unknown>);
     expect(
@@ -304,23 +305,7 @@ describe('updateCapturas', () => {
       [4, 10, 2, 4, 'Subir Datos'],
       [5, null, 1, 4, 'Subir Datos'],
     ]);
-    expect(Object.keys(bodies[2])).toEqual([
-      'ubicacion_id',
-      'fechaHora',
-      'imei',
-      'id_bd_cel',
-      'latitud',
-      'longitud',
-      'accuracy',
-      'distancia',
-      'presipitacion',
-      'maximo',
-      'minimo',
-      'medida',
-      'temperatura',
-      'status',
-      'tipo',
-    ]);
+    expect(Object.keys(bodies[2])).toEqual(keysOf(WireCaptura));
     releases[1]({ json: { status: 'success', message: 'c4' } });
     releases[0]({ json: { status: 'warning', message: 'c1' } });
     await Promise.resolve();
@@ -349,7 +334,7 @@ describe('updateCapturas', () => {
       if (id === 4) return 'reset';
       return { json: { status: 'success' } };
     };
-    expect(await s.capturas.updateCapturas()).toMatchObject({ status: 0 });
+    expect(await s.sincronizacion.updateCapturas()).toMatchObject({ status: 0 });
     expect(await statuses()).toEqual([
       { id: 1, status: 2 },
       { id: 2, status: 2 },
@@ -361,7 +346,7 @@ describe('updateCapturas', () => {
 
   it('does not answer "success" while pending captures have no stored location', async () => {
     await seedCaptures([5, 77, 2, '2025-03-03'], [6, 78, 2, '2025-03-03']);
-    const answer = await s.capturas.updateCapturas();
+    const answer = await s.sincronizacion.updateCapturas();
     expect(server.requests).toHaveLength(2);
     expect(answer.status).not.toBe('success');
     expect(answer.message).toMatch(
@@ -372,7 +357,7 @@ describe('updateCapturas', () => {
 
   it('sends nothing and answers a failure when every pending capture waits for its location', async () => {
     await s.db.executeSql('UPDATE capturas SET status = 1 WHERE ubicacion_id = 1');
-    const answer = await s.capturas.updateCapturas();
+    const answer = await s.sincronizacion.updateCapturas();
     expect(server.requests).toHaveLength(0);
     expect(answer).toMatchObject({
       status: 'error',
@@ -384,7 +369,7 @@ describe('updateCapturas', () => {
 
   it('completes with "success" and sends nothing when nothing is pending', async () => {
     await s.db.executeSql('UPDATE capturas SET status = 1');
-    expect((await s.capturas.updateCapturas()).status).toBe('success');
+    expect((await s.sincronizacion.updateCapturas()).status).toBe('success');
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -457,7 +442,7 @@ describe('a large bulk upload', () => {
       (req.json as { id_bd_cel: number }).id_bd_cel % 7 === 0
         ? { json: { status: 'error', message: 'Fuera de rango' } }
         : { json: { status: 'success' } };
-    const answer = await s.capturas.updateCapturas();
+    const answer = await s.sincronizacion.updateCapturas();
     expect(answer).toMatchObject({ status: 'error', subidos: 1029, fallidos: 171 });
     expect(answer.message).toBe(
       'Se subieron 1029 de 1200 registros; 171 no se subieron. Fuera de rango',

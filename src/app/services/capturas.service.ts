@@ -1,4 +1,4 @@
-import { inject, Injectable, InjectionToken, Injector, NgZone } from '@angular/core';
+import { inject, Injectable, InjectionToken, Injector } from '@angular/core';
 
 import {
   CapturaDetalleRow,
@@ -8,21 +8,9 @@ import {
   SequenceRow,
 } from '../models/records';
 import { DatabaseHandle, toSqlValue } from '../platform/database/handle';
-import {
-  SqlDatabase,
-  SqlResult,
-  SqlRow,
-  SqlStatement,
-  SqlValue,
-} from '../platform/database/sql-database';
-import {
-  databaseFailureEnvelope,
-  Envelope,
-  isAccepted,
-  LOCAL_SAVE_MESSAGE,
-  uploadOutcome,
-} from './envelope';
-import { CapturaBody, TalvenApi, UPLOAD_CONCURRENCY } from './api/talven-api';
+import { SqlDatabase, SqlResult, SqlRow, SqlValue } from '../platform/database/sql-database';
+import { Envelope, isAccepted, LOCAL_SAVE_MESSAGE } from './envelope';
+import { CapturaBody, TalvenApi } from './api/talven-api';
 
 /** Shows a blocking alert with one button; the resend's database failure uses it. */
 export const BLOCKING_ALERT = new InjectionToken<(message: string) => Promise<void>>(
@@ -32,9 +20,8 @@ export const BLOCKING_ALERT = new InjectionToken<(message: string) => Promise<vo
       const injector = inject(Injector);
       return async (message: string) => {
         // Loaded on demand so that the service itself stays free of UI code.
-        const { AlertController } = await import('@ionic/angular');
-        const alert = await injector.get(AlertController).create({ message, buttons: ['OK'] });
-        await alert.present();
+        const { AssetsService } = await import('./assets.service');
+        await injector.get(AssetsService).alert(message);
       };
     },
   },
@@ -57,35 +44,27 @@ export type PaginaCapturas = { rango?: RangoFechas; tope: number; limite: number
   { antesDe: number } | { despuesDe: number } | { posicion: number }
 );
 
-export const NOTHING_PENDING_MESSAGE = 'No hay registros pendientes por subir.';
-
 const LIST_FIELDS =
   'SELECT c.id, c.valor_pre, c.valor_tmax, c.valor_tmin, c.status, c.fecha_hora_cel, u.name AS ubicacion, r.name AS red, u.medida, u.temperatura FROM capturas AS c LEFT JOIN ubicaciones AS u ON u.id = c.ubicacion_id LEFT JOIN redes AS r ON r.id = u.red_id';
 const ALL_COLUMNS =
   'SELECT id, ubicacion_id, fecha_hora_cel, imei, id_bd_cel, responsable_id, latitud, longitud, accuracy, distancia, valor_pre, valor_tmax, valor_tmin, status, created, modified FROM capturas';
-const SEND_FIELDS =
+export const SEND_FIELDS =
   'c.fecha_hora_cel, c.imei, c.id_bd_cel, c.latitud, c.longitud, c.responsable_id, c.accuracy, c.distancia, c.valor_pre, c.valor_tmax, c.valor_tmin, u.id_tal, u.medida, u.temperatura';
 const MARK_SENT = 'UPDATE capturas SET status = 1 WHERE id = ?';
-// Accepted captures of a bulk upload are marked in groups: one statement per group.
-const MARK_GROUP = 500;
-const markSent = (ids: SqlValue[]) =>
-  `UPDATE capturas SET status = 1 WHERE id IN (${ids.map(() => '?').join(', ')})`;
 // Known to the server: downloaded, or accepted since. A location registered here from a
 // label knows its server id before the server does; its captures wait for its upload.
 const KNOWN_TO_SERVER =
   "u.id_tal IS NOT NULL AND u.id_tal <> '' AND (u.status = 1 OR u.created IS NOT NULL)";
 // A capture waits while its location is pending and the server does not know it yet
 // (registered here, not yet accepted, or refused): sent now it could only be refused.
-const WAITS_FOR_LOCATION = `u.status = 2 AND NOT (${KNOWN_TO_SERVER})`;
-export const CAPTURAS_UPLOAD_DONE = 'Registros Subidos correctamente';
+export const WAITS_FOR_LOCATION = `u.status = 2 AND NOT (${KNOWN_TO_SERVER})`;
 
 @Injectable({ providedIn: 'root' })
 export class CapturasService {
-  private readonly handle = new DatabaseHandle();
+  /** Also the synchronisation's way to the database (uploads). */
+  readonly handle = new DatabaseHandle();
   private readonly api = inject(TalvenApi);
   private readonly alert = inject(BLOCKING_ALERT);
-  private readonly zone = inject(NgZone);
-  private readonly concurrency = inject(UPLOAD_CONCURRENCY);
 
   constructor() {
     console.log('Entrando a services/capturas');
@@ -248,66 +227,6 @@ export class CapturasService {
     return answer;
   }
 
-  /**
-   * Uploads every pending capture whose location the server knows, `UPLOAD_CONCURRENCY`
-   * requests in flight at a time, outside Angular's zone. Each accepted capture is marked
-   * sent as its answer arrives. Completes once every answer is in and every mark is
-   * written: "success" when all that were sent were accepted, else the first failure to
-   * arrive, both with `subidos` and `fallidos`. Captures waiting for their location are
-   * not sent (`enEspera`); captures without a stored location cannot be, and make the
-   * outcome a failure that says so.
-   */
-  async updateCapturas(): Promise<Envelope> {
-    const db = this.handle.get();
-    const { rows } = await db.executeSql(
-      `SELECT c.id, ${SEND_FIELDS}, u.id AS ubicacion_local, CASE WHEN ${WAITS_FOR_LOCATION} THEN 1 ELSE 0 END AS espera FROM capturas AS c LEFT JOIN ubicaciones AS u ON u.id = c.ubicacion_id WHERE c.status = 2`,
-    );
-    if (!rows.length) return { status: 'success', message: NOTHING_PENDING_MESSAGE };
-    const orphans = rows.filter((r) => r['ubicacion_local'] === null).length;
-    const waiting = rows.filter((r) => r['ubicacion_local'] !== null && r['espera'] === 1).length;
-    const sendable = rows.filter((r) => r['ubicacion_local'] !== null && r['espera'] !== 1);
-    if (!sendable.length) {
-      return {
-        ...(orphans ? orphansEnvelope(orphans) : waitingEnvelope(waiting)),
-        subidos: 0,
-        fallidos: rows.length,
-        enEspera: waiting,
-      };
-    }
-    // The upload's own code loads with the first upload, not with the app.
-    const { outsideAngular, sendBounded, SentMarker } = await import('./bulk-upload');
-    const marker = new SentMarker<SqlValue>(db, markStatements);
-    let arrived: Envelope[];
-    try {
-      arrived = await outsideAngular(this.zone, async () => {
-        const answers = await sendBounded(
-          sendable,
-          this.concurrency,
-          (row) =>
-            this.api.sendCapturaBulk(
-              capturaBody(row, row['medida'], row['temperatura'], 'Subir Datos'),
-            ),
-          (row, answer) => {
-            if (isAccepted(answer)) marker.mark(row['id']);
-          },
-        );
-        await marker.settled();
-        return answers;
-      });
-    } catch (e) {
-      return databaseFailureEnvelope(e);
-    }
-    if (orphans && arrived.every(isAccepted)) {
-      return {
-        ...orphansEnvelope(orphans),
-        subidos: arrived.length,
-        fallidos: orphans,
-        enEspera: waiting,
-      };
-    }
-    return { ...uploadOutcome(arrived, CAPTURAS_UPLOAD_DONE), enEspera: waiting };
-  }
-
   /** Sends one stored capture again, whatever its sync status. */
   async reenviarCaptura(id: string | number): Promise<Envelope> {
     const db = this.handle.get();
@@ -349,34 +268,7 @@ export interface CapturasSubirResumen {
   sinUbicacion: number;
 }
 
-/** The accepted captures' marks: one statement per group of ids. */
-function markStatements(ids: SqlValue[]): SqlStatement[] {
-  const marks: SqlStatement[] = [];
-  for (let i = 0; i < ids.length; i += MARK_GROUP) {
-    const group = ids.slice(i, i + MARK_GROUP);
-    marks.push({ sql: markSent(group), params: group });
-  }
-  return marks;
-}
-
-function waitingEnvelope(count: number): Envelope {
-  const what = count === 1 ? '1 captura espera' : `${count} capturas esperan`;
-  return {
-    status: 'error',
-    message: `${what} a que el servidor acepte su ubicación; suba primero las ubicaciones.`,
-  };
-}
-
-function orphansEnvelope(count: number): Envelope {
-  const what =
-    count === 1 ? '1 captura pendiente no se puede' : `${count} capturas pendientes no se pueden`;
-  return {
-    status: 'error',
-    message: `${what} enviar: su ubicación no está guardada en el teléfono.`,
-  };
-}
-
-function capturaBody(
+export function capturaBody(
   row: SqlRow,
   medida: unknown,
   temperatura: unknown,

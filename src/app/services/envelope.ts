@@ -1,4 +1,5 @@
 import { databaseFailureText } from './failures';
+import { COMUNES_TEXTOS } from '../textos';
 
 /**
  * What every server operation completes with. A 2xx JSON object is the answer itself
@@ -19,7 +20,9 @@ export function isAccepted(envelope: Envelope | null | undefined): boolean {
 }
 
 /** The message of the envelopes for data kept on the phone only. */
-export const LOCAL_SAVE_MESSAGE = 'Registro guardado localmente';
+export const LOCAL_SAVE_MESSAGE = COMUNES_TEXTOS.guardadoLocal;
+export const NOTHING_PENDING_MESSAGE = COMUNES_TEXTOS.nadaPendiente;
+export const UPLOAD_DONE_MESSAGE = COMUNES_TEXTOS.subidosCorrectamente;
 
 /** No answer within the immediate capture send's time-out. */
 export function timeoutEnvelope(): Envelope {

@@ -3,7 +3,7 @@
 // into their envelopes; a failed read or write rejects with the database's own error,
 // which the screens' alerts show as it is.
 
-export const FAILURE_TEXTS = {
+export const FAILURE_TEXTOS = {
   /** No answer at all: no network, server down, the offline shell's stand-in answer. */
   sinConexion:
     'No hay conexión con el servidor. Los datos quedan guardados en el teléfono; inténtelo de nuevo cuando tenga conexión.',
@@ -48,19 +48,16 @@ export const FAILURE_TEXTS = {
     'No se pudo guardar o leer en el almacén de datos del teléfono. Vuelva a intentarlo; si se repite, recargue la aplicación.',
 } as const;
 
-/** main.db could not be opened; the message is meant for the observer as it stands. */
-export class DatabaseOpenError extends Error {
-  override name = 'DatabaseOpenError';
-}
+export { DatabaseOpenError } from '../platform/database/opening-database';
 
 /** The observer's text for a failure to open main.db. */
 export function openFailureText(error: unknown): string {
   if (error instanceof Error && error.name === 'DatabaseInUseError') return error.message;
   const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
   if (/OPFS|SharedArrayBuffer|secure context|getDirectory|createSyncAccessHandle/i.test(text))
-    return FAILURE_TEXTS.baseDatosSinOpfs;
-  if (/SQLITE_FULL|QuotaExceeded|quota|no space/i.test(text)) return FAILURE_TEXTS.sinEspacio;
-  return FAILURE_TEXTS.baseDatosNoAbre;
+    return FAILURE_TEXTOS.baseDatosSinOpfs;
+  if (/SQLITE_FULL|QuotaExceeded|quota|no space/i.test(text)) return FAILURE_TEXTOS.sinEspacio;
+  return FAILURE_TEXTOS.baseDatosNoAbre;
 }
 
 /** What kind of database failure `error` is, for the message shown to the observer. */
@@ -75,10 +72,10 @@ export function databaseFailureText(error: unknown): string {
     code === 13 ||
     /SQLITE_FULL|SQLITE_IOERR|QuotaExceeded|quota|no space|disk is full/i.test(text)
   )
-    return FAILURE_TEXTS.sinEspacio;
+    return FAILURE_TEXTOS.sinEspacio;
   if (/OPFS|Access Handles|SecurityError|secure context|getDirectory/i.test(text))
-    return FAILURE_TEXTS.baseDatosSinOpfs;
-  return FAILURE_TEXTS.baseDatos;
+    return FAILURE_TEXTOS.baseDatosSinOpfs;
+  return FAILURE_TEXTOS.baseDatos;
 }
 
 /** Permission refusals as the browser (W3C code 1) and the Capacitor plugins report them. */
@@ -90,6 +87,6 @@ export function positionFailureText(error: unknown): string {
   if (error instanceof Error && error.name === 'PositionSettingsError') return error.message;
   const code = (error as { code?: unknown } | null)?.code;
   const text = error instanceof Error ? error.message : String(error);
-  if (code === 1 || POSITION_DENIED.test(text)) return FAILURE_TEXTS.permisoUbicacion;
-  return FAILURE_TEXTS.posicionNoDisponible;
+  if (code === 1 || POSITION_DENIED.test(text)) return FAILURE_TEXTOS.permisoUbicacion;
+  return FAILURE_TEXTOS.posicionNoDisponible;
 }

@@ -31,21 +31,21 @@ const catalogs: Record<string, () => Catalog> = {
     path: '/api/talven/redes',
     units: false,
     read: () => s.redes.getRedes(),
-    download: () => s.redes.getServicesRedes(),
+    download: () => s.sincronizacion.getServicesRedes(),
   }),
   medidas: () => ({
     table: 'medidas',
     path: '/api/talven/medidas',
     units: true,
     read: () => s.medidas.getMedidas(),
-    download: () => s.medidas.getServicesMedidas(),
+    download: () => s.sincronizacion.getServicesMedidas(),
   }),
   temperaturas: () => ({
     table: 'temperaturas',
     path: '/api/talven/temperaturas',
     units: true,
     read: () => s.temperaturas.getTemperaturas(),
-    download: () => s.temperaturas.getServicesTemperaturas(),
+    download: () => s.sincronizacion.getServicesTemperaturas(),
   }),
 };
 

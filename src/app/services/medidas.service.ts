@@ -1,16 +1,12 @@
-import { inject, Injectable } from '@angular/core';
+import { Injectable } from '@angular/core';
 
 import { UnidadRow } from '../models/records';
 import { DatabaseHandle } from '../platform/database/handle';
 import { SqlDatabase, SqlResult } from '../platform/database/sql-database';
-import { catalogByTable, replaceCatalog } from './catalog-statements';
-import { Envelope } from './envelope';
-import { TalvenApi } from './api/talven-api';
 
 @Injectable({ providedIn: 'root' })
 export class MedidasService {
   private readonly handle = new DatabaseHandle();
-  private readonly api = inject(TalvenApi);
 
   constructor() {
     console.log('entrando a services/medidas');
@@ -31,17 +27,6 @@ export class MedidasService {
       'SELECT id, name, tipo_medida, status, created, modified FROM medidas WHERE status = 1',
     );
     return rows as unknown as UnidadRow[];
-  }
-
-  async getServicesMedidas(): Promise<Envelope> {
-    const db = this.handle.get();
-    const answer = await this.api.getMedidas();
-    return replaceCatalog(
-      db,
-      catalogByTable('medidas'),
-      answer,
-      'Unidades de precipitación descargadas correctamente.',
-    );
   }
 
   /** Resolves once the writes that downloads issued without waiting have run. */

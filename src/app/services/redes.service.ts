@@ -1,16 +1,12 @@
-import { inject, Injectable } from '@angular/core';
+import { Injectable } from '@angular/core';
 
 import { RedRow } from '../models/records';
 import { DatabaseHandle } from '../platform/database/handle';
 import { SqlDatabase, SqlResult } from '../platform/database/sql-database';
-import { catalogByTable, replaceCatalog } from './catalog-statements';
-import { Envelope } from './envelope';
-import { TalvenApi } from './api/talven-api';
 
 @Injectable({ providedIn: 'root' })
 export class RedesService {
   private readonly handle = new DatabaseHandle();
-  private readonly api = inject(TalvenApi);
 
   constructor() {
     console.log('entrando a services/redes');
@@ -29,12 +25,6 @@ export class RedesService {
   async getRedes(): Promise<RedRow[]> {
     const { rows } = await this.handle.run('SELECT id, name, status, created, modified FROM redes');
     return rows as unknown as RedRow[];
-  }
-
-  async getServicesRedes(): Promise<Envelope> {
-    const db = this.handle.get();
-    const answer = await this.api.getRedes();
-    return replaceCatalog(db, catalogByTable('redes'), answer, 'Redes descargadas correctamente.');
   }
 
   /** Resolves once the writes that downloads issued without waiting have run. */

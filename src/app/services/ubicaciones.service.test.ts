@@ -6,12 +6,9 @@ import { SqlValue } from '../platform/database/sql-database';
 import { createDataServices, DataServices } from '../testing/data-services';
 import { Reply, ScriptedServer, startScriptedServer } from '../testing/scripted-server';
 import { UbicacionForm } from '../models/records';
-import { FAILURE_TEXTS } from './failures';
-import {
-  ALREADY_REGISTERED_MESSAGE,
-  DOWNLOAD_DONE_MESSAGE,
-  notALabelMessage,
-} from './ubicaciones.service';
+import { FAILURE_TEXTOS } from './failures';
+import { SINCRONIZACION_TEXTOS } from './sincronizacion.service';
+import { ALREADY_REGISTERED_MESSAGE, notALabelMessage } from './ubicaciones.service';
 
 let server: ScriptedServer;
 let s: DataServices;
@@ -418,7 +415,7 @@ describe('updateUbicacionesSubir', () => {
     const releases: ((r: Reply) => void)[] = [];
     server.script = () => new Promise<Reply>((resolve) => releases.push(resolve));
     let done = false;
-    const pending = s.ubicaciones.updateUbicacionesSubir('IMEI').then((r) => ((done = true), r));
+    const pending = s.sincronizacion.updateUbicacionesSubir('IMEI').then((r) => ((done = true), r));
     await server.waitForRequests(3);
     const bodies = server.requests.map((r) => r.json as Record<string, unknown>);
     expect(server.requests[0].text).toBe(
@@ -463,7 +460,7 @@ describe('updateUbicacionesSubir', () => {
       if (name === 'Dos') return { json: { status: 'error', message: 'rechazada' } };
       return { json: { status: 'success', id_talven: 440 } };
     };
-    const answer = await s.ubicaciones.updateUbicacionesSubir('IMEI');
+    const answer = await s.sincronizacion.updateUbicacionesSubir('IMEI');
     // The first failure to arrive, saying how many went up and the server's reason.
     expect(answer).toEqual({
       status: 'error',
@@ -482,12 +479,12 @@ describe('updateUbicacionesSubir', () => {
 
   it('completes with "success" and sends nothing when nothing is pending', async () => {
     await s.db.executeSql('UPDATE ubicaciones SET status = 1');
-    expect((await s.ubicaciones.updateUbicacionesSubir('IMEI')).status).toBe('success');
+    expect((await s.sincronizacion.updateUbicacionesSubir('IMEI')).status).toBe('success');
     expect(server.requests).toHaveLength(0);
   });
 
   it('sends nothing without a device id', async () => {
-    expect((await s.ubicaciones.updateUbicacionesSubir(null)).status).not.toBe('success');
+    expect((await s.sincronizacion.updateUbicacionesSubir(null)).status).not.toBe('success');
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -522,7 +519,7 @@ describe('getServicesUbicaciones', () => {
         data: [record('10', 'Nueva 10', { status: 3 }), record(20, 'Nueva 20'), 'basura'],
       },
     });
-    const answer = await s.ubicaciones.getServicesUbicaciones('mi imei/1');
+    const answer = await s.sincronizacion.getServicesUbicaciones('mi imei/1');
     expect(answer).toMatchObject({ status: 'success', message: 'listo' });
     expect(server.requests[0].url).toBe('/api/talven/ubicaciones/mi%20imei%2F1');
     await s.settled();
@@ -618,7 +615,7 @@ describe('getServicesUbicaciones', () => {
   ])('writes nothing on %s', async (_c, reply, check) => {
     await seed({ id: 1, name: 'Sola', status: 1, id_tal: 20 });
     server.script = () => reply;
-    check(await s.ubicaciones.getServicesUbicaciones('IMEI'));
+    check(await s.sincronizacion.getServicesUbicaciones('IMEI'));
     await s.settled();
     expect(await table('id, name')).toEqual([{ id: 1, name: 'Sola' }]);
   });
@@ -633,7 +630,7 @@ describe('getServicesUbicaciones', () => {
   ])('matches a stored id_tal 10 by %s (%j): %s', async (_c, id, matches) => {
     await seed({ id: 1, name: 'Vieja', status: 1, id_tal: 10 });
     server.script = () => ({ json: { status: 'success', data: [record(id, 'Recibida')] } });
-    await s.ubicaciones.getServicesUbicaciones('IMEI');
+    await s.sincronizacion.getServicesUbicaciones('IMEI');
     await s.settled();
     const names = (await table('name')).map((r) => r['name']);
     expect(names).toEqual(matches ? ['Recibida'] : ['Vieja', 'Recibida']);
@@ -649,8 +646,8 @@ describe('getServicesUbicaciones', () => {
     server.script = () => ({
       json: { status: 'success', data: [record(id, 'Sin id'), record(20, 'Veinte')] },
     });
-    await s.ubicaciones.getServicesUbicaciones('IMEI');
-    await s.ubicaciones.getServicesUbicaciones('IMEI');
+    await s.sincronizacion.getServicesUbicaciones('IMEI');
+    await s.sincronizacion.getServicesUbicaciones('IMEI');
     expect(await table('name, id_tal')).toEqual([{ name: 'Veinte', id_tal: 20 }]);
   });
 
@@ -664,7 +661,9 @@ describe('getServicesUbicaciones', () => {
         ],
       },
     });
-    expect(await s.ubicaciones.getServicesUbicaciones('IMEI')).toMatchObject({ status: 'success' });
+    expect(await s.sincronizacion.getServicesUbicaciones('IMEI')).toMatchObject({
+      status: 'success',
+    });
     expect(await table('name, latitud, red_id, id_tal')).toEqual([
       { name: 'Buena', latitud: '19.5', red_id: 1, id_tal: 21 },
       { name: null, latitud: 'NaN', red_id: null, id_tal: 20 },
@@ -673,14 +672,14 @@ describe('getServicesUbicaciones', () => {
 
   it('answers a default text for a "success" without message, once the rows are stored', async () => {
     server.script = () => ({ json: { status: 'success', data: [record(20, 'Veinte')] } });
-    const answer = await s.ubicaciones.getServicesUbicaciones('IMEI');
-    expect(answer).toMatchObject({ status: 'success', message: DOWNLOAD_DONE_MESSAGE });
+    const answer = await s.sincronizacion.getServicesUbicaciones('IMEI');
+    expect(answer).toMatchObject({ status: 'success', message: SINCRONIZACION_TEXTOS.ubicaciones });
     // Completed after the commit: the row is there without waiting for anything else.
     expect(await table('name')).toEqual([{ name: 'Veinte' }]);
   });
 
   it('sends nothing without a device id', async () => {
-    expect((await s.ubicaciones.getServicesUbicaciones(null)).status).not.toBe('success');
+    expect((await s.sincronizacion.getServicesUbicaciones(null)).status).not.toBe('success');
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -705,7 +704,7 @@ describe('getServicesUbicacionesFirst', () => {
 
   it('fills the four tables, and a repeated download stores no location twice', async () => {
     server.script = () => ({ json: bundle });
-    expect(await s.ubicaciones.getServicesUbicacionesFirst('IMEI')).toMatchObject({
+    expect(await s.sincronizacion.getServicesUbicacionesFirst('IMEI')).toMatchObject({
       status: 'success',
       message: 'Bienvenido',
     });
@@ -719,7 +718,7 @@ describe('getServicesUbicacionesFirst', () => {
       { id: 1, name: 'Diez', id_tal: 10, medida: 2, temperatura: 4 },
       { id: 2, name: 'Once', id_tal: 11, medida: 2, temperatura: 4 },
     ]);
-    await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
+    await s.sincronizacion.getServicesUbicacionesFirst('IMEI');
     await s.settled();
     expect(await counts()).toEqual({ redes: 1, medidas: 1, temperaturas: 1, ubicaciones: 2 });
   });
@@ -733,7 +732,7 @@ describe('getServicesUbicacionesFirst', () => {
     'a bundle lacking %s stores the lists before it, no location, and does not answer "success"',
     async (list, change, stored) => {
       server.script = () => ({ json: { ...bundle, ...change } });
-      const answer = await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
+      const answer = await s.sincronizacion.getServicesUbicacionesFirst('IMEI');
       expect(answer.status).not.toBe('success');
       expect(answer.message).toContain(`"${list.split(' ')[0]}"`);
       expect(await counts()).toEqual({
@@ -755,7 +754,7 @@ describe('getServicesUbicacionesFirst', () => {
         ubicaciones: [record(10, 'Diez', { latitud: 'NaN' }), record(11, ['x'] as never)],
       },
     });
-    expect(await s.ubicaciones.getServicesUbicacionesFirst('IMEI')).toMatchObject({
+    expect(await s.sincronizacion.getServicesUbicacionesFirst('IMEI')).toMatchObject({
       status: 'success',
     });
     expect((await s.db.executeSql('SELECT id, name, status FROM redes')).rows).toEqual([
@@ -780,14 +779,14 @@ describe('getServicesUbicacionesFirst', () => {
         ],
       },
     });
-    await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
+    await s.sincronizacion.getServicesUbicacionesFirst('IMEI');
     expect((await s.db.executeSql('SELECT id, name FROM redes')).rows).toEqual([
       { id: 1, name: 'Primera' },
     ]);
     server.script = () => ({
       json: { ...bundle, redes: [{ id: 1, name: 'Renombrada', status: 0 }] },
     });
-    expect(await s.ubicaciones.getServicesUbicacionesFirst('IMEI')).toMatchObject({
+    expect(await s.sincronizacion.getServicesUbicacionesFirst('IMEI')).toMatchObject({
       status: 'success',
     });
     expect((await s.db.executeSql('SELECT id, name, status FROM redes')).rows).toEqual([
@@ -820,7 +819,7 @@ describe('getServicesUbicacionesFirst', () => {
 
     it('is answered from what the bundle stored, exactly as the table reads, without reading every row again', async () => {
       server.script = () => ({ json: tricky });
-      await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
+      await s.sincronizacion.getServicesUbicacionesFirst('IMEI');
       const spy = vi.spyOn(s.db, 'executeSql');
       const first = await s.ubicaciones.getUbicaciones();
       expect(spy.mock.calls.some(([sql]) => FULL_READ.test(sql))).toBe(false);
@@ -855,12 +854,12 @@ describe('getServicesUbicacionesFirst', () => {
           server.script = () => ({
             json: { status: 'success', data: [{ id: 1, name: 'Red Renombrada', status: 1 }] },
           });
-          await s.redes.getServicesRedes();
+          await s.sincronizacion.getServicesRedes();
         },
       ],
     ])('reads the table when anything was written since: %s', async (_c, write) => {
       server.script = () => ({ json: tricky });
-      await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
+      await s.sincronizacion.getServicesUbicacionesFirst('IMEI');
       await write();
       const rows = await s.ubicaciones.getUbicaciones();
       expect(rows).toEqual(await fullRead());
@@ -872,7 +871,7 @@ describe('getServicesUbicacionesFirst', () => {
     it('reads the table when the bundle went into a table that already held rows', async () => {
       await seed({ id: 1, name: 'Mía', status: 2, id_tal: null });
       server.script = () => ({ json: tricky });
-      await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
+      await s.sincronizacion.getServicesUbicacionesFirst('IMEI');
       const rows = await s.ubicaciones.getUbicaciones();
       expect(rows.map((r) => r.name)).toContain('Mía');
       expect(rows).toEqual(await fullRead());
@@ -886,8 +885,8 @@ describe('getServicesUbicacionesFirst', () => {
     );
     server.script = () => ({ json: bundle });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const answer = await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
-    expect(answer).toMatchObject({ status: 'DatabaseError', message: FAILURE_TEXTS.sinEspacio });
+    const answer = await s.sincronizacion.getServicesUbicacionesFirst('IMEI');
+    expect(answer).toMatchObject({ status: 'DatabaseError', message: FAILURE_TEXTOS.sinEspacio });
     expect(await counts()).toEqual({ redes: 0, medidas: 0, temperaturas: 0, ubicaciones: 0 });
   });
 
@@ -896,7 +895,7 @@ describe('getServicesUbicacionesFirst', () => {
     ['an empty body', { text: '', contentType: 'application/json' }],
   ])('writes nothing on %s', async (_c, reply) => {
     server.script = () => reply;
-    expect((await s.ubicaciones.getServicesUbicacionesFirst('IMEI')).status).not.toBe('success');
+    expect((await s.sincronizacion.getServicesUbicacionesFirst('IMEI')).status).not.toBe('success');
     await s.settled();
     expect(await counts()).toEqual({ redes: 0, medidas: 0, temperaturas: 0, ubicaciones: 0 });
   });

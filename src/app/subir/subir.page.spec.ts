@@ -8,9 +8,11 @@ import { KeyValueStore, StoreKey } from '../platform/key-value-store';
 import { NetworkStatus } from '../platform/network-status';
 import { Envelope } from '../services/envelope';
 import { PendientesService } from '../services/pendientes.service';
-import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { provideFeedback } from '../testing/feedback';
 import { CapturasService, CapturasSubirResumen } from '../services/capturas.service';
-import { UbicacionesService, UbicacionRechazada } from '../services/ubicaciones.service';
+import { UbicacionesService } from '../services/ubicaciones.service';
+import { SincronizacionService, UbicacionRechazada } from '../services/sincronizacion.service';
 import { SubirPage } from './subir.page';
 
 /** A count read: a number of pending rows, 'never' (does not answer) or an Error. */
@@ -85,18 +87,21 @@ describe('SubirPage', () => {
           useValue: {
             getCapturasSubir: () => rows(capturasReads.shift() ?? 0),
             getCapturasSubirResumen: async () => next(resumenReads),
-            updateCapturas,
           },
         },
         {
           provide: UbicacionesService,
+          useValue: { getUbicacionesSubir: () => rows(ubicacionesReads.shift() ?? 0) },
+        },
+        {
+          provide: SincronizacionService,
           useValue: {
-            getUbicacionesSubir: () => rows(ubicacionesReads.shift() ?? 0),
             getUbicacionesRechazadas: async () => next(rechazadasReads),
             updateUbicacionesSubir: updateUbicaciones,
+            updateCapturas,
           },
         },
-        { provide: AssetsService, useValue: assets },
+        provideFeedback(assets),
         { provide: NetworkStatus, useValue: network },
         { provide: KeyValueStore, useValue: new FakeStore() },
         {

@@ -2,7 +2,6 @@ import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import type { ViewDidLeave } from '@ionic/angular';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,14 +15,15 @@ import { addIcons } from 'ionicons';
 import { funnel } from 'ionicons/icons';
 
 import { URLS } from '../paths';
-import { errorText } from '../format/format';
 import { KeyValueStore } from '../platform/key-value-store';
 import { NetworkStatus } from '../platform/network-status';
 import { Envelope, isAccepted } from '../services/envelope';
-import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { AssetsService, describeError } from '../services/assets.service';
 import { CapturasService, CapturasSubirResumen } from '../services/capturas.service';
-import { UbicacionesService, UbicacionRechazada } from '../services/ubicaciones.service';
+import { UbicacionesService } from '../services/ubicaciones.service';
+import { SincronizacionService, UbicacionRechazada } from '../services/sincronizacion.service';
 import { PendientesService } from '../services/pendientes.service';
+import { COMUNES_TEXTOS } from '../textos';
 
 export const SUBIR_TEXTOS = {
   /** The screen's title, which both upload buttons also carry. */
@@ -32,7 +32,7 @@ export const SUBIR_TEXTOS = {
   capturasSinSubir: ' registros sin subir',
   ubicacionesSinSubir: ' ubicaciones actualizadas sin subir',
   cargando: 'Subiendo registros',
-  exito: 'Registros Subidos correctamente',
+  exito: COMUNES_TEXTOS.subidosCorrectamente,
   errorInicio: 'Ocurrió un error al subir ',
   errorFin: ' registros',
   sinConexion: 'No hay conexión a internet, favor de revisar la configuración',
@@ -76,10 +76,10 @@ type Tipo = 'capturas' | 'ubicaciones';
 export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
   private readonly capturas = inject(CapturasService);
   private readonly ubicaciones = inject(UbicacionesService);
+  private readonly sincronizacion = inject(SincronizacionService);
   private readonly assets = inject(AssetsService);
   private readonly network = inject(NetworkStatus);
   private readonly store = inject(KeyValueStore);
-  private readonly alerts = inject(AlertController);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly router = inject(Router);
   private readonly pendientes = inject(PendientesService);
@@ -114,8 +114,8 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
   }
 
   ngOnInit(): void {
-    void this.contar('capturas', (e) => this.alert(errorText(e)));
-    void this.contar('ubicaciones', (e) => this.alert(errorText(e)));
+    void this.contar('capturas', (e) => this.assets.alert(describeError(e)));
+    void this.contar('ubicaciones', (e) => this.assets.alert(describeError(e)));
     void this.leerAvisos();
   }
 
@@ -147,14 +147,14 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
 
   btnSubir(): Promise<void> {
     if (!this.puedeSubirCapturas) return Promise.resolve();
-    return this.subir('capturas', () => this.capturas.updateCapturas());
+    return this.subir('capturas', () => this.sincronizacion.updateCapturas());
   }
 
   async btnSubirUbicaciones(): Promise<void> {
     if (!this.puedeSubirUbicaciones) return;
     // The upload needs the device id; the store read started with the screen.
     await this.imeiLeido;
-    return this.subir('ubicaciones', () => this.ubicaciones.updateUbicacionesSubir(this.imei));
+    return this.subir('ubicaciones', () => this.sincronizacion.updateUbicacionesSubir(this.imei));
   }
 
   async presentActionSheet(): Promise<void> {
@@ -184,10 +184,10 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
     } catch (e) {
       this.subiendo = false;
       // "Subiendo registros" is left to its own limit; the alert sits above it.
-      await this.alert('Error! ' + errorText(e), true);
+      await this.assets.alert({ message: 'Error! ' + describeError(e), overIndicator: true });
       return;
     }
-    await new Promise<void>((resolve) => setTimeout(resolve, FEEDBACK_DELAY_MS));
+    await this.assets.delay();
     void this.assets.dismiss();
     void this.assets.presentToast(
       isAccepted(answer)
@@ -196,7 +196,7 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
     );
     // Read again after a failure too: the upload answers once every answer is in, and
     // the rows accepted meanwhile are no longer pending.
-    await this.contar(tipo, () => this.alert('error'));
+    await this.contar(tipo, () => this.assets.alert('error'));
     await this.leerAvisos();
     void this.pendientes.refresh();
     this.subiendo = false;
@@ -209,7 +209,7 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
         (r) => (this.resumen = r),
         (e: unknown) => console.warn('No se pudo leer qué capturas esperan', e),
       ),
-      this.ubicaciones.getUbicacionesRechazadas().then(
+      this.sincronizacion.getUbicacionesRechazadas().then(
         (r) => (this.rechazadas = r),
         (e: unknown) => console.warn('No se pudieron leer las ubicaciones rechazadas', e),
       ),
@@ -243,14 +243,5 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
   private terminarEscucha(): void {
     this.dejarDeEscuchar?.();
     this.dejarDeEscuchar = undefined;
-  }
-
-  private async alert(message: string, overIndicator = false): Promise<void> {
-    const alert = await this.alerts.create({
-      message,
-      buttons: ['OK'],
-      cssClass: overIndicator ? ALERT_OVER_INDICATOR : undefined,
-    });
-    await alert.present();
   }
 }

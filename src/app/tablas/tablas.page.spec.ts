@@ -7,9 +7,10 @@ import { URLS } from '../paths';
 import { KeyValueStore, StoreKey } from '../platform/key-value-store';
 import { Envelope } from '../services/envelope';
 import { PendientesService } from '../services/pendientes.service';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
-import { UbicacionesService } from '../services/ubicaciones.service';
-import { TABLAS_CARGANDO, TABLAS_TEXTS, TablasPage } from './tablas.page';
+import { FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { provideFeedback } from '../testing/feedback';
+import { SincronizacionService } from '../services/sincronizacion.service';
+import { TABLAS_CARGANDO, TABLAS_TEXTOS, TablasPage } from './tablas.page';
 
 class MemoryStore extends KeyValueStore {
   values = new Map<StoreKey, unknown>();
@@ -45,10 +46,10 @@ describe('TablasPage', () => {
         { provide: PendientesService, useValue: { refresh: pendientesRefresh } },
         { provide: KeyValueStore, useValue: store },
         {
-          provide: UbicacionesService,
+          provide: SincronizacionService,
           useValue: { getServicesUbicacionesFirst: download },
         },
-        { provide: AssetsService, useValue: assets },
+        provideFeedback(assets),
         {
           provide: AlertController,
           useValue: {
@@ -105,7 +106,7 @@ describe('TablasPage', () => {
     ['warning', { status: 'warning', message: 'Sin ubicaciones' }, 'Sin ubicaciones'],
     ['a refused device id', { status: 'error', message: 'IMEI desconocido' }, 'IMEI desconocido'],
     ['no connection', { status: 0, message: 'Sin conexión' }, 'Sin conexión'],
-    ['a failure without text', { status: 'error' }, TABLAS_TEXTS.fallo],
+    ['a failure without text', { status: 'error' }, TABLAS_TEXTOS.fallo],
     [
       'a bundle lacking a list',
       { status: 'MalformedResponse', message: 'falta la lista' },
@@ -219,8 +220,8 @@ describe('TablasPage', () => {
       providers: [
         { provide: PendientesService, useValue: { refresh: pendientesRefresh } },
         { provide: KeyValueStore, useValue: store },
-        { provide: UbicacionesService, useValue: {} },
-        { provide: AssetsService, useValue: assets },
+        { provide: SincronizacionService, useValue: {} },
+        provideFeedback(assets),
         { provide: Router, useValue: { navigateByUrl: navigate } },
       ],
     }).createComponent(TablasPage);

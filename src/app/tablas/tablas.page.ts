@@ -1,7 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,20 +11,20 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { URLS } from '../paths';
 import { KeyValueStore } from '../platform/key-value-store';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { AssetsService, describeError } from '../services/assets.service';
 import { Envelope } from '../services/envelope';
-import { UbicacionesService } from '../services/ubicaciones.service';
+import { SincronizacionService } from '../services/sincronizacion.service';
 import { PendientesService } from '../services/pendientes.service';
+import { COMUNES_TEXTOS } from '../textos';
 
-export const TABLAS_CARGANDO = 'Actualizando tablas';
-export const TABLAS_TEXTS = {
+export const TABLAS_CARGANDO = COMUNES_TEXTOS.actualizandoTablas;
+export const TABLAS_TEXTOS = {
   /** Shown when a failed download's envelope carries no text of its own. */
   fallo:
     'No se pudieron descargar los datos. Revise el identificador y la conexión; la próxima vez que abra TALVEN podrá intentarlo de nuevo.',
 } as const;
 export const IMEI_MAX = 20;
 
-const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const absent = (v: unknown): boolean => v === null || v === undefined;
 
 @Component({
@@ -36,9 +35,8 @@ const absent = (v: unknown): boolean => v === null || v === undefined;
 })
 export class TablasPage {
   private readonly store = inject(KeyValueStore);
-  private readonly ubicaciones = inject(UbicacionesService);
+  private readonly sincronizacion = inject(SincronizacionService);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
   private readonly router = inject(Router);
   private readonly pendientes = inject(PendientesService);
 
@@ -57,7 +55,7 @@ export class TablasPage {
       first = await this.store.get('first');
     } catch (e) {
       this.busy = false;
-      await this.alert('Error! ' + describe(e));
+      await this.assets.alert('Error! ' + describeError(e));
       return;
     }
     if (!absent(first)) {
@@ -69,13 +67,13 @@ export class TablasPage {
     void this.assets.cargandoMessage(TABLAS_CARGANDO);
     let envelope: Envelope;
     try {
-      envelope = await this.ubicaciones.getServicesUbicacionesFirst(imei);
+      envelope = await this.sincronizacion.getServicesUbicacionesFirst(imei);
     } catch (e) {
       // Only a database failure gets here (say, main.db not open): report it and let the
       // user try again rather than leave the indicator up and the button dead.
       void this.assets.dismiss();
       this.busy = false;
-      await this.alert('Error! ' + describe(e));
+      await this.assets.alert('Error! ' + describeError(e));
       return;
     }
     const success = envelope.status === 'success';
@@ -84,26 +82,21 @@ export class TablasPage {
     const written = success
       ? Promise.all([this.write('first', 1), this.write('imei', imei)])
       : this.write('imei', imei);
-    setTimeout(() => {
+    this.assets.afterDelay(() => {
       void written.then(() => {
         void this.assets.dismiss();
         const message = String(envelope.message ?? '');
-        void this.assets.presentToast(message || (success ? '' : TABLAS_TEXTS.fallo));
+        void this.assets.presentToast(message || (success ? '' : TABLAS_TEXTOS.fallo));
         this.busy = false;
         if (success) void this.pendientes.refresh();
         void this.router.navigateByUrl(URLS.home);
       });
-    }, FEEDBACK_DELAY_MS);
+    });
   }
 
   private write(key: 'first' | 'imei', value: unknown): Promise<void> {
     return this.store.set(key, value).catch((e: unknown) => {
       console.error('No se pudo guardar', key, e);
     });
-  }
-
-  private async alert(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
-    await alert.present();
   }
 }

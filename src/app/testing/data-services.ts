@@ -1,5 +1,5 @@
 /**
- * The six data services on a fresh in-memory database, wired as start-up wires them
+ * The six data services (and the synchronisation over them) on a fresh in-memory database, wired as start-up wires them
  * (handle set, five tables created, three migrations run), talking to `serverUrl`.
  *
  *   const server = await startScriptedServer();
@@ -20,6 +20,7 @@ import { BLOCKING_ALERT, CapturasService } from '../services/capturas.service';
 import { MedidasService } from '../services/medidas.service';
 import { RedesService } from '../services/redes.service';
 import { TemperaturasService } from '../services/temperaturas.service';
+import { SincronizacionService } from '../services/sincronizacion.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { createTestInjector } from './injector';
 import { openMemoryDatabase } from './memory-database';
@@ -33,6 +34,8 @@ export interface DataServices {
   actualizaciones: ActualizacionesService;
   medidas: MedidasService;
   temperaturas: TemperaturasService;
+  /** Downloads and bulk uploads. */
+  sincronizacion: SincronizacionService;
   alerts: string[];
   /** Waits until every write the services issued without waiting has run. */
   settled(): Promise<void>;
@@ -81,5 +84,6 @@ export async function createDataServices(
       s.temperaturas.settled(),
     ]);
   };
-  return { injector, db, ...s, alerts, settled };
+  const sincronizacion = injector.get(SincronizacionService);
+  return { injector, db, ...s, sincronizacion, alerts, settled };
 }

@@ -16,7 +16,18 @@ let engine: Promise<Sqlite3Static> | undefined;
 
 /** The loaded sqlite-wasm module (loaded on first use). */
 export function sqliteEngine(): Promise<Sqlite3Static> {
-  engine ??= import('@sqlite.org/sqlite-wasm').then((m) => m.default());
+  engine ??= import('@sqlite.org/sqlite-wasm').then((m) => {
+    // The engine keeps console's methods as they are when it loads; looked up at each call
+    // instead, its diagnostics (a failing statement's "sqlite3_step() rc=") reach whatever
+    // captures the console now, as the test run's capture does.
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = Object.fromEntries(
+      (['log', 'debug', 'warn', 'error'] as const).map((k) => [
+        k,
+        (...args: unknown[]) => console[k](...args),
+      ]),
+    );
+    return m.default();
+  });
   return engine;
 }
 

@@ -9,12 +9,13 @@ import { Fix, FixOptions, PositionProvider } from '../platform/position';
 import { QrScanner, ScanResult } from '../platform/scanner';
 import { Envelope } from '../services/envelope';
 import { PendientesService } from '../services/pendientes.service';
-import { AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { provideFeedback } from '../testing/feedback';
 import { MedidasService } from '../services/medidas.service';
 import { RedesService } from '../services/redes.service';
 import { TemperaturasService } from '../services/temperaturas.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
-import { AGREGAR_TEXTS, UbicacionAgregarPage } from './ubicacion-agregar.page';
+import { AGREGAR_TEXTOS, UbicacionAgregarPage } from './ubicacion-agregar.page';
 
 interface ShownAlert {
   header?: string;
@@ -91,7 +92,7 @@ describe('UbicacionAgregarPage', () => {
           provide: TemperaturasService,
           useValue: { getTemperaturas: async () => [{ id: 3, name: '°C' }] },
         },
-        { provide: AssetsService, useValue: assets },
+        provideFeedback(assets),
         {
           provide: AlertController,
           useValue: {
@@ -152,25 +153,40 @@ describe('UbicacionAgregarPage', () => {
     expect(page.redes).toEqual([]);
   });
 
-  it('takes the last code read, whole, shows it, and ignores a cancelled scan', async () => {
+  it('takes the last code read, whole, into the form only, and ignores a cancelled scan', async () => {
     scans = [
       { cancelled: false, text: '120' },
       { cancelled: false, text: '121&x' },
       { cancelled: true, text: '' },
     ];
     const { fixture, page } = await open();
-    const codigo = (): string => {
+    const shown = (): string => {
       fixture.detectChanges();
-      const p = fixture.nativeElement.querySelector('[data-test="codigo"]') as HTMLElement;
-      return p.textContent!.replace(/\s+/g, ' ').trim();
+      return (fixture.nativeElement as HTMLElement).textContent!;
     };
-    expect(codigo()).toBe(AGREGAR_TEXTS.sinCodigo);
     await page.scan();
-    expect(codigo()).toBe(`${AGREGAR_TEXTS.codigoLeido} 120`);
+    expect(page.captura.id).toBe('120');
+    expect(shown()).not.toContain('120');
     await page.scan();
     await page.scan();
     expect(page.captura.id).toBe('121&x');
-    expect(codigo()).toBe(`${AGREGAR_TEXTS.codigoLeido} 121&x`);
+    // Nothing on the screen tells the text read.
+    expect(shown()).not.toContain('121&x');
+    expect(shown()).not.toMatch(/código/i);
+  });
+
+  it('opens the Red and unit selects with Spanish dialog buttons', async () => {
+    const { fixture } = await open();
+    fixture.detectChanges();
+    const selects = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-select')].map(
+      (el) => {
+        const s = el as unknown as { name: string; cancelText: string; okText: string };
+        return [s.name, s.cancelText, s.okText];
+      },
+    );
+    expect(selects).toEqual(
+      ['red', 'medida', 'temperatura'].map((n) => [n, 'Cancelar', 'Aceptar']),
+    );
   });
 
   it('refuses a save without position, and sends the form otherwise', async () => {
@@ -178,7 +194,7 @@ describe('UbicacionAgregarPage', () => {
     page.captura.nombre = 'Norte';
     void page.save();
     await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
-    expect(assets.presentToast).toHaveBeenCalledWith(AGREGAR_TEXTS.datosVacios);
+    expect(assets.presentToast).toHaveBeenCalledWith(AGREGAR_TEXTOS.datosVacios);
     expect(addUbicacion).not.toHaveBeenCalled();
 
     scans = [{ cancelled: false, text: '120' }];
@@ -241,7 +257,7 @@ describe('UbicacionAgregarPage', () => {
       const { alert } = await confirm();
       (alert.buttons[1] as { handler: () => void }).handler();
       await vi.advanceTimersByTimeAsync(0);
-      expect(assets.cargandoMessage).toHaveBeenLastCalledWith(AGREGAR_TEXTS.actualizando);
+      expect(assets.cargandoMessage).toHaveBeenLastCalledWith(AGREGAR_TEXTOS.actualizando);
       expect(updateUbicacion).toHaveBeenCalledWith(
         { id: '501', nombre: 'Norte', red: 3, medida: 1, temperatura: 3 },
         '3563',

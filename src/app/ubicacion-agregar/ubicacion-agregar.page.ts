@@ -1,7 +1,6 @@
 import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,20 +23,20 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { PositionProvider, SITE_FIX_OPTIONS } from '../platform/position';
 import { QrScanner, ScanResult } from '../platform/scanner';
 import { Envelope } from '../services/envelope';
-import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { AssetsService, describeError } from '../services/assets.service';
 import { MedidasService } from '../services/medidas.service';
 import { RedesService } from '../services/redes.service';
 import { TemperaturasService } from '../services/temperaturas.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { PendientesService } from '../services/pendientes.service';
 
-export const AGREGAR_TEXTS = {
+export const AGREGAR_TEXTOS = {
   guardando: 'Guardando',
   actualizando: 'Actualizando',
   datosVacios: 'Datos vacíos por favor lea el QR',
-  /** Beside the form, so the observer can check the label that was read. */
-  codigoLeido: 'Código leído:',
-  sinCodigo: 'Ningún código leído todavía',
+  /** The selects' dialog buttons (Ionic's own are English). */
+  cancelar: 'Cancelar',
+  aceptar: 'Aceptar',
 } as const;
 
 export const NOMBRE_MAX = 20;
@@ -48,8 +47,6 @@ const DONE_STATUSES: readonly (string | number)[] = [
   'TimeoutError',
   'HttpErrorResponse',
 ];
-
-const describeError = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 @Component({
   selector: 'app-ubicacion-agregar',
@@ -81,7 +78,6 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
   private readonly medidasService = inject(MedidasService);
   private readonly temperaturasService = inject(TemperaturasService);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
   private readonly router = inject(Router);
   private readonly pendientes = inject(PendientesService);
   private readonly zone = inject(NgZone);
@@ -95,7 +91,7 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
   temperaturas: UnidadRow[] = [];
 
   readonly nombreMax = NOMBRE_MAX;
-  readonly texts = AGREGAR_TEXTS;
+  readonly texts = AGREGAR_TEXTOS;
   /** Covers the gap before the indicator shows: a second tap would store twice. */
   busy = false;
 
@@ -117,15 +113,15 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
     );
     this.redesService.getRedes().then(
       (rows) => (this.redes = rows),
-      () => void this.plainAlert('error'),
+      () => void this.assets.alert('error'),
     );
     this.medidasService.getMedidas().then(
       (rows) => (this.medidas = rows),
-      () => void this.plainAlert('error'),
+      () => void this.assets.alert('error'),
     );
     this.temperaturasService.getTemperaturas().then(
       (rows) => (this.temperaturas = rows),
-      () => void this.plainAlert('error'),
+      () => void this.assets.alert('error'),
     );
   }
 
@@ -141,7 +137,7 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
   async scan(restored?: ScanResult): Promise<void> {
     try {
       const result = restored ?? (await this.scanner.scan('ubicacion-agregar'));
-      // The native scanner may answer outside Angular: the code read must show at once.
+      // The native scanner may answer outside Angular: "Guardar" must see the code at once.
       if (!result.cancelled) this.zone.run(() => (this.captura.id = result.text));
     } catch (e) {
       console.error('Fallo del lector QR', e);
@@ -153,10 +149,10 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
     this.positions.getCurrentPosition(SITE_FIX_OPTIONS).then(
       (fix) =>
         this.zone.run(() =>
-          setTimeout(() => {
+          this.assets.afterDelay(() => {
             this.latitud = fix.latitude;
             this.longitud = fix.longitude;
-          }, FEEDBACK_DELAY_MS),
+          }),
         ),
       (e: unknown) => console.error('Sin posición', e),
     );
@@ -165,13 +161,13 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
   async save(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
-    void this.assets.cargandoMessage(AGREGAR_TEXTS.guardando);
+    void this.assets.cargandoMessage(AGREGAR_TEXTOS.guardando);
     if (!this.captura.nombre || this.latitud === null || this.longitud === null) {
-      setTimeout(() => {
+      this.assets.afterDelay(() => {
         this.busy = false;
         void this.assets.dismiss();
-        void this.assets.presentToast(AGREGAR_TEXTS.datosVacios);
-      }, FEEDBACK_DELAY_MS);
+        void this.assets.presentToast(AGREGAR_TEXTOS.datosVacios);
+      });
       return;
     }
     let answer: Envelope[] | Envelope;
@@ -185,10 +181,10 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
     } catch (e) {
       this.busy = false;
       void this.assets.dismiss();
-      await this.plainAlert(describeError(e));
+      await this.assets.alert(describeError(e));
       return;
     }
-    setTimeout(() => {
+    this.assets.afterDelay(() => {
       this.busy = false;
       void this.assets.dismiss();
       const envelope = Array.isArray(answer) ? answer[0] : answer;
@@ -199,11 +195,11 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
       } else {
         void this.message(String(envelope?.message ?? ''));
       }
-    }, FEEDBACK_DELAY_MS);
+    });
   }
 
   async message(text: string): Promise<void> {
-    const alert = await this.alerts.create({
+    await this.assets.alert({
       header: 'Error',
       message: text,
       backdropDismiss: false,
@@ -212,11 +208,10 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
         { text: 'Si', handler: () => void this.actualizar() },
       ],
     });
-    await alert.present();
   }
 
   async actualizar(): Promise<void> {
-    void this.assets.cargandoMessage(AGREGAR_TEXTS.actualizando);
+    void this.assets.cargandoMessage(AGREGAR_TEXTOS.actualizando);
     let answer: Envelope;
     try {
       answer = await this.ubicaciones.updateUbicacion(
@@ -227,25 +222,14 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
       );
     } catch (e) {
       // The indicator "Actualizando" is left to its own limit.
-      await this.plainAlert(describeError(e), true);
+      await this.assets.alert({ message: describeError(e), overIndicator: true });
       return;
     }
-    setTimeout(() => {
+    this.assets.afterDelay(() => {
       void this.assets.dismiss();
       void this.assets.presentToast(String(answer?.message ?? ''));
       void this.pendientes.refresh();
       void this.router.navigateByUrl(URLS.home);
-    }, FEEDBACK_DELAY_MS);
-  }
-
-  private async plainAlert(message: string, overIndicator = false): Promise<void> {
-    // A plain alert has no header: its text also names the dialog for screen readers.
-    const alert = await this.alerts.create({
-      message,
-      buttons: ['OK'],
-      htmlAttributes: { 'aria-label': message },
-      cssClass: overIndicator ? ALERT_OVER_INDICATOR : undefined,
     });
-    await alert.present();
   }
 }

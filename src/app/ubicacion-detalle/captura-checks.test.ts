@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { CAPTURA_TEXTS as T, CapturaCheckInput, checkCaptura } from './captura-checks';
+import { CAPTURA_TEXTOS as T, CapturaCheckInput, checkCaptura } from './captura-checks';
 import { formatFecha, formatFechaHora } from './fecha';
 
 const ok: CapturaCheckInput = {

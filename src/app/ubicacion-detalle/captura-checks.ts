@@ -1,5 +1,5 @@
 /** Toasts of the capture form's checks, in the order they are applied. */
-export const CAPTURA_TEXTS = {
+export const CAPTURA_TEXTOS = {
   sinPosicion: 'Espere a que se obtenga la posición GPS para poder guardar el registro',
   lejos: 'Estas muy alejado de la posición',
   precision: 'La precisión debe de ser menor a 16 para poder guardar el registro',
@@ -32,18 +32,18 @@ const wholeNumber = (text: string | null | undefined): number => Number(text ?? 
  * the "not greater than" limits and go out without them.
  */
 export function checkCaptura(v: CapturaCheckInput): string | null {
-  if (isMissing(v.distancia_qr) || isMissing(v.presicion)) return CAPTURA_TEXTS.sinPosicion;
-  if ((v.distancia_qr as number) > MAX_DISTANCIA_M) return CAPTURA_TEXTS.lejos;
-  if ((v.presicion as number) > MAX_PRESICION) return CAPTURA_TEXTS.precision;
+  if (isMissing(v.distancia_qr) || isMissing(v.presicion)) return CAPTURA_TEXTOS.sinPosicion;
+  if ((v.distancia_qr as number) > MAX_DISTANCIA_M) return CAPTURA_TEXTOS.lejos;
+  if ((v.presicion as number) > MAX_PRESICION) return CAPTURA_TEXTOS.precision;
   if (v.precipitacion === null || v.precipitacion === undefined || v.precipitacion === '') {
-    return CAPTURA_TEXTS.sinPrecipitacion;
+    return CAPTURA_TEXTOS.sinPrecipitacion;
   }
-  if (parseFloat(v.precipitacion) <= 0) return CAPTURA_TEXTS.precipitacionCero;
+  if (parseFloat(v.precipitacion) <= 0) return CAPTURA_TEXTOS.precipitacionCero;
   if ([v.maximo, v.minimo, v.precipitacion].some((t) => Number.isNaN(wholeNumber(t)))) {
-    return CAPTURA_TEXTS.invalido;
+    return CAPTURA_TEXTOS.invalido;
   }
   if (v.maximo && v.minimo && parseInt(v.minimo, 10) > parseInt(v.maximo, 10)) {
-    return CAPTURA_TEXTS.minimaMayor;
+    return CAPTURA_TEXTOS.minimaMayor;
   }
   return null;
 }

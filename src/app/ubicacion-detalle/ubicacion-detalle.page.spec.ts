@@ -9,12 +9,14 @@ import { UbicacionDetalleRow } from '../models/records';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Fix, PositionProvider, StopWatch } from '../platform/position';
 import { Envelope } from '../services/envelope';
-import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { provideFeedback } from '../testing/feedback';
 import { CapturasService } from '../services/capturas.service';
 import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
-import { CAPTURA_TEXTS as T } from './captura-checks';
-import { DETALLE_TEXTS, UbicacionDetallePage } from './ubicacion-detalle.page';
+import { CAPTURA_TEXTOS as T } from './captura-checks';
+import { UBICACION_DETALLE_TEXTOS, UbicacionDetallePage } from './ubicacion-detalle.page';
+import { expectConsoleErrors } from '../testing/console';
 
 const shownText = (e: Element): string =>
   e.innerHTML
@@ -102,7 +104,7 @@ describe('UbicacionDetallePage', () => {
           provide: CapturasService,
           useValue: { addCaptura, sqliteSequence: async () => sequence },
         },
-        { provide: AssetsService, useValue: assets },
+        provideFeedback(assets),
         { provide: PendientesService, useValue: { refresh } },
         {
           provide: KeyValueStore,
@@ -160,7 +162,7 @@ describe('UbicacionDetallePage', () => {
       expect(page.fechaHora).toBe('2026-06-14 15:05:09');
       expect(page.distancia_qr).toBe(200);
       expect(page.id_bd_cel).toBe(42);
-      expect(assets.cargandoMessage).toHaveBeenCalledWith(DETALLE_TEXTS.cargando);
+      expect(assets.cargandoMessage).toHaveBeenCalledWith(UBICACION_DETALLE_TEXTOS.cargando);
       expect(assets.dismiss).toHaveBeenCalled();
     });
 
@@ -204,11 +206,12 @@ describe('UbicacionDetallePage', () => {
       found = undefined;
       const { fixture } = await open('99');
       expect(navigateByUrl).toHaveBeenCalledWith(URLS.home);
-      expect(assets.presentToast).toHaveBeenCalledWith(DETALLE_TEXTS.noEncontrada);
+      expect(assets.presentToast).toHaveBeenCalledWith(UBICACION_DETALLE_TEXTOS.noEncontrada);
       expect(fixture.nativeElement.querySelector('ion-button')).toBeNull();
     });
 
     it('takes the distance from the watch when the one-shot request fails', async () => {
+      const errors = expectConsoleErrors();
       current = () => Promise.reject(new Error('Timeout expired'));
       const { page } = await open();
       expect(page.distancia_qr).toBeNull();
@@ -218,6 +221,9 @@ describe('UbicacionDetallePage', () => {
       expect(page.distancia_qr).toBe(201);
       expect(page.presicion).toBe(6);
       expect(assets.dismiss).toHaveBeenCalled();
+      expect(errors.map(([text, e]) => [text, String(e)])).toEqual([
+        ['Sin posición', 'Error: Timeout expired'],
+      ]);
     });
 
     describe('waiting for the first fix', () => {
@@ -313,7 +319,7 @@ describe('UbicacionDetallePage', () => {
       fix = { ...fix, ...position };
       const { page } = await open();
       expect(await saveWith(page, readings)).toBe(toast);
-      expect(assets.cargandoMessage).toHaveBeenCalledWith(DETALLE_TEXTS.guardando);
+      expect(assets.cargandoMessage).toHaveBeenCalledWith(UBICACION_DETALLE_TEXTOS.guardando);
       expect(addCaptura).toHaveBeenCalledTimes(toast === 'Captura recibida' ? 1 : 0);
     });
 
@@ -348,9 +354,17 @@ describe('UbicacionDetallePage', () => {
 
     it.each<[string, Envelope, string]>([
       ['warning', { status: 'warning', message: 'Captura duplicada' }, 'Captura duplicada'],
-      ['error', { status: 'error', message: 'Rechazada' }, DETALLE_TEXTS.guardadoLocal],
-      ['no connection', { status: 0, message: 'Http failure' }, DETALLE_TEXTS.guardadoLocal],
-      ['time-out', { status: 'TimeoutError', message: 'x' }, DETALLE_TEXTS.guardadoLocal],
+      ['error', { status: 'error', message: 'Rechazada' }, UBICACION_DETALLE_TEXTOS.guardadoLocal],
+      [
+        'no connection',
+        { status: 0, message: 'Http failure' },
+        UBICACION_DETALLE_TEXTOS.guardadoLocal,
+      ],
+      [
+        'time-out',
+        { status: 'TimeoutError', message: 'x' },
+        UBICACION_DETALLE_TEXTOS.guardadoLocal,
+      ],
     ])('after a %s answer returns to Home with its toast', async (_case, envelope, toast) => {
       addCaptura.mockResolvedValue(envelope);
       const { page } = await open();

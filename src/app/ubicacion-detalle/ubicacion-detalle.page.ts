@@ -3,7 +3,6 @@ import { fechaHoraMedia } from '../format/format';
 import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,7 +18,7 @@ import { CapturaForm, UbicacionDetalleRow } from '../models/records';
 import { KeyValueStore } from '../platform/key-value-store';
 import { FIELD_WATCH_OPTIONS, Fix, PositionProvider, StopWatch } from '../platform/position';
 import { isAccepted } from '../services/envelope';
-import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { AssetsService, describeError } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
@@ -27,12 +26,13 @@ import { checkCaptura } from './captura-checks';
 import { DecimalMaskDirective } from './decimal-mask.directive';
 import { formatFecha, formatFechaHora } from './fecha';
 import { PosicionComponent } from '../components/posicion/posicion.component';
+import { COMUNES_TEXTOS } from '../textos';
 
-export const DETALLE_TEXTS = {
+export const UBICACION_DETALLE_TEXTOS = {
   cargando: 'Cargando',
   guardando: 'Guardando',
   noEncontrada: 'No se encontró la ubicación intente nuevamente.',
-  guardadoLocal: 'Registro guardado localmente',
+  guardadoLocal: COMUNES_TEXTOS.guardadoLocal,
 } as const;
 
 export const PRECIPITACION_UNIDADES: Record<number, string> = { 1: 'mm', 2: 'in' };
@@ -49,8 +49,6 @@ export function failureFields(e: unknown): string {
   const names = e instanceof Error ? [...new Set(['name', 'message', ...keys])] : keys;
   return names.map((n) => `${n}: ${String(record[n])}; `).join('');
 }
-
-const describeError = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 @Component({
   selector: 'app-ubicacion-detalle',
@@ -76,7 +74,6 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   private readonly ubicaciones = inject(UbicacionesService);
   private readonly capturas = inject(CapturasService);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
   private readonly store = inject(KeyValueStore);
   private readonly positions = inject(PositionProvider);
   private readonly zone = inject(NgZone);
@@ -119,7 +116,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     this.fechaHora = formatFechaHora(now);
     this.today = now;
     this.fechaMostrada = fechaHoraMedia(now);
-    void this.assets.cargandoMessage(DETALLE_TEXTS.cargando);
+    void this.assets.cargandoMessage(UBICACION_DETALLE_TEXTOS.cargando);
     this.params = this.route.paramMap.subscribe((params) => void this.open(params.get('id') ?? ''));
   }
 
@@ -140,15 +137,15 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     } catch (e) {
       console.error('No se pudo leer la ubicación', e);
       void this.assets.dismiss();
-      await this.plainAlert(describeError(e));
+      await this.assets.alert(describeError(e));
       return;
     }
     if (!rows || rows.length === 0) {
-      setTimeout(() => {
+      this.assets.afterDelay(() => {
         void this.assets.dismiss();
         void this.router.navigateByUrl(URLS.home);
-        void this.assets.presentToast(DETALLE_TEXTS.noEncontrada);
-      }, FEEDBACK_DELAY_MS);
+        void this.assets.presentToast(UBICACION_DETALLE_TEXTOS.noEncontrada);
+      });
       return;
     }
     this.campo = rows;
@@ -191,13 +188,13 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   private firstFix(fix: Fix): void {
     if (this.firstFixTaken) return;
     this.firstFixTaken = true;
-    setTimeout(() => {
+    this.assets.afterDelay(() => {
       this.latitud = fix.latitude;
       this.longitud = fix.longitude;
       this.presicion = fix.accuracy;
       void this.assets.dismiss();
       void this.calculateDistance();
-    }, FEEDBACK_DELAY_MS);
+    });
   }
 
   async calculateDistance(): Promise<void> {
@@ -230,7 +227,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     // A second tap before the indicator covers the form would store the capture twice.
     if (this.saving) return;
     this.saving = true;
-    void this.assets.cargandoMessage(DETALLE_TEXTS.guardando);
+    void this.assets.cargandoMessage(UBICACION_DETALLE_TEXTOS.guardando);
     const refusal = checkCaptura({
       distancia_qr: this.distancia_qr,
       presicion: this.presicion,
@@ -239,11 +236,11 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
       minimo: this.captura.minimo,
     });
     if (refusal) {
-      setTimeout(() => {
+      this.assets.afterDelay(() => {
         this.saving = false;
         void this.assets.dismiss();
         void this.assets.presentToast(refusal);
-      }, FEEDBACK_DELAY_MS);
+      });
       return;
     }
     let result;
@@ -267,28 +264,17 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
       // The indicator "Guardando" is left to its own limit.
       const fields = failureFields(e);
       console.error('No se pudo guardar la captura', fields);
-      await this.plainAlert(fields, true);
+      await this.assets.alert({ message: fields, overIndicator: true });
       return;
     }
     void this.pendientes.refresh();
-    setTimeout(() => {
+    this.assets.afterDelay(() => {
       this.saving = false;
       void this.assets.dismiss();
       void this.router.navigateByUrl(URLS.home);
       void this.assets.presentToast(
-        isAccepted(result) ? String(result.message ?? '') : DETALLE_TEXTS.guardadoLocal,
+        isAccepted(result) ? String(result.message ?? '') : UBICACION_DETALLE_TEXTOS.guardadoLocal,
       );
-    }, FEEDBACK_DELAY_MS);
-  }
-
-  private async plainAlert(message: string, overIndicator = false): Promise<void> {
-    // A plain alert has no header: its text also names the dialog for screen readers.
-    const alert = await this.alerts.create({
-      message,
-      buttons: ['OK'],
-      htmlAttributes: { 'aria-label': message },
-      cssClass: overIndicator ? ALERT_OVER_INDICATOR : undefined,
     });
-    await alert.present();
   }
 }

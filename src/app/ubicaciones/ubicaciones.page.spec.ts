@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UbicacionRow } from '../models/records';
 import { LatLng, NavigationHandoff } from '../platform/navigation-handoff';
 import { Fix, PositionProvider } from '../platform/position';
-import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { ALERT_OVER_INDICATOR, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { provideFeedback } from '../testing/feedback';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { UbicacionesPage } from './ubicaciones.page';
 
@@ -45,7 +46,7 @@ describe('UbicacionesPage', () => {
             },
           },
         },
-        { provide: AssetsService, useValue: assets },
+        provideFeedback(assets),
         {
           provide: AlertController,
           useValue: {

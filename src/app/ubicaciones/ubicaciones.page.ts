@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -11,17 +10,17 @@ import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { navigate } from 'ionicons/icons';
 
-import { errorText } from '../format/format';
-import { LatLng, NavigationHandoff } from '../platform/navigation-handoff';
+import { LatLng } from '../platform/navigation-handoff';
 import { PositionProvider } from '../platform/position';
 import { UbicacionRow } from '../models/records';
-import { ALERT_OVER_INDICATOR, AssetsService, FEEDBACK_DELAY_MS } from '../services/assets.service';
+import { AssetsService, describeError } from '../services/assets.service';
+import { NAVEGACION_TEXTOS, NavegacionService } from '../services/navegacion.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 
 export const UBICACIONES_TEXTOS = {
   cargando: 'Cargando',
   navegar: 'Navegar',
-  exito: 'Success',
+  exito: NAVEGACION_TEXTOS.exito,
   sinCoordenadas: 'la ubicación no tiene coordenadas',
 } as const;
 
@@ -43,9 +42,8 @@ export const UBICACIONES_TEXTOS = {
 export class UbicacionesPage {
   private readonly ubicacionesService = inject(UbicacionesService);
   private readonly position = inject(PositionProvider);
-  private readonly handoff = inject(NavigationHandoff);
+  private readonly navegacion = inject(NavegacionService);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
 
   readonly textos = UBICACIONES_TEXTOS;
 
@@ -62,20 +60,16 @@ export class UbicacionesPage {
 
   async navegar(ubicacion: UbicacionRow): Promise<void> {
     const destino: LatLng = [Number(ubicacion.latitud), Number(ubicacion.longitud)];
-    try {
-      // Coordinates that are missing or not numbers would send the maps app to 0,0 or nowhere.
-      if (
-        ubicacion.latitud === null ||
-        ubicacion.longitud === null ||
-        !destino.every((c) => Number.isFinite(c))
-      ) {
-        throw new Error(UBICACIONES_TEXTOS.sinCoordenadas);
-      }
-      await this.handoff.navigate(destino, this.inicio);
-      await this.alert(UBICACIONES_TEXTOS.exito);
-    } catch (e) {
-      await this.alert('Error! ' + errorText(e));
+    // Coordinates that are missing or not numbers would send the maps app to 0,0 or nowhere.
+    if (
+      ubicacion.latitud === null ||
+      ubicacion.longitud === null ||
+      !destino.every((c) => Number.isFinite(c))
+    ) {
+      await this.assets.alert('Error! ' + UBICACIONES_TEXTOS.sinCoordenadas);
+      return;
     }
+    await this.navegacion.navegar(destino, this.inicio);
   }
 
   private async cargarUbicaciones(): Promise<void> {
@@ -85,10 +79,10 @@ export class UbicacionesPage {
     } catch (e) {
       console.error('No se pudieron leer las ubicaciones', e);
       // "Cargando" closes when the position arrives, else at its limit: the alert sits above it.
-      await this.alert('Error! ' + errorText(e), true);
+      await this.assets.alert({ message: 'Error! ' + describeError(e), overIndicator: true });
       return;
     }
-    await this.esperar();
+    await this.assets.delay();
     this.ubicaciones = rows;
     void this.assets.dismiss();
   }
@@ -101,23 +95,8 @@ export class UbicacionesPage {
       console.debug('Sin posición para navegar', e);
       return;
     }
-    await this.esperar();
+    await this.assets.delay();
     void this.assets.dismiss();
     this.inicio = [fix.latitude, fix.longitude];
-  }
-
-  private esperar(): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, FEEDBACK_DELAY_MS));
-  }
-
-  private async alert(message: string, overIndicator = false): Promise<void> {
-    // A plain alert has no header: its text also names the dialog for screen readers.
-    const alert = await this.alerts.create({
-      message,
-      buttons: ['OK'],
-      htmlAttributes: { 'aria-label': message },
-      cssClass: overIndicator ? ALERT_OVER_INDICATOR : undefined,
-    });
-    await alert.present();
   }
 }

@@ -10,12 +10,7 @@ import { Pendientes, PendientesService } from '../../services/pendientes.service
 import { reportarPersistencia } from '../../services/persistencia';
 import { NATIVE_APP } from '../native-app';
 import { reportarNuevaVersion } from '../../pwa/nueva-version';
-import {
-  AVISO_ALMACENAMIENTO_MS,
-  AVISOS_TEXTOS,
-  AvisosComponent,
-  RECARGAR,
-} from './avisos.component';
+import { AVISOS_TEXTOS, AvisosComponent, RECARGAR } from './avisos.component';
 
 describe('AvisosComponent', () => {
   let back: () => void;
@@ -189,7 +184,8 @@ describe('AvisosComponent', () => {
         await vi.advanceTimersByTimeAsync(0);
       }
       expect(notice()).toBe(text);
-      expect(stored.get('avisoAlmacenamiento')).toBe(text ? true : undefined);
+      // Shown is not seen: only "Entendido" counts.
+      expect(stored.has('avisoAlmacenamiento')).toBe(false);
     });
 
     it('told once: a second refusal and a later run show nothing', async () => {
@@ -199,18 +195,29 @@ describe('AvisosComponent', () => {
       expect(notice()).toBe(AVISOS_TEXTOS.almacenamiento);
       button(AVISOS_TEXTOS.entendido).click();
       expect(notice()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(stored.get('avisoAlmacenamiento')).toBe(true);
       reportarPersistencia('denegada');
       await vi.advanceTimersByTimeAsync(0);
       expect(notice()).toBeUndefined();
     });
 
-    it('goes by itself after its time, never blocking the screen', async () => {
+    it('stays until dismissed: an observer busy elsewhere is told again on the next run', async () => {
       create();
       reportarPersistencia('denegada');
-      await vi.advanceTimersByTimeAsync(AVISO_ALMACENAMIENTO_MS - 1);
+      await vi.advanceTimersByTimeAsync(0);
+      events.next(new NavigationEnd(1, URLS.ubicacionDetalle('5'), URLS.ubicacionDetalle('5')));
+      await vi.advanceTimersByTimeAsync(10 * 60 * 1000);
       expect(notice()).toBe(AVISOS_TEXTOS.almacenamiento);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(notice()).toBeUndefined();
+      expect(stored.has('avisoAlmacenamiento')).toBe(false);
+
+      // The app closed without "Entendido": the next run tells it again.
+      fixture.destroy();
+      TestBed.resetTestingModule();
+      create();
+      reportarPersistencia('denegada');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(notice()).toBe(AVISOS_TEXTOS.almacenamiento);
     });
 
     it('waits for the end of the first run, then shows on the next navigation', async () => {
@@ -226,7 +233,7 @@ describe('AvisosComponent', () => {
       expect(notice()).toBe(AVISOS_TEXTOS.almacenamiento);
       events.next(new NavigationEnd(2, URLS.info, URLS.info));
       await vi.advanceTimersByTimeAsync(0);
-      expect(stored.get('avisoAlmacenamiento')).toBe(true);
+      expect(notice()).toBe(AVISOS_TEXTOS.almacenamiento);
     });
 
     it('the packaged app is never told', async () => {
@@ -295,6 +302,28 @@ describe('AvisosComponent', () => {
       expect(recargar).toHaveBeenCalledTimes(reloads ? 1 : 0);
       expect(activar).toHaveBeenCalledTimes(reloads ? 1 : 0);
       if (!reloads) expect(offer()).toContain(AVISOS_TEXTOS.sinGuardar);
+    });
+
+    it('"Hay datos sin guardar" goes once the observer has left the form', async () => {
+      create();
+      page.querySelector('input')!.className = 'ng-dirty';
+      reportarNuevaVersion({ activar: async () => true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(offer()).toBeDefined();
+      button(AVISOS_TEXTOS.actualizar).click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(offer()).toContain(AVISOS_TEXTOS.sinGuardar);
+      // Home, where nothing is typed: the offer stays, without the note.
+      page.querySelector('input')!.className = 'ng-pristine';
+      url = URLS.home;
+      events.next(new NavigationEnd(3, URLS.home, URLS.home));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(offer()).toBe(
+        `${AVISOS_TEXTOS.nuevaVersion} | ${AVISOS_TEXTOS.despues} | ${AVISOS_TEXTOS.actualizar}`,
+      );
+      button(AVISOS_TEXTOS.actualizar).click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(recargar).toHaveBeenCalledTimes(1);
     });
 
     it('"Ahora no" closes the offer and nothing reloads', async () => {

@@ -23,11 +23,11 @@ import { datosSinGuardar, NuevaVersion, nuevaVersion$ } from '../../pwa/nueva-ve
 
 export { AVISOS_TEXTOS } from './avisos-textos';
 
-/** The key that remembers the storage notice was shown: it is shown once. */
+/**
+ * The key that remembers the observer dismissed the storage notice: until then it is
+ * shown on every run (it never blocks the screen), and never after.
+ */
 const AVISO_ALMACENAMIENTO = 'avisoAlmacenamiento';
-
-/** How long the storage notice stays when not closed; it never blocks the screen. */
-export const AVISO_ALMACENAMIENTO_MS = 20000;
 
 /** Reloads the page, so that it starts on the new build (replaced in tests). */
 export const RECARGAR = new InjectionToken<() => void>('recargar la página', {
@@ -153,7 +153,6 @@ export class AvisosComponent implements OnInit {
   version?: NuevaVersion;
   /** "Actualizar" was tapped with input unsaved on screen: said in the notice. */
   versionSinGuardar = false;
-  private almacenamientoTimer?: ReturnType<typeof setTimeout>;
   /** The browser refused persistence and the observer has not been told yet. */
   private denegada = false;
   private avisando = false;
@@ -168,6 +167,8 @@ export class AvisosComponent implements OnInit {
     const nav = this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe(() => {
       // On the upload screen the offer has been taken up, by this notice or otherwise.
       if (this.router.url.startsWith(URLS.subir)) this.conexion = undefined;
+      // "Hay datos sin guardar" spoke of the screen just left.
+      this.versionSinGuardar = false;
       // The first run ends with a navigation: the pending storage notice may show now.
       void this.avisarAlmacenamiento();
     });
@@ -181,7 +182,6 @@ export class AvisosComponent implements OnInit {
       nav.unsubscribe();
       versions.unsubscribe();
       stopSpace();
-      clearTimeout(this.almacenamientoTimer);
     });
   }
 
@@ -266,14 +266,13 @@ export class AvisosComponent implements OnInit {
   }
 
   // Told once the first run is done (nothing is stored before it, and the first-run
-  // screen has the observer's attention), and never again after.
+  // screen has the observer's attention), until the observer dismisses it.
   private async avisarAlmacenamiento(): Promise<void> {
     if (!this.denegada || this.avisando) return;
     this.avisando = true;
     try {
       if (!(await this.store.get('first')) || (await this.store.get(AVISO_ALMACENAMIENTO))) return;
       this.denegada = false;
-      await this.store.set(AVISO_ALMACENAMIENTO, true);
     } catch (e) {
       console.warn('aviso de almacenamiento', e);
       return;
@@ -282,14 +281,16 @@ export class AvisosComponent implements OnInit {
     }
     await this.sinToast();
     this.almacenamiento = true;
-    this.almacenamientoTimer = setTimeout(
-      () => this.cerrarAlmacenamiento(),
-      AVISO_ALMACENAMIENTO_MS,
-    );
   }
 
-  cerrarAlmacenamiento(): void {
-    clearTimeout(this.almacenamientoTimer);
+  /** "Entendido": the notice goes, and only now counts as shown. */
+  async cerrarAlmacenamiento(): Promise<void> {
     this.almacenamiento = false;
+    try {
+      await this.store.set(AVISO_ALMACENAMIENTO, true);
+    } catch (e) {
+      // Not remembered: the next run tells it again, which is no harm.
+      console.warn('aviso de almacenamiento', e);
+    }
   }
 }

@@ -10,13 +10,13 @@ import { URLS } from '../../paths';
 import { AppExit } from '../../platform/app-exit';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Envelope } from '../../services/envelope';
-import { AssetsService } from '../../services/assets.service';
-import { MedidasService } from '../../services/medidas.service';
-import { RedesService } from '../../services/redes.service';
-import { TemperaturasService } from '../../services/temperaturas.service';
+import { provideFeedback } from '../../testing/feedback';
+import { TalvenApi } from '../../services/api/talven-api';
+import { CapturasService } from '../../services/capturas.service';
+import { SincronizacionService } from '../../services/sincronizacion.service';
 import { UbicacionesService } from '../../services/ubicaciones.service';
 import { Pendientes, PendientesService } from '../../services/pendientes.service';
-import { MENU_ENTRIES, MENU_TEXTS, MenuComponent, NATIVE_APP } from './menu.component';
+import { MENU_ENTRIES, MENU_TEXTOS, MenuComponent, NATIVE_APP } from './menu.component';
 
 type Download = ReturnType<typeof vi.fn<() => Promise<Envelope>>>;
 
@@ -45,18 +45,25 @@ describe('MenuComponent', () => {
     TestBed.configureTestingModule({
       imports: [MenuComponent],
       providers: [
+        provideFeedback({
+          cargandoMessage: async (m: string) => void events.push(`loading ${m}`),
+          presentToast: async (m: string) => void events.push(`toast ${m}`),
+          dismiss: async () => void events.push('dismiss'),
+        }),
+        // The real chain over the menu's own downloads.
         {
-          provide: AssetsService,
-          useValue: {
-            cargandoMessage: async (m: string) => void events.push(`loading ${m}`),
-            presentToast: async (m: string) => void events.push(`toast ${m}`),
-            dismiss: async () => void events.push('dismiss'),
-          },
+          provide: SincronizacionService,
+          useFactory: () =>
+            Object.assign(new SincronizacionService(), {
+              getServicesRedes: redes,
+              getServicesMedidas: medidas,
+              getServicesTemperaturas: temperaturas,
+              getServicesUbicaciones: ubicaciones,
+            }),
         },
-        { provide: RedesService, useValue: { getServicesRedes: redes } },
-        { provide: MedidasService, useValue: { getServicesMedidas: medidas } },
-        { provide: TemperaturasService, useValue: { getServicesTemperaturas: temperaturas } },
-        { provide: UbicacionesService, useValue: { getServicesUbicaciones: ubicaciones } },
+        { provide: TalvenApi, useValue: {} },
+        { provide: UbicacionesService, useValue: {} },
+        { provide: CapturasService, useValue: {} },
         { provide: KeyValueStore, useValue: { get: () => imei(), set: vi.fn() } },
         {
           provide: Router,
@@ -130,7 +137,7 @@ describe('MenuComponent', () => {
         root.querySelector('ion-menu')?.getAttribute('content-id') ??
           root.querySelector('ion-menu')?.getAttribute('contentId'),
       ).toBe('main');
-      expect(root.querySelector('ion-title')?.textContent?.trim()).toBe(MENU_TEXTS.title);
+      expect(root.querySelector('ion-title')?.textContent?.trim()).toBe(MENU_TEXTOS.title);
       const items = [...root.querySelectorAll('ion-item')];
       expect(items.map((i) => i.textContent?.trim())).toEqual([
         'Inicio',
@@ -186,7 +193,7 @@ describe('MenuComponent', () => {
       const menu = create();
       await menu.select(MENU_ENTRIES[6]);
       expect(exit).toHaveBeenCalledOnce();
-      expect(alerts).toEqual([`Salir: ${MENU_TEXTS.salirWeb}`]);
+      expect(alerts).toEqual([`Salir: ${MENU_TEXTOS.salirWeb}`]);
     });
 
     it('a tap on a rendered entry runs it', async () => {
@@ -237,26 +244,26 @@ describe('MenuComponent', () => {
 
   describe('"Actualizar Tablas"', () => {
     it.each([
-      ['all three succeed', [ok, ok, ok], [1, 1, 1], MENU_TEXTS.tablasDone],
+      ['all three succeed', [ok, ok, ok], [1, 1, 1], MENU_TEXTOS.tablasDone],
       [
         'networks refused: nothing else is asked',
         [refused, ok, ok],
         [1, 0, 0],
-        MENU_TEXTS.tablasFailed,
+        MENU_TEXTOS.tablasFailed,
       ],
-      ['networks without connection', [offline, ok, ok], [1, 0, 0], MENU_TEXTS.tablasFailed],
+      ['networks without connection', [offline, ok, ok], [1, 0, 0], MENU_TEXTOS.tablasFailed],
       [
         'units refused: temperatures not asked',
         [ok, refused, ok],
         [1, 1, 0],
-        MENU_TEXTS.tablasFailed,
+        MENU_TEXTOS.tablasFailed,
       ],
-      ['temperatures refused', [ok, ok, refused], [1, 1, 1], MENU_TEXTS.tablasFailed],
+      ['temperatures refused', [ok, ok, refused], [1, 1, 1], MENU_TEXTOS.tablasFailed],
       [
         'a warning is not a success',
         [{ status: 'warning', message: 'w' }, ok, ok],
         [1, 0, 0],
-        MENU_TEXTS.tablasFailed,
+        MENU_TEXTOS.tablasFailed,
       ],
     ])('%s', async (_label, answers, calls, toast) => {
       redes.mockResolvedValue(answers[0]);
@@ -293,7 +300,7 @@ describe('MenuComponent', () => {
       await menu.tablas();
       await vi.advanceTimersByTimeAsync(1500);
       expect(temperaturas).not.toHaveBeenCalled();
-      expect(events).toContain(`toast ${MENU_TEXTS.tablasFailed}`);
+      expect(events).toContain(`toast ${MENU_TEXTOS.tablasFailed}`);
       expect(events).toContain('dismiss');
     });
   });
@@ -316,8 +323,8 @@ describe('MenuComponent', () => {
         [],
       ],
       ['warning on Home', 'warning', URLS.home, 'toast 3 ubicaciones actualizadas', []],
-      ['error', 'error', URLS.home, `toast ${MENU_TEXTS.ubicacionesFailed}`, []],
-      ['no connection', 0, URLS.home, `toast ${MENU_TEXTS.ubicacionesFailed}`, []],
+      ['error', 'error', URLS.home, `toast ${MENU_TEXTOS.ubicacionesFailed}`, []],
+      ['no connection', 0, URLS.home, `toast ${MENU_TEXTOS.ubicacionesFailed}`, []],
     ])('%s', async (_label, status, shown, toast, navigations) => {
       ubicaciones.mockResolvedValue({ status, message: '3 ubicaciones actualizadas' });
       url = shown;
@@ -344,10 +351,10 @@ describe('MenuComponent', () => {
     it('an answer that is no envelope: the failure text', async () => {
       ubicaciones.mockResolvedValue(undefined as unknown as Envelope);
       const menu = create();
-      await menu.getUbicaciones('1');
+      await menu.ubicacionesUpdate();
       await vi.advanceTimersByTimeAsync(1500);
       expect(events.filter((e) => e.startsWith('toast '))).toEqual([
-        `toast ${MENU_TEXTS.ubicacionesFailed}`,
+        `toast ${MENU_TEXTOS.ubicacionesFailed}`,
       ]);
     });
 
@@ -360,21 +367,32 @@ describe('MenuComponent', () => {
         vi.spyOn(console, 'error').mockImplementation(() => undefined);
         ubicaciones.mockRejectedValue(failure);
         const menu = create();
-        await menu.getUbicaciones('1');
+        await menu.ubicacionesUpdate();
         await vi.advanceTimersByTimeAsync(1499);
-        expect(events).toEqual([]);
+        expect(events).toEqual(['loading Actualizando ubicaciones']);
         await vi.advanceTimersByTimeAsync(1);
-        expect(events.sort()).toEqual(
-          ['dismiss', `toast ${MENU_TEXTS.ubicacionesFailed}${description}`].sort(),
+        expect(events.slice(1).sort()).toEqual(
+          ['dismiss', `toast ${MENU_TEXTOS.ubicacionesFailed}${description}`].sort(),
         );
       },
     );
 
-    it('a success reads the unsent counts again', async () => {
+    // A download that stored nothing changed no count: they are not read again.
+    it.each([
+      ['a success', 1, () => ubicaciones.mockResolvedValue({ status: 'success', message: 'ok' })],
+      ['a warning', 0, () => ubicaciones.mockResolvedValue({ status: 'warning', message: 'no' })],
+      ['a refusal', 0, () => ubicaciones.mockResolvedValue({ status: 404, message: 'no' })],
+      ['no envelope', 0, () => ubicaciones.mockResolvedValue(undefined as unknown as Envelope)],
+      ['a rejection', 0, () => ubicaciones.mockRejectedValue(new Error('database is locked'))],
+    ])('%s: the unsent counts read again %i time(s)', async (_case, reads, answer) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      answer();
       const menu = create();
-      await menu.getUbicaciones('1');
+      await menu.ubicacionesUpdate();
       await vi.advanceTimersByTimeAsync(1500);
-      expect(refresh).toHaveBeenCalledOnce();
+      // The toast is out: the answer has been handled.
+      expect(events.filter((e) => e.startsWith('toast '))).toHaveLength(1);
+      expect(refresh).toHaveBeenCalledTimes(reads);
     });
 
     it('the store cannot be read: "Error! " and the description, no download, the indicator left to its limit', async () => {

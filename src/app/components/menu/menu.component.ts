@@ -2,7 +2,6 @@ import { AsyncPipe } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 // Deep entry points: the menu is part of start-up, the rest of Ionic is not.
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -28,22 +27,14 @@ import {
 import { URLS } from '../../paths';
 import { AppExit } from '../../platform/app-exit';
 import { NATIVE_APP } from '../native-app';
-import { KeyValueStore } from '../../platform/key-value-store';
-import { Envelope } from '../../services/envelope';
-import {
-  ALERT_OVER_INDICATOR,
-  AssetsService,
-  FEEDBACK_DELAY_MS,
-} from '../../services/assets.service';
-import { MedidasService } from '../../services/medidas.service';
+import { AssetsService, describeError } from '../../services/assets.service';
 import { Pendientes, PendientesService, totalPendientes } from '../../services/pendientes.service';
-import { RedesService } from '../../services/redes.service';
-import { TemperaturasService } from '../../services/temperaturas.service';
-import { UbicacionesService } from '../../services/ubicaciones.service';
+import { SincronizacionService } from '../../services/sincronizacion.service';
+import { COMUNES_TEXTOS } from '../../textos';
 
-export const MENU_TEXTS = {
+export const MENU_TEXTOS = {
   title: 'Menú',
-  tablasLoading: 'Actualizando tablas',
+  tablasLoading: COMUNES_TEXTOS.actualizandoTablas,
   tablasDone: 'tablas actualizadas correctamente',
   tablasFailed:
     'Ocurrió un error al actualizar las tablas. Por favor revise su conexión a internet.',
@@ -57,8 +48,6 @@ export const MENU_TEXTS = {
   /** Read aloud with the badge on "Subir Datos". */
   sinEnviar: (n: number) => (n === 1 ? '1 dato sin enviar' : `${n} datos sin enviar`),
 } as const;
-
-const describeError = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 type MenuAction = 'tablas' | 'ubicacionesUpdate' | 'salir';
 
@@ -104,18 +93,13 @@ export class MenuComponent {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
-  private readonly alerts = inject(AlertController);
   private readonly assets = inject(AssetsService);
-  private readonly store = inject(KeyValueStore);
   private readonly exit = inject(AppExit);
-  private readonly redes = inject(RedesService);
-  private readonly medidas = inject(MedidasService);
-  private readonly temperaturas = inject(TemperaturasService);
-  private readonly ubicaciones = inject(UbicacionesService);
+  private readonly sincronizacion = inject(SincronizacionService);
   readonly pendientes = inject(PendientesService);
   private readonly native = inject(NATIVE_APP);
 
-  readonly texts = MENU_TEXTS;
+  readonly texts = MENU_TEXTOS;
   total(p: Pendientes): number {
     return totalPendientes(p);
   }
@@ -151,58 +135,34 @@ export class MenuComponent {
     }
   }
 
-  /** Networks, then precipitation units, then temperature units; a failure stops the chain. */
   async tablas(): Promise<void> {
-    void this.assets.cargandoMessage(MENU_TEXTS.tablasLoading);
-    const ok =
-      (await this.succeeded(() => this.redes.getServicesRedes())) &&
-      (await this.succeeded(() => this.medidas.getServicesMedidas())) &&
-      (await this.succeeded(() => this.temperaturas.getServicesTemperaturas()));
-    setTimeout(() => {
+    void this.assets.cargandoMessage(MENU_TEXTOS.tablasLoading);
+    const ok = await this.sincronizacion.actualizarTablas();
+    this.assets.afterDelay(() => {
       void this.assets.dismiss();
-      void this.assets.presentToast(ok ? MENU_TEXTS.tablasDone : MENU_TEXTS.tablasFailed);
-    }, FEEDBACK_DELAY_MS);
+      void this.assets.presentToast(ok ? MENU_TEXTOS.tablasDone : MENU_TEXTOS.tablasFailed);
+    });
   }
 
   async ubicacionesUpdate(): Promise<void> {
-    void this.assets.cargandoMessage(MENU_TEXTS.ubicacionesLoading);
-    let imei: string | null;
-    try {
-      imei = await this.store.get<string>('imei');
-    } catch (e) {
-      console.error('No se pudo leer el imei', e);
-      // No download starts; "Actualizando ubicaciones" is left to its own limit.
-      const message = 'Error! ' + describeError(e);
-      // No header: the text also names the dialog for screen readers.
-      const alert = await this.alerts.create({
-        message,
-        buttons: ['OK'],
-        htmlAttributes: { 'aria-label': message },
-        cssClass: ALERT_OVER_INDICATOR,
+    void this.assets.cargandoMessage(MENU_TEXTOS.ubicacionesLoading);
+    const r = await this.sincronizacion.actualizarUbicaciones();
+    if ('imeiIlegible' in r) {
+      // No download started; "Actualizando ubicaciones" is left to its own limit.
+      await this.assets.alert({
+        message: 'Error! ' + describeError(r.imeiIlegible),
+        overIndicator: true,
       });
-      await alert.present();
       return;
     }
-    await this.getUbicaciones(imei);
-  }
-
-  async getUbicaciones(imei: string | null): Promise<void> {
-    let status: unknown;
-    let message: string | undefined;
-    let failure: string | undefined;
-    try {
-      const envelope: Envelope = await this.ubicaciones.getServicesUbicaciones(imei);
-      status = envelope?.status;
-      message = envelope?.message;
-    } catch (e) {
-      console.error('No se pudieron guardar las ubicaciones', e);
-      failure = MENU_TEXTS.ubicacionesFailed + describeError(e);
-    }
-    setTimeout(() => {
+    this.assets.afterDelay(() => {
       void this.assets.dismiss();
-      if (failure !== undefined) {
-        void this.assets.presentToast(failure);
-      } else if (status === 'success') {
+      if ('fallo' in r) {
+        void this.assets.presentToast(MENU_TEXTOS.ubicacionesFailed + describeError(r.fallo));
+        return;
+      }
+      const { status, message } = r.respuesta ?? {};
+      if (status === 'success') {
         void this.assets.presentToast(String(message ?? ''));
         void this.pendientes.refresh();
         if (this.router.url === URLS.home) {
@@ -211,9 +171,9 @@ export class MenuComponent {
       } else if (status === 'warning') {
         void this.assets.presentToast(String(message ?? ''));
       } else {
-        void this.assets.presentToast(MENU_TEXTS.ubicacionesFailed);
+        void this.assets.presentToast(MENU_TEXTOS.ubicacionesFailed);
       }
-    }, FEEDBACK_DELAY_MS);
+    });
   }
 
   /** Opening the menu reads the counts again, so the badge is current when seen. */
@@ -226,24 +186,7 @@ export class MenuComponent {
     // On the web the tab stays unless the app opened it (an installed app's window
     // closes): say how to leave instead of doing nothing.
     if (!this.native) {
-      const alert = await this.alerts.create({
-        header: MENU_TEXTS.salirHeader,
-        message: MENU_TEXTS.salirWeb,
-        buttons: ['OK'],
-      });
-      await alert.present();
-    }
-  }
-
-  // The downloads answer with envelopes and do not fail; a rejection (a database error
-  // while storing) still ends the chain with the failure text instead of leaving the
-  // indicator up.
-  private async succeeded(download: () => Promise<Envelope>): Promise<boolean> {
-    try {
-      return (await download())?.status === 'success';
-    } catch (e) {
-      console.warn('catalog download failed', e);
-      return false;
+      await this.assets.alert({ header: MENU_TEXTOS.salirHeader, message: MENU_TEXTOS.salirWeb });
     }
   }
 }

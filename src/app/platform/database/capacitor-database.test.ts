@@ -617,7 +617,7 @@ describe('the first run on a phone', () => {
     const s = await createDataServices(server.url, { db });
     await s.settled();
     const before = native.bridge;
-    const answer = await s.ubicaciones.getServicesUbicacionesFirst('IMEI');
+    const answer = await s.sincronizacion.getServicesUbicacionesFirst('IMEI');
     expect(answer.status).toBe('success');
     // The known server ids (one read), then the whole bundle in one transaction, in pieces.
     const calls = native.calls.slice(native.calls.lastIndexOf('begin'));

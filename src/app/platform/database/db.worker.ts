@@ -62,6 +62,15 @@ async function lockWithRetries(): Promise<boolean> {
 async function open(name: string, settings: JournalSettings): Promise<Opened> {
   if (!(await lockWithRetries())) throw inUse();
   const init = sqlite3InitModule as unknown as (module: object) => Promise<Sqlite3Static>;
+  // The library also tries its own "opfs" store, which needs a cross-origin isolated page
+  // (COOP/COEP) and warns on every start when it cannot; the app stores through
+  // opfs-sahpool, so that one warning is no news. Every other warning is passed on.
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    warn: (...args: unknown[]) => {
+      if (String(args[0]).startsWith('Ignoring inability to install OPFS sqlite3_vfs')) return;
+      console.warn(...args);
+    },
+  };
   // The build copies sqlite3.wasm beside this worker's bundle.
   const sqlite3 = await init({
     locateFile: (file: string) => new URL(file, scope.location.href).href,

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { PermissionStatus, Position } from '@capacitor/geolocation';
 
-import { FAILURE_TEXTS, positionFailureText } from '../../services/failures';
+import { FAILURE_TEXTOS, positionFailureText } from '../../services/failures';
 import { FIELD_WATCH_OPTIONS, Fix } from '../position';
 import {
   GeolocationPlugin,
   NativePositionProvider,
-  POSITION_SETTINGS_TEXTS,
+  POSITION_SETTINGS_TEXTOS,
 } from './native-position';
 
 type State = PermissionStatus['location'];
@@ -170,25 +170,25 @@ describe('position on Android (Capacitor Geolocation)', () => {
       'the user allows only the approximate location',
       (p) => (p.answer = 'approximate'),
       'OS-PLUG-GLOC-0003',
-      POSITION_SETTINGS_TEXTS.aproximada,
+      POSITION_SETTINGS_TEXTOS.aproximada,
     ],
     [
       'only the approximate location was allowed before, and stays so',
       (p) => ((p.state = 'approximate'), (p.answer = 'approximate')),
       'OS-PLUG-GLOC-0003',
-      POSITION_SETTINGS_TEXTS.aproximada,
+      POSITION_SETTINGS_TEXTOS.aproximada,
     ],
     [
       'location is off and the user does not turn it on',
       (p) => ((p.locationOn = false), (p.turnOn = false)),
       'OS-PLUG-GLOC-0009',
-      POSITION_SETTINGS_TEXTS.desactivada,
+      POSITION_SETTINGS_TEXTOS.desactivada,
     ],
     [
       'location is off, is turned on, but only the approximate location is allowed',
       (p) => ((p.locationOn = false), (p.answer = 'approximate')),
       'OS-PLUG-GLOC-0003',
-      POSITION_SETTINGS_TEXTS.aproximada,
+      POSITION_SETTINGS_TEXTOS.aproximada,
     ],
   ])(
     'when %s, the one-shot fails with the plugin code and the watch ends',
@@ -272,13 +272,13 @@ describe('position on Android (Capacitor Geolocation)', () => {
   });
 
   it.each<[string, (p: FakeGeolocation) => void, string]>([
-    ['approximate only', (p) => (p.answer = 'approximate'), POSITION_SETTINGS_TEXTS.aproximada],
+    ['approximate only', (p) => (p.answer = 'approximate'), POSITION_SETTINGS_TEXTOS.aproximada],
     [
       'location left off',
       (p) => ((p.locationOn = false), (p.turnOn = false)),
-      POSITION_SETTINGS_TEXTS.desactivada,
+      POSITION_SETTINGS_TEXTOS.desactivada,
     ],
-    ['refused', (p) => (p.answer = 'denied'), FAILURE_TEXTS.permisoUbicacion],
+    ['refused', (p) => (p.answer = 'denied'), FAILURE_TEXTOS.permisoUbicacion],
   ])('the observer reads one explanation for %s', async (_case, arrange, text) => {
     const plugin = new FakeGeolocation();
     arrange(plugin);

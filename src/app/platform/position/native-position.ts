@@ -54,7 +54,7 @@ export function nativeWatchOptions(options: WatchOptions) {
   };
 }
 
-export const POSITION_SETTINGS_TEXTS = {
+export const POSITION_SETTINGS_TEXTOS = {
   /** Android 12+: the user allowed only the approximate location. */
   aproximada:
     'TALVEN necesita la ubicación precisa: con la aproximada la posición nunca alcanza la exactitud de 16 m que pide el registro. ' +
@@ -79,7 +79,7 @@ const precise = (status: PermissionStatus) => status.location === 'granted';
 
 const refused = (status: PermissionStatus) =>
   status.coarseLocation === 'granted'
-    ? settingsError(POSITION_SETTINGS_TEXTS.aproximada, DENIED.code)
+    ? settingsError(POSITION_SETTINGS_TEXTOS.aproximada, DENIED.code)
     : Object.assign(new Error(DENIED.message), { code: DENIED.code });
 
 /** The one request made to let the plugin ask for location to be turned on. */
@@ -171,12 +171,12 @@ export class NativePositionProvider extends PositionProvider {
     } catch (e) {
       const code = codeOf(e);
       if (code === ENABLE_REFUSED || code === LOCATION_OFF || code === ALL_OFF)
-        throw settingsError(POSITION_SETTINGS_TEXTS.desactivada, String(code));
+        throw settingsError(POSITION_SETTINGS_TEXTOS.desactivada, String(code));
       if (typeof code !== 'string' || !NO_FIX.has(code)) throw e;
     }
     const status = await this.plugin.checkPermissions().catch((e: unknown) => {
       throw codeOf(e) === LOCATION_OFF
-        ? settingsError(POSITION_SETTINGS_TEXTS.desactivada, LOCATION_OFF)
+        ? settingsError(POSITION_SETTINGS_TEXTOS.desactivada, LOCATION_OFF)
         : e;
     });
     if (!precise(status)) throw refused(status);

@@ -23,7 +23,7 @@ import { ScanResult } from '../scanner';
 import { QrDetector, loadQrDetector } from './qr-decoder';
 import { CANCELLED, fromDetected } from './scan-result';
 
-export const SCAN_TEXTS = {
+export const SCAN_TEXTOS = {
   title: 'Leer código QR',
   cancel: 'Cancelar',
   photo: 'Elegir una foto del código',
@@ -99,8 +99,8 @@ export class ScanModalComponent implements AfterViewInit, OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
 
-  readonly texts = SCAN_TEXTS;
-  readonly status = signal<string>(SCAN_TEXTS.starting);
+  readonly texts = SCAN_TEXTOS;
+  readonly status = signal<string>(SCAN_TEXTOS.starting);
 
   private stream?: MediaStream;
   private frame?: number;
@@ -136,11 +136,11 @@ export class ScanModalComponent implements AfterViewInit, OnDestroy {
       if (result) {
         await this.finish(result);
       } else {
-        this.status.set(SCAN_TEXTS.noCodeInPhoto);
+        this.status.set(SCAN_TEXTOS.noCodeInPhoto);
       }
     } catch (err) {
       console.warn('photo not decoded', err);
-      this.status.set(SCAN_TEXTS.noCodeInPhoto);
+      this.status.set(SCAN_TEXTOS.noCodeInPhoto);
     }
   }
 
@@ -168,11 +168,11 @@ export class ScanModalComponent implements AfterViewInit, OnDestroy {
       console.warn('camera not started', err);
       this.stopCamera();
       if (!this.finished) {
-        this.status.set(SCAN_TEXTS.noCamera);
+        this.status.set(SCAN_TEXTOS.noCamera);
       }
       return;
     }
-    this.status.set(SCAN_TEXTS.aim);
+    this.status.set(SCAN_TEXTOS.aim);
     // Decoding runs outside Angular: one frame at a time, no change detection per frame.
     this.zone.runOutsideAngular(() => this.decodeLoop(detector));
   }

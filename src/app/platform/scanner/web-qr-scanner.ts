@@ -8,11 +8,11 @@ export class WebQrScanner extends QrScanner {
   private readonly modals = inject(ModalController);
 
   async scan(): Promise<ScanResult> {
-    const { ScanModalComponent, SCAN_TEXTS } = await import('./scan-modal.component');
+    const { ScanModalComponent, SCAN_TEXTOS } = await import('./scan-modal.component');
     const modal = await this.modals.create({
       component: ScanModalComponent,
       cssClass: 'qr-scanner-modal',
-      htmlAttributes: { 'aria-label': SCAN_TEXTS.title },
+      htmlAttributes: { 'aria-label': SCAN_TEXTOS.title },
     });
     await modal.present();
     const { data } = await modal.onWillDismiss<ScanResult>();

@@ -3,7 +3,7 @@ import { inject, Injectable, InjectionToken } from '@angular/core';
 import { firstValueFrom, throwError, timeout } from 'rxjs';
 
 import { isNativeApp } from '../../platform/runtime';
-import { FAILURE_TEXTS } from '../failures';
+import { FAILURE_TEXTOS } from '../failures';
 
 /**
  * Fixed server base URL, bypassing `config.json` (tests, benchmarks, native builds).
@@ -37,7 +37,7 @@ export const NO_SERVER_MESSAGE =
 export class ConfigTimeoutError extends Error {
   override name = 'TimeoutError';
   constructor() {
-    super(FAILURE_TEXTS.tiempoAgotado);
+    super(FAILURE_TEXTOS.tiempoAgotado);
   }
 }
 
@@ -45,7 +45,7 @@ export class ConfigTimeoutError extends Error {
 export class ConfigUnreachableError extends Error {
   override name = 'ConfigUnreachableError';
   constructor() {
-    super(FAILURE_TEXTS.sinConexion);
+    super(FAILURE_TEXTOS.sinConexion);
   }
 }
 

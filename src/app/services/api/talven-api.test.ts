@@ -6,8 +6,15 @@ import { createTestInjector } from '../../testing/injector';
 import { Reply, ScriptedServer, startScriptedServer } from '../../testing/scripted-server';
 import { SERVER_BASE_URL, SERVER_CONFIG_URL } from './server-config';
 import { Envelope } from '../envelope';
-import { FAILURE_TEXTS } from '../failures';
-import { CAPTURE_SEND_TIMEOUT_MS, CapturaBody, REQUEST_TIMEOUT_MS, TalvenApi } from './talven-api';
+import { FAILURE_TEXTOS } from '../failures';
+import {
+  CAPTURE_SEND_TIMEOUT_MS,
+  CapturaBody,
+  REQUEST_TIMEOUT_MS,
+  TalvenApi,
+  UbicacionBody,
+} from './talven-api';
+import { CapturaBody as WireCaptura, keysOf } from './wire/schemas';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -22,6 +29,17 @@ afterEach(() => {
 const api = (base = server.url) =>
   createTestInjector([{ provide: SERVER_BASE_URL, useValue: base }]).get(TalvenApi);
 
+const ubicacion: UbicacionBody = {
+  id_tal: null,
+  name: 'x',
+  latitud: 19.43,
+  longitud: -99.14,
+  red: 3,
+  temperatura: 3,
+  medida: 1,
+  imei: 'IMEI-1',
+  status: 1,
+};
 const body: CapturaBody = {
   ubicacion_id: 5,
   fechaHora: '2025-03-01 8:05:09',
@@ -114,13 +132,13 @@ describe('requests', () => {
     ['sendCapturaBulk', (a: TalvenApi) => a.sendCapturaBulk(body), 'POST', '/api/talven/captura'],
     [
       'sendUbicacionBulk',
-      (a: TalvenApi) => a.sendUbicacionBulk({ id_tal: null, name: 'x' }),
+      (a: TalvenApi) => a.sendUbicacionBulk(ubicacion),
       'POST',
       '/api/talven/ubicaciones/agregar',
     ],
     [
       'sendUbicacion',
-      (a: TalvenApi) => a.sendUbicacion({ id_tal: null, name: 'x' }),
+      (a: TalvenApi) => a.sendUbicacion(ubicacion),
       'POST',
       '/api/talven/ubicaciones/agregar',
     ],
@@ -141,7 +159,7 @@ describe('requests', () => {
     server.script = () => ({ json: { status: 'success' } });
     await send(api(), { ...body, tipo: 'Subir Datos' });
     expect(server.requests[0].text).toBe(JSON.stringify({ ...body, tipo: 'Subir Datos' }));
-    expect(Object.keys(server.requests[0].json as object)).toEqual([...Object.keys(body), 'tipo']);
+    expect(Object.keys(server.requests[0].json as object)).toEqual(keysOf(WireCaptura));
   });
 
   it.each([null, undefined, ''])('sends nothing for a device id %j', async (imei) => {
@@ -210,24 +228,24 @@ describe('every request ends', () => {
     [
       'the bulk capture send and the resend',
       (a) => a.sendCaptura(body),
-      FAILURE_TEXTS.tiempoAgotado,
+      FAILURE_TEXTOS.tiempoAgotado,
     ],
-    [
-      'the location upload',
-      (a) => a.sendUbicacion({ id_tal: null, name: 'x' }),
-      FAILURE_TEXTS.tiempoAgotado,
-    ],
-    ['a capture of a bulk upload', (a) => a.sendCapturaBulk(body), FAILURE_TEXTS.tiempoAgotado],
+    ['the location upload', (a) => a.sendUbicacion(ubicacion), FAILURE_TEXTOS.tiempoAgotado],
+    ['a capture of a bulk upload', (a) => a.sendCapturaBulk(body), FAILURE_TEXTOS.tiempoAgotado],
     [
       'a location of a bulk upload',
-      (a) => a.sendUbicacionBulk({ id_tal: null, name: 'x' }),
-      FAILURE_TEXTS.tiempoAgotado,
+      (a) => a.sendUbicacionBulk(ubicacion),
+      FAILURE_TEXTOS.tiempoAgotado,
     ],
-    ['the location download', (a) => a.getUbicaciones('IMEI'), FAILURE_TEXTS.tiempoAgotadoDescarga],
-    ['the first-run bundle', (a) => a.getPrimera('IMEI'), FAILURE_TEXTS.tiempoAgotadoDescarga],
-    ['the networks', (a) => a.getRedes(), FAILURE_TEXTS.tiempoAgotadoDescarga],
-    ['the precipitation units', (a) => a.getMedidas(), FAILURE_TEXTS.tiempoAgotadoDescarga],
-    ['the temperature units', (a) => a.getTemperaturas(), FAILURE_TEXTS.tiempoAgotadoDescarga],
+    [
+      'the location download',
+      (a) => a.getUbicaciones('IMEI'),
+      FAILURE_TEXTOS.tiempoAgotadoDescarga,
+    ],
+    ['the first-run bundle', (a) => a.getPrimera('IMEI'), FAILURE_TEXTOS.tiempoAgotadoDescarga],
+    ['the networks', (a) => a.getRedes(), FAILURE_TEXTOS.tiempoAgotadoDescarga],
+    ['the precipitation units', (a) => a.getMedidas(), FAILURE_TEXTOS.tiempoAgotadoDescarga],
+    ['the temperature units', (a) => a.getTemperaturas(), FAILURE_TEXTOS.tiempoAgotadoDescarga],
   ];
 
   it.each(calls)(
@@ -280,8 +298,8 @@ describe('every request ends', () => {
   });
 
   it.each<[string, (a: TalvenApi) => Promise<unknown>, string]>([
-    ['a download', (a) => a.getPrimera('IMEI'), FAILURE_TEXTS.sinConexionDescarga],
-    ['an upload', (a) => a.sendCaptura(body), FAILURE_TEXTS.sinConexion],
+    ['a download', (a) => a.getPrimera('IMEI'), FAILURE_TEXTOS.sinConexionDescarga],
+    ['an upload', (a) => a.sendCaptura(body), FAILURE_TEXTOS.sinConexion],
   ])('an unreachable config.json reads as no connection for %s', async (_c, call, text) => {
     const a = createTestInjector([
       // Nothing listens on port 9 of the loopback address.
@@ -293,7 +311,7 @@ describe('every request ends', () => {
   // Through HttpClient the request is a download (it stored nothing); the bulk path uploads.
   const noConnection = (download: boolean) => ({
     status: 0,
-    message: download ? FAILURE_TEXTS.sinConexionDescarga : FAILURE_TEXTS.sinConexion,
+    message: download ? FAILURE_TEXTOS.sinConexionDescarga : FAILURE_TEXTOS.sinConexion,
   });
   it.each<[string, Reply, (download: boolean) => object]>([
     // The offline shell stands in for the network with an empty 504 of its own.
@@ -301,7 +319,7 @@ describe('every request ends', () => {
     [
       'a gateway page with 504',
       { status: 504, text: '<html>Gateway Timeout</html>' },
-      () => ({ status: 504, message: FAILURE_TEXTS.errorServidor(504) }),
+      () => ({ status: 504, message: FAILURE_TEXTOS.errorServidor(504) }),
     ],
     ['a reset connection', 'reset', noConnection],
   ])(

@@ -10,8 +10,15 @@ import {
   transportFailure,
 } from '../envelope';
 import { DEFAULT_UPLOAD_CONCURRENCY } from '../upload-limit';
-import { FAILURE_TEXTS } from '../failures';
+import { FAILURE_TEXTOS } from '../failures';
 import { ConfigTimeoutError, ConfigUnreachableError, ServerConfig } from './server-config';
+import { API_PATHS } from './wire/paths';
+// Types only: the schemas themselves stay out of the app's bundle.
+import type {
+  AsStored,
+  CapturaBody as WireCaptura,
+  UbicacionBody as WireUbicacion,
+} from './wire/schemas';
 
 /** Time-out of the immediate capture send, in ms. */
 export const CAPTURE_SEND_TIMEOUT_MS = new InjectionToken<number>('CAPTURE_SEND_TIMEOUT_MS', {
@@ -36,45 +43,24 @@ export const UPLOAD_CONCURRENCY = new InjectionToken<number>('UPLOAD_CONCURRENCY
   factory: () => DEFAULT_UPLOAD_CONCURRENCY,
 });
 
-export const API_PATHS = {
-  captura: '/api/talven/captura',
-  ubicacionAgregar: '/api/talven/ubicaciones/agregar',
-  ubicaciones: '/api/talven/ubicaciones/',
-  primera: '/api/talven/ubicaciones/primera/',
-  redes: '/api/talven/redes',
-  medidas: '/api/talven/medidas',
-  temperaturas: '/api/talven/temperaturas',
-} as const;
-
-type JsonScalar = string | number | boolean | null;
-
-/** Capture body; the keys are sent in this order. */
-export interface CapturaBody {
-  ubicacion_id: JsonScalar;
-  fechaHora: JsonScalar;
-  imei: JsonScalar;
-  id_bd_cel: JsonScalar;
-  latitud: JsonScalar;
-  longitud: JsonScalar;
-  accuracy: JsonScalar;
-  distancia: JsonScalar;
-  presipitacion: JsonScalar;
-  maximo: JsonScalar;
-  minimo: JsonScalar;
-  medida: JsonScalar;
-  temperatura: JsonScalar;
+/**
+ * Capture body as sent: the wire's keys in the wire's order, each value as stored on the
+ * phone. `status` is always 1; `tipo` names the bulk upload or the resend (the immediate
+ * send has none).
+ */
+export type CapturaBody = Omit<AsStored<WireCaptura>, 'status' | 'tipo'> & {
   status: 1;
   tipo?: 'Subir Datos' | 'Reenviando Dato';
-}
+};
 
-/** Location body: keys in the order the caller built it (the two uploads differ). */
-export type UbicacionBody = Record<string, JsonScalar>;
+/** Location body as sent: the wire's keys, in the order the caller built it (the two uploads differ). */
+export type UbicacionBody = AsStored<WireUbicacion>;
 
 class RequestTimeout extends Error {}
 
 /** An upload that got no answer within its time-out. */
 function requestTimeoutEnvelope(): Envelope {
-  return { status: 'TimeoutError', message: FAILURE_TEXTS.tiempoAgotado };
+  return { status: 'TimeoutError', message: FAILURE_TEXTOS.tiempoAgotado };
 }
 
 /**
@@ -84,10 +70,10 @@ function requestTimeoutEnvelope(): Envelope {
 function noAnswerTexts(method: 'GET' | 'POST'): { sinConexion: string; tiempoAgotado: string } {
   return method === 'GET'
     ? {
-        sinConexion: FAILURE_TEXTS.sinConexionDescarga,
-        tiempoAgotado: FAILURE_TEXTS.tiempoAgotadoDescarga,
+        sinConexion: FAILURE_TEXTOS.sinConexionDescarga,
+        tiempoAgotado: FAILURE_TEXTOS.tiempoAgotadoDescarga,
       }
-    : { sinConexion: FAILURE_TEXTS.sinConexion, tiempoAgotado: FAILURE_TEXTS.tiempoAgotado };
+    : { sinConexion: FAILURE_TEXTOS.sinConexion, tiempoAgotado: FAILURE_TEXTOS.tiempoAgotado };
 }
 
 /**
@@ -170,7 +156,7 @@ export class TalvenApi {
     } catch (e) {
       if (e instanceof ConfigTimeoutError) return requestTimeoutEnvelope();
       if (e instanceof ConfigUnreachableError)
-        return transportFailure(0, FAILURE_TEXTS.sinConexion);
+        return transportFailure(0, FAILURE_TEXTOS.sinConexion);
       return transportFailure(0, (e as Error).message);
     }
     const abort = new AbortController();
@@ -191,12 +177,12 @@ export class TalvenApi {
       if (response.ok) return parseAnswer(response.status, text);
       // The offline shell's stand-in (see isOfflineStandIn): no connection.
       if (response.status === 504 && text.trim() === '') {
-        return transportFailure(0, FAILURE_TEXTS.sinConexion);
+        return transportFailure(0, FAILURE_TEXTOS.sinConexion);
       }
-      return transportFailure(response.status, FAILURE_TEXTS.errorServidor(response.status));
+      return transportFailure(response.status, FAILURE_TEXTOS.errorServidor(response.status));
     } catch {
       if (abort.signal.aborted) return requestTimeoutEnvelope();
-      return transportFailure(0, FAILURE_TEXTS.sinConexion);
+      return transportFailure(0, FAILURE_TEXTOS.sinConexion);
     } finally {
       clearTimeout(timer);
     }
@@ -249,7 +235,7 @@ export class TalvenApi {
       if (e instanceof RequestTimeout) return timedOut();
       if (e instanceof HttpErrorResponse) {
         if (e.status === 0 || isOfflineStandIn(e)) return transportFailure(0, texts.sinConexion);
-        return transportFailure(e.status, FAILURE_TEXTS.errorServidor(e.status));
+        return transportFailure(e.status, FAILURE_TEXTOS.errorServidor(e.status));
       }
       return transportFailure(0, texts.sinConexion);
     }
@@ -258,16 +244,16 @@ export class TalvenApi {
 
 function parseAnswer(status: number, text: string | null): Envelope {
   if (text === null || text.trim() === '') {
-    return transportFailure(status, FAILURE_TEXTS.respuestaInvalida);
+    return transportFailure(status, FAILURE_TEXTOS.respuestaInvalida);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return transportFailure(status, FAILURE_TEXTS.respuestaInvalida);
+    return transportFailure(status, FAILURE_TEXTOS.respuestaInvalida);
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    return transportFailure(status, FAILURE_TEXTS.respuestaInvalida);
+    return transportFailure(status, FAILURE_TEXTOS.respuestaInvalida);
   }
   return parsed as Envelope;
 }

@@ -129,3 +129,10 @@ export interface PrimeraAnswer extends Answer {
  * stored (a column may hold a text where the server expects a number; the server says so).
  */
 export type AsStored<T> = { [K in keyof T]: string | number | boolean | null };
+
+/** A body's or record's keys, in the wire's order (for tests and checks, not for the app). */
+export function keysOf<T extends { properties: Record<string, unknown> }>(
+  schema: T,
+): (keyof T['properties'] & string)[] {
+  return Object.keys(schema.properties) as (keyof T['properties'] & string)[];
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { AlturasBloques } from './ventana-bloques';
+import { AlturasBloques } from './ventana-lista';
 
 // Ten blocks of ten rows, the last of three; rows estimated at 10 px.
 const alturas = () => new AlturasBloques(10, (b) => (b === 9 ? 3 : 10), 10);
@@ -49,5 +49,22 @@ describe('AlturasBloques', () => {
     const a = alturas();
     expect(a.medir(0, 0)).toBe(false);
     expect(a.altura(0)).toBe(100);
+  });
+});
+
+describe('AlturasBloques of single rows of a fixed height (Home)', () => {
+  // 48 px rows, 4 rows of margin on each side; `desde` is the scroll offset past the list's top.
+  const filas = (n: number) => new AlturasBloques(n, () => 1, 48);
+  it.each([
+    ['the list starts mid-screen', 100, -400, 800, { primero: 0, ultimo: 13 }],
+    ['scrolled into the list', 100, 1000, 800, { primero: 16, ultimo: 42 }],
+    ['scrolled to the end', 100, 4000, 800, { primero: 79, ultimo: 100 }],
+    ['fewer rows than fit', 3, 0, 800, { primero: 0, ultimo: 3 }],
+    ['empty list', 0, 0, 800, { primero: 0, ultimo: 0 }],
+  ])('%s', (_case, n, desde, alto, expected) => {
+    const v = filas(n).ventana(desde, alto, 4 * 48);
+    expect({ primero: v.primero, ultimo: v.ultimo }).toEqual(expected);
+    // The padding keeps the list's full height.
+    expect(v.arriba + (v.ultimo - v.primero) * 48 + v.abajo).toBe(n * 48);
   });
 });

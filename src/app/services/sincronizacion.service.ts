@@ -1,0 +1,525 @@
+import { inject, Injectable, Injector, NgZone } from '@angular/core';
+
+import { UbicacionRow } from '../models/records';
+import { asRecord, toSqlValue } from '../platform/database/handle';
+import {
+  SqlDatabase,
+  SqlResult,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../platform/database/sql-database';
+import { KeyValueStore } from '../platform/key-value-store';
+import { TalvenApi, UPLOAD_CONCURRENCY } from './api/talven-api';
+import { CATALOGS, catalogByTable, catalogStatements, replaceCatalog } from './catalog-statements';
+import { CapturasService, capturaBody, SEND_FIELDS, WAITS_FOR_LOCATION } from './capturas.service';
+import {
+  databaseFailureEnvelope,
+  Envelope,
+  hasDeviceId,
+  isAccepted,
+  missingListEnvelope,
+  noDeviceIdEnvelope,
+  NOTHING_PENDING_MESSAGE,
+  UPLOAD_DONE_MESSAGE,
+  uploadOutcome,
+  withMessage,
+} from './envelope';
+import { ACCEPTED, CHANGES, RecienGuardadas, UbicacionesService } from './ubicaciones.service';
+
+export const SINCRONIZACION_TEXTOS = {
+  redes: 'Redes descargadas correctamente.',
+  medidas: 'Unidades de precipitación descargadas correctamente.',
+  temperaturas: 'Unidades de temperatura descargadas correctamente.',
+  ubicaciones: 'Ubicaciones descargadas correctamente.',
+  primera: 'Datos descargados correctamente.',
+} as const;
+
+export const INSERT_DOWNLOADED =
+  'INSERT INTO ubicaciones (name, red_id, latitud, longitud, created, modified, status, id_tal, medida, temperatura) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+// By local id: the rows the look-up below matched.
+export const UPDATE_DOWNLOADED =
+  'UPDATE ubicaciones SET name = ?, red_id = ?, latitud = ?, longitud = ?, created = ?, modified = ?, status = ?, medida = ?, temperatura = ? WHERE id = ?';
+// Every stored server id, read once per download: a select per record (each a scan, as
+// id_tal has no index) takes seconds for a few thousand locations.
+export const KNOWN_IDS = 'SELECT id, id_tal, status FROM ubicaciones WHERE id_tal IS NOT NULL';
+// A text that SQLite's INTEGER affinity turns into a number (no hex; spaces allowed).
+export const NUMERIC_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+const COUNT = 'SELECT count(*) AS n FROM ubicaciones';
+// Accepted captures of a bulk upload are marked in groups: one statement per group.
+const MARK_GROUP = 500;
+const markSent = (ids: SqlValue[]) =>
+  `UPDATE capturas SET status = 1 WHERE id IN (${ids.map(() => '?').join(', ')})`;
+
+/** What "Actualizar Ubicaciones" came to. */
+export type ResultadoUbicaciones =
+  /** The device id could not be read: no download started. */
+  | { imeiIlegible: unknown }
+  /** The download's answer (stored when it was a "success"). */
+  | { respuesta: Envelope }
+  /** Storing the download failed. */
+  | { fallo: unknown };
+
+/**
+ * Everything that goes to or comes from the server in bulk: the catalog and location
+ * downloads with their merges, the first-run bundle, and the bulk uploads. The data
+ * services keep the local reads and the single sends of a screen; this service, and the
+ * code of the downloads and uploads with it, load with the first screen that syncs (the
+ * menu, the first-run screen, the upload screen), not with the app.
+ */
+@Injectable({ providedIn: 'root' })
+export class SincronizacionService {
+  private readonly api = inject(TalvenApi);
+  private readonly injector = inject(Injector);
+  private readonly zone = inject(NgZone);
+  private readonly concurrency = inject(UPLOAD_CONCURRENCY);
+  private readonly ubicaciones = inject(UbicacionesService);
+  private readonly capturas = inject(CapturasService);
+  /** The server's last refusal of each pending location's upload, by local id (this run only). */
+  private readonly refusals = new Map<SqlValue, string>();
+
+  /** Networks, then precipitation units, then temperature units; a failure stops the chain. */
+  async actualizarTablas(): Promise<boolean> {
+    return (
+      (await succeeded(() => this.getServicesRedes())) &&
+      (await succeeded(() => this.getServicesMedidas())) &&
+      (await succeeded(() => this.getServicesTemperaturas()))
+    );
+  }
+
+  /** The device's locations, downloaded with the stored device id and merged. */
+  async actualizarUbicaciones(): Promise<ResultadoUbicaciones> {
+    let imei: string | null;
+    try {
+      imei = await this.injector.get(KeyValueStore).get<string>('imei');
+    } catch (e) {
+      console.error('No se pudo leer el imei', e);
+      return { imeiIlegible: e };
+    }
+    try {
+      return { respuesta: await this.getServicesUbicaciones(imei) };
+    } catch (e) {
+      console.error('No se pudieron guardar las ubicaciones', e);
+      return { fallo: e };
+    }
+  }
+
+  async getServicesRedes(): Promise<Envelope> {
+    const db = this.ubicaciones.handle.get();
+    const answer = await this.api.getRedes();
+    return replaceCatalog(db, catalogByTable('redes'), answer, SINCRONIZACION_TEXTOS.redes);
+  }
+
+  async getServicesMedidas(): Promise<Envelope> {
+    const db = this.ubicaciones.handle.get();
+    const answer = await this.api.getMedidas();
+    return replaceCatalog(db, catalogByTable('medidas'), answer, SINCRONIZACION_TEXTOS.medidas);
+  }
+
+  async getServicesTemperaturas(): Promise<Envelope> {
+    const db = this.ubicaciones.handle.get();
+    const answer = await this.api.getTemperaturas();
+    return replaceCatalog(
+      db,
+      catalogByTable('temperaturas'),
+      answer,
+      SINCRONIZACION_TEXTOS.temperaturas,
+    );
+  }
+
+  /**
+   * The pending locations whose last upload the server refused, with its reason, as far
+   * as this run of the app has seen: in the order of their local id.
+   */
+  async getUbicacionesRechazadas(): Promise<UbicacionRechazada[]> {
+    if (!this.refusals.size) return [];
+    const { rows } = await this.ubicaciones.handle.run(
+      'SELECT id, id_tal, name FROM ubicaciones WHERE status = 2 ORDER BY id',
+    );
+    const refused: UbicacionRechazada[] = [];
+    for (const r of rows) {
+      const motivo = this.refusals.get(r['id']);
+      if (motivo === undefined) continue;
+      refused.push({
+        id: r['id'] as number,
+        id_tal: (r['id_tal'] ?? null) as number | string | null,
+        name: (r['name'] ?? null) as string | null,
+        motivo,
+      });
+    }
+    return refused;
+  }
+
+  /**
+   * Uploads every pending location, `UPLOAD_CONCURRENCY` requests in flight at a time,
+   * outside Angular's zone; each accepted row is marked (server id, status 1) as its
+   * answer arrives, and the server's reason for each refusal is kept for
+   * `getUbicacionesRechazadas`. Completes once every answer is in and every mark is
+   * written: "success" when all were accepted, else the first failure; both say how many
+   * went up (`subidos`) and how many did not (`fallidos`).
+   */
+  async updateUbicacionesSubir(imei: string | null): Promise<Envelope> {
+    const db = this.ubicaciones.handle.get();
+    const { rows } = await db.executeSql(
+      'SELECT id, id_tal, name, latitud, longitud, red_id, status, medida, temperatura, created, modified FROM ubicaciones WHERE status = 2',
+    );
+    if (!rows.length) return { status: 'success', message: NOTHING_PENDING_MESSAGE };
+    if (!hasDeviceId(imei)) return noDeviceIdEnvelope();
+    // The upload's own code loads with the first upload, not with the app.
+    const { outsideAngular, sendBounded, SentMarker } = await import('./bulk-upload');
+    const marker = new SentMarker<SqlStatement>(db, (marks) => marks);
+    let arrived: Envelope[];
+    try {
+      arrived = await outsideAngular(this.zone, async () => {
+        const answers = await sendBounded(
+          rows,
+          this.concurrency,
+          (row) =>
+            this.api.sendUbicacionBulk({
+              id_tal: row['id_tal'] as SqlValue as string | number | null,
+              name: row['name'] as string | null,
+              latitud: row['latitud'] as string | number | null,
+              longitud: row['longitud'] as string | number | null,
+              red: row['red_id'] as string | number | null,
+              temperatura: row['temperatura'] as string | number | null,
+              medida: row['medida'] as string | number | null,
+              imei,
+              status: 1,
+            }),
+          (row, answer) => {
+            if (isAccepted(answer)) {
+              this.refusals.delete(row['id']);
+              marker.mark({ sql: ACCEPTED, params: [toSqlValue(answer['id_talven']), row['id']] });
+            } else if (typeof answer.status === 'string') {
+              // The server's own answer: it refused this location, and says why.
+              this.refusals.set(row['id'], refusalReason(answer));
+            }
+          },
+        );
+        await marker.settled();
+        return answers;
+      });
+    } catch (e) {
+      return databaseFailureEnvelope(e);
+    }
+    return uploadOutcome(arrived, UPLOAD_DONE_MESSAGE);
+  }
+
+  /**
+   * Merges the server's list of the device's locations, keyed by `id_tal`, in one
+   * transaction. Completes with the server's answer once the rows are stored, or with a
+   * failure when they could not be.
+   */
+  async getServicesUbicaciones(imei: string | null): Promise<Envelope> {
+    const db = this.ubicaciones.handle.get();
+    const answer = await this.api.getUbicaciones(imei);
+    if (answer.status !== 'success') return answer;
+    if (!Array.isArray(answer['data'])) return missingListEnvelope('data');
+    const records = locationRecords(answer['data']);
+    try {
+      await db.executeBatch(await this.mergeStatements(db, records));
+    } catch (e) {
+      return databaseFailureEnvelope(e);
+    }
+    return withMessage(answer, SINCRONIZACION_TEXTOS.ubicaciones);
+  }
+
+  /**
+   * The first-run bundle: the three catalogs and the locations, merged by id, all in one
+   * transaction, so that what is stored is stored whole. A "success" that lacks a list
+   * stores the lists before it and completes with a failure, so `first` is not written.
+   * Completes with the server's answer once committed.
+   */
+  async getServicesUbicacionesFirst(imei: string | null): Promise<Envelope> {
+    const db = this.ubicaciones.handle.get();
+    const answer = await this.api.getPrimera(imei);
+    if (answer.status !== 'success') return answer;
+    const statements: SqlStatement[] = [];
+    let missing: string | undefined;
+    for (const catalog of CATALOGS) {
+      const entries = answer[catalog.table];
+      if (!Array.isArray(entries)) {
+        missing = catalog.table;
+        break;
+      }
+      statements.push(...catalogStatements(catalog, entries, { replace: false }));
+    }
+    const list = answer['ubicaciones'];
+    if (missing === undefined && !Array.isArray(list)) missing = 'ubicaciones';
+    const records = missing === undefined ? locationRecords(list as unknown[]) : [];
+    try {
+      if (missing !== undefined) {
+        await db.executeBatch(statements);
+        return missingListEnvelope(missing);
+      }
+      const merge = await this.mergeStatements(db, records);
+      if (await db.batchesPreferred()) {
+        // A native bridge: one call for the whole bundle; Home then reads the table itself.
+        await db.executeBatch([...statements, ...merge]);
+      } else {
+        const results = await db.transaction([
+          { sql: COUNT },
+          ...statements,
+          ...merge,
+          { sql: COUNT },
+          { sql: 'SELECT id, name FROM redes' },
+          { sql: CHANGES },
+        ]);
+        this.ubicaciones.recordarGuardadas(storedRows(records, merge, results));
+      }
+    } catch (e) {
+      return databaseFailureEnvelope(e);
+    }
+    return withMessage(answer, SINCRONIZACION_TEXTOS.primera);
+  }
+
+  /**
+   * Uploads every pending capture whose location the server knows, `UPLOAD_CONCURRENCY`
+   * requests in flight at a time, outside Angular's zone. Each accepted capture is marked
+   * sent as its answer arrives. Completes once every answer is in and every mark is
+   * written: "success" when all that were sent were accepted, else the first failure to
+   * arrive, both with `subidos` and `fallidos`. Captures waiting for their location are
+   * not sent (`enEspera`); captures without a stored location cannot be, and make the
+   * outcome a failure that says so.
+   */
+  async updateCapturas(): Promise<Envelope> {
+    const db = this.capturas.handle.get();
+    const { rows } = await db.executeSql(
+      `SELECT c.id, ${SEND_FIELDS}, u.id AS ubicacion_local, CASE WHEN ${WAITS_FOR_LOCATION} THEN 1 ELSE 0 END AS espera FROM capturas AS c LEFT JOIN ubicaciones AS u ON u.id = c.ubicacion_id WHERE c.status = 2`,
+    );
+    if (!rows.length) return { status: 'success', message: NOTHING_PENDING_MESSAGE };
+    const orphans = rows.filter((r) => r['ubicacion_local'] === null).length;
+    const waiting = rows.filter((r) => r['ubicacion_local'] !== null && r['espera'] === 1).length;
+    const sendable = rows.filter((r) => r['ubicacion_local'] !== null && r['espera'] !== 1);
+    if (!sendable.length) {
+      return {
+        ...(orphans ? orphansEnvelope(orphans) : waitingEnvelope(waiting)),
+        subidos: 0,
+        fallidos: rows.length,
+        enEspera: waiting,
+      };
+    }
+    // The upload's own code loads with the first upload, not with the app.
+    const { outsideAngular, sendBounded, SentMarker } = await import('./bulk-upload');
+    const marker = new SentMarker<SqlValue>(db, markStatements);
+    let arrived: Envelope[];
+    try {
+      arrived = await outsideAngular(this.zone, async () => {
+        const answers = await sendBounded(
+          sendable,
+          this.concurrency,
+          (row) =>
+            this.api.sendCapturaBulk(
+              capturaBody(row, row['medida'], row['temperatura'], 'Subir Datos'),
+            ),
+          (row, answer) => {
+            if (isAccepted(answer)) marker.mark(row['id']);
+          },
+        );
+        await marker.settled();
+        return answers;
+      });
+    } catch (e) {
+      return databaseFailureEnvelope(e);
+    }
+    if (orphans && arrived.every(isAccepted)) {
+      return {
+        ...orphansEnvelope(orphans),
+        subidos: arrived.length,
+        fallidos: orphans,
+        enEspera: waiting,
+      };
+    }
+    return { ...uploadOutcome(arrived, UPLOAD_DONE_MESSAGE), enEspera: waiting };
+  }
+
+  /**
+   * The writes of a merge: a record whose server id is stored updates those rows, unless
+   * a row holds a local edit not yet uploaded (that edit wins and goes up next); any other
+   * record becomes a new row.
+   */
+  private async mergeStatements(
+    db: SqlDatabase,
+    records: LocationRecord[],
+  ): Promise<SqlStatement[]> {
+    if (!records.length) return [];
+    const { rows: known } = await db.executeSql(KNOWN_IDS);
+    const byServerId = new Map<SqlValue, SqlRow[]>();
+    for (const k of known) {
+      const key = asColumnValue(k['id_tal']);
+      byServerId.set(key, [...(byServerId.get(key) ?? []), k]);
+    }
+    const statements: SqlStatement[] = [];
+    for (const r of records) {
+      const locals = byServerId.get(r.id);
+      if (!locals) {
+        statements.push({ sql: INSERT_DOWNLOADED, params: [...r.fields, r.id, ...r.units] });
+        // A list that names the same id twice keeps one row, updated by the later record.
+        byServerId.set(r.id, []);
+        continue;
+      }
+      for (const local of locals) {
+        if (local['status'] === 2) continue;
+        statements.push({ sql: UPDATE_DOWNLOADED, params: [...r.fields, ...r.units, local['id']] });
+      }
+      if (!locals.length) {
+        statements.push({
+          sql: 'UPDATE ubicaciones SET name = ?, red_id = ?, latitud = ?, longitud = ?, created = ?, modified = ?, status = ?, medida = ?, temperatura = ? WHERE id_tal = ?',
+          params: [...r.fields, ...r.units, r.id],
+        });
+      }
+    }
+    return statements;
+  }
+}
+
+// The downloads answer with envelopes and do not fail; a rejection (a database error
+// while storing) still ends the chain with the failure text instead of leaving the
+// indicator up.
+async function succeeded(download: () => Promise<Envelope>): Promise<boolean> {
+  try {
+    return (await download())?.status === 'success';
+  } catch (e) {
+    console.warn('catalog download failed', e);
+    return false;
+  }
+}
+
+/** A pending location whose upload the server refused, and the server's reason. */
+export interface UbicacionRechazada {
+  id: number;
+  id_tal: number | string | null;
+  name: string | null;
+  motivo: string;
+}
+
+/** The accepted captures' marks: one statement per group of ids. */
+function markStatements(ids: SqlValue[]): SqlStatement[] {
+  const marks: SqlStatement[] = [];
+  for (let i = 0; i < ids.length; i += MARK_GROUP) {
+    const group = ids.slice(i, i + MARK_GROUP);
+    marks.push({ sql: markSent(group), params: group });
+  }
+  return marks;
+}
+
+function waitingEnvelope(count: number): Envelope {
+  const what = count === 1 ? '1 captura espera' : `${count} capturas esperan`;
+  return {
+    status: 'error',
+    message: `${what} a que el servidor acepte su ubicación; suba primero las ubicaciones.`,
+  };
+}
+
+function orphansEnvelope(count: number): Envelope {
+  const what =
+    count === 1 ? '1 captura pendiente no se puede' : `${count} capturas pendientes no se pueden`;
+  return {
+    status: 'error',
+    message: `${what} enviar: su ubicación no está guardada en el teléfono.`,
+  };
+}
+
+/** The server's reason for refusing a location, or a plain one when it gave none. */
+function refusalReason(answer: Envelope): string {
+  return typeof answer.message === 'string' && answer.message.trim()
+    ? answer.message.trim()
+    : `El servidor la rechazó (${String(answer.status)}).`;
+}
+
+interface LocationRecord {
+  id: number;
+  fields: SqlValue[];
+  units: SqlValue[];
+}
+
+/**
+ * The usable location records of a download, their values as received: entries without
+ * a whole-number `id` are skipped (each refresh would store them as a new row again) and
+ * counted in the log.
+ */
+function locationRecords(entries: unknown[]): LocationRecord[] {
+  const records: LocationRecord[] = [];
+  let skipped = 0;
+  for (const entry of entries) {
+    const r = asRecord(entry);
+    const id = r ? asColumnValue(toSqlValue(r['id'])) : null;
+    if (!r || typeof id !== 'number' || !Number.isInteger(id)) {
+      skipped++;
+      continue;
+    }
+    records.push({
+      id,
+      fields: [
+        r['name'],
+        r['red_id'],
+        r['latitud'],
+        r['longitud'],
+        r['created'],
+        r['modified'],
+        r['status'],
+      ].map(toSqlValue),
+      units: [toSqlValue(r['medida_prec_id']), toSqlValue(r['medida_temp_id'])],
+    });
+  }
+  if (skipped) console.log(`${skipped} ubicaciones sin id utilizable no se guardaron`);
+  return records;
+}
+
+const hasSurrogate = (v: SqlValue) => typeof v === 'string' && /[\uD800-\uDFFF]/.test(v);
+
+/**
+ * The rows `getUbicaciones` would read right after a first-run bundle, built from what
+ * the bundle stored; undefined unless that is certain: the table was empty before, every
+ * record became one new row, and every value reads back as it was bound (a name that is
+ * a number would come back as text, a lone surrogate as a replacement character).
+ * `results` are the transaction's: the count before, the writes, the count after, the
+ * networks, the connection's change counter.
+ */
+function storedRows(
+  records: LocationRecord[],
+  merge: SqlStatement[],
+  results: SqlResult[],
+): RecienGuardadas | undefined {
+  const [before] = results;
+  const [after, redes, changes] = results.slice(-3);
+  const writes = results.slice(results.length - 3 - merge.length, -3);
+  if (before.rows[0]?.['n'] !== 0 || after.rows[0]?.['n'] !== records.length) return undefined;
+  if (merge.length !== records.length || merge.some((m) => m.sql !== INSERT_DOWNLOADED))
+    return undefined;
+  const networks = new Map<SqlValue, SqlValue>(redes.rows.map((r) => [r['id'], r['name']]));
+  const rows: UbicacionRow[] = [];
+  for (let i = 0; i < records.length; i++) {
+    const [name, redId, latitud, longitud] = records[i].fields;
+    const id = writes[i].insertId;
+    if (id === undefined || (name !== null && typeof name !== 'string')) return undefined;
+    if ([name, latitud, longitud].some(hasSurrogate)) return undefined;
+    if (typeof redId === 'string' && !/^\d{1,15}$/.test(redId)) return undefined;
+    rows.push({
+      id_tal: records[i].id,
+      id,
+      name,
+      latitud,
+      longitud,
+      red: (networks.get(redId === null ? null : Number(redId)) ?? null) as string | null,
+    } as UbicacionRow);
+  }
+  // ORDER BY name: no value first, then texts by code point (SQLite compares UTF-8 bytes).
+  rows.sort((a, b) => compareNames(a.name, b.name) || Number(a.id) - Number(b.id));
+  return { rows, changes: changes.rows[0]?.['changes'] ?? null };
+}
+
+function compareNames(a: string | null, b: string | null): number {
+  if (a === b) return 0;
+  if (a === null) return -1;
+  if (b === null) return 1;
+  return a < b ? -1 : 1;
+}
+
+/**
+ * A value as it compares with the INT column id_tal in `id_tal = ?`: numeric texts
+ * become numbers, other texts stay texts (equal only to the same text).
+ */
+function asColumnValue(value: SqlValue): SqlValue {
+  return typeof value === 'string' && NUMERIC_TEXT.test(value) ? Number(value) : value;
+}
