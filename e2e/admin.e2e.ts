@@ -291,10 +291,18 @@ describe('the coordinator’s pages', () => {
       .trim()
       .split('\r\n')
       .map((l) => l.split(';'));
-    expect(header.at(-1)).toBe('calidad');
+    expect(header.indexOf('calidad')).toBe(calidad);
     expect(first[header.indexOf('id_bd_cel')]).toBe('500');
     expect(first[header.indexOf('latitud')]).toBe('19,4');
-    expect(first.at(-1)).toBe('Distancia mayor de 200 m');
+    expect(first[calidad]).toBe('Distancia mayor de 200 m');
+    // Not reviewed: the review's columns are there, empty.
+    expect(header.slice(calidad + 1)).toEqual([
+      'revision',
+      'revision_comentario',
+      'revision_fecha_utc',
+      'revisor',
+    ]);
+    expect(first.slice(calidad + 1)).toEqual(['', '', '', '']);
 
     await page.getByLabel('Calidad').selectOption({ label: 'Máxima menor que mínima' });
     await follow(page, page.getByRole('button', { name: 'Filtrar' }));

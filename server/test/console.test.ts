@@ -134,6 +134,9 @@ describe('admin console pages', () => {
   it.each([
     ['imei=NADIE', 'El dispositivo &quot;NADIE&quot; no está registrado'],
     ['ubicacion=uno', 'La ubicación debe ser un número'],
+    ['ubicacion=9999', 'No hay una ubicación con el código 9999.'],
+    ['revision=borrada', 'La revisión pedida no existe'],
+    ['red=x', 'La red &quot;x&quot; no existe'],
     ['desde=2026-13-01', 'La fecha &quot;desde&quot; debe tener la forma AAAA-MM-DD'],
     ['desde=2026-12-05&hasta=2026-12-01', 'posterior a la fecha &quot;hasta&quot;'],
     ['despues=-4', 'La página pedida no es válida'],

@@ -16,13 +16,23 @@ import { esFiltroRevision, FILTROS_REVISION } from '../storage/reviews';
 import { CUALQUIER_MARCA, MARCAS, marcaPorCodigo } from '../quality/flags';
 import { yielding } from '../http/yielding';
 import { csvOptions } from './csv-options';
-import { ConsoleContext, consoleGet, PAGE, text } from './context';
+import {
+  ConsoleContext,
+  consoleGet,
+  knownNetwork,
+  PAGE,
+  PageError,
+  Red,
+  redes,
+  text,
+} from './context';
 import { html, Html } from './html';
 import {
   alertBox,
   cell,
   deviceOptions,
   locationField,
+  networkField,
   num,
   option,
   page,
@@ -43,12 +53,14 @@ export type FilterValues = {
   hasta?: string;
   marca?: string;
   revision?: string;
+  red?: string;
 };
 
 export interface CapturesView {
   filtro: CapturaFiltro;
   valores: FilterValues;
   dispositivos: { imei: string; nombre: string | null }[];
+  redes: Red[];
   ubicaciones: LocationChoices;
   rows: CapturaAdmin[];
   total: number;
@@ -81,6 +93,7 @@ interface ConsoleQuery {
   despues?: string;
   marca?: string;
   revision?: string;
+  red?: string;
 }
 
 interface Filter {
@@ -98,6 +111,7 @@ function readFilter(ctx: ConsoleContext, q: ConsoleQuery): Filter {
     hasta: text(q.hasta),
     marca: text(q.marca),
     revision: text(q.revision),
+    red: text(q.red),
   };
   const bad = (message: string) => new BadFilter(message, typed);
   const filtro: CapturaFiltro = {};
@@ -112,6 +126,9 @@ function readFilter(ctx: ConsoleContext, q: ConsoleQuery): Filter {
     if (!/^\d{1,10}$/.test(typed.ubicacion)) throw bad(MSG.adminFiltroUbicacion);
     filtro.ubicacionId = Number(typed.ubicacion);
     valores.ubicacion = typed.ubicacion;
+    if (!ctx.db.prepare('SELECT 1 FROM ubicaciones WHERE id = ?').get(filtro.ubicacionId)) {
+      throw bad(`No hay una ubicación con el código ${typed.ubicacion}.`);
+    }
   }
   for (const key of ['desde', 'hasta'] as const) {
     const value = typed[key];
@@ -133,6 +150,15 @@ function readFilter(ctx: ConsoleContext, q: ConsoleQuery): Filter {
     filtro.revision = typed.revision;
     valores.revision = typed.revision;
   }
+  if (typed.red !== undefined) {
+    try {
+      filtro.redId = knownNetwork(ctx, typed.red)!.id;
+    } catch (err) {
+      if (err instanceof PageError) throw bad(err.message);
+      throw err;
+    }
+    valores.red = typed.red;
+  }
   const despues = text(q.despues);
   if (despues !== undefined && !/^\d{1,15}$/.test(despues)) throw bad(MSG.adminFiltroPagina);
   return { filtro, valores, despues: despues === undefined ? undefined : Number(despues) };
@@ -146,6 +172,7 @@ function filterForm(v: CapturesView): Html {
   return html`<form method="get" action="/admin/capturas" class="filtros">
 <label>Dispositivo <select name="imei"><option value="">Todos</option>${deviceOptions(v.dispositivos, v.valores.imei)}</select></label>
 ${locationField(v.ubicaciones, v.valores.ubicacion)}
+${networkField(v.redes, v.valores.red)}
 <label>Desde (fecha del teléfono) <input type="date" name="desde" value="${v.valores.desde ?? ''}"></label>
 <label>Hasta (fecha del teléfono) <input type="date" name="hasta" value="${v.valores.hasta ?? ''}"></label>
 <label>Calidad <select name="marca"><option value="">Todas las capturas</option>${marcas}</select></label>
@@ -217,6 +244,7 @@ function refusedView(ctx: ConsoleContext, err: BadFilter): CapturesView {
     filtro: {},
     valores: err.valores,
     dispositivos: dispositivos(ctx),
+    redes: redes(ctx),
     ubicaciones: ctx.directory.locationChoices(known?.id),
     rows: [],
     total: 0,
@@ -236,6 +264,7 @@ function foundView(ctx: ConsoleContext, f: Filter): CapturesView {
     filtro: f.filtro,
     valores: f.valores,
     dispositivos: dispositivos(ctx),
+    redes: redes(ctx),
     ubicaciones: ctx.directory.locationChoices(f.filtro.dispositivoId),
     rows: shown,
     total: contarCapturas(ctx.db, f.filtro),

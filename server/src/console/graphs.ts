@@ -11,13 +11,16 @@ import {
   consoleGet,
   dateParam,
   knownDevice,
+  knownNetwork,
   PAGE,
   PageError,
+  Red,
+  redes,
   text,
   today,
 } from './context';
 import { html, Html, Interpolation } from './html';
-import { alertBox, deviceOptions, locationField, page, sendPage } from './layout';
+import { alertBox, deviceOptions, locationField, networkField, page, sendPage } from './layout';
 
 /** Longest range the charts draw. */
 export const MAX_CHART_DAYS = 731;
@@ -32,6 +35,7 @@ interface GraphValues {
   ubicacion?: string;
   desde?: string;
   hasta?: string;
+  red?: string;
 }
 
 interface ChartLocation {
@@ -77,6 +81,12 @@ function queries(db: Db) {
         WHERE dispositivo_id = ? AND substr(fecha_hora, 1, 10) BETWEEN ? AND ?
         GROUP BY dia ORDER BY dia`,
     ),
+    redCounts: db.prepare<[number, string, string], { dia: string; n: number }>(
+      `SELECT substr(fecha_hora, 1, 10) AS dia, COUNT(*) AS n FROM capturas
+        WHERE ubicacion_id IN (SELECT id FROM ubicaciones WHERE red_id = ?)
+          AND substr(fecha_hora, 1, 10) BETWEEN ? AND ?
+        GROUP BY dia ORDER BY dia`,
+    ),
     networkCounts: db.prepare<[string, string], { dia: string; n: number }>(
       `SELECT substr(fecha_hora, 1, 10) AS dia, COUNT(*) AS n FROM capturas
         WHERE substr(fecha_hora, 1, 10) BETWEEN ? AND ?
@@ -90,10 +100,12 @@ function graphsForm(
   valores: GraphValues,
   dispositivos: readonly Dispositivo[],
   choices: LocationChoices,
+  networks: readonly Red[],
 ): Html {
   return html`<form method="get" action="/admin/graficas" class="filtros">
 <label>Dispositivo <select name="imei"><option value="">Toda la red</option>${deviceOptions(dispositivos, valores.imei)}</select></label>
 ${locationField(choices, valores.ubicacion, 'Ninguna')}
+${networkField(networks, valores.red)}
 <label>Desde (fecha del teléfono) <input type="date" name="desde" value="${valores.desde ?? ''}"></label>
 <label>Hasta (fecha del teléfono) <input type="date" name="hasta" value="${valores.hasta ?? ''}"></label>
 <button type="submit">Ver gráficas</button>
@@ -181,15 +193,20 @@ async function countsChart(
   u: ChartLocation | undefined,
   desde: string,
   hasta: string,
+  red?: Red,
 ): Promise<Html> {
   const countsOf = d ?? (u?.dispositivo_id ? { id: u.dispositivo_id, imei: '' } : undefined);
   const counts = countsOf
     ? q.deviceCounts.all(countsOf.id, desde, hasta)
-    : q.networkCounts.all(desde, hasta);
+    : red
+      ? q.redCounts.all(red.id, desde, hasta)
+      : q.networkCounts.all(desde, hasta);
   const imeiOf = (id: number) => ctx.directory.dispositivos().find((x) => x.id === id)?.imei ?? '';
   const who = countsOf
     ? `del dispositivo ${countsOf.imei || imeiOf(countsOf.id)}`
-    : 'de toda la red';
+    : red
+      ? `de la red ${red.name}`
+      : 'de toda la red';
   return chartHtml(
     await barChart(
       `Capturas por día ${who} del ${desde} al ${hasta}`,
@@ -208,9 +225,13 @@ export const graphsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx)
   void chartLibraries();
   const q = queries(ctx.db);
   const graphsPage = (valores: GraphValues, choices: LocationChoices, body: Interpolation) =>
-    page('Gráficas', [graphsForm(valores, ctx.directory.dispositivos(), choices), body], {
-      salir: ctx.salir,
-    });
+    page(
+      'Gráficas',
+      [graphsForm(valores, ctx.directory.dispositivos(), choices, redes(ctx)), body],
+      {
+        salir: ctx.salir,
+      },
+    );
 
   consoleGet(app, '/admin/graficas', PAGE, async (req, reply) => {
     const query = req.query as Record<string, unknown>;
@@ -219,6 +240,7 @@ export const graphsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx)
       ubicacion: text(query['ubicacion']),
       desde: text(query['desde']),
       hasta: text(query['hasta']),
+      red: text(query['red']),
     };
     let d: Dispositivo | undefined;
     try {
@@ -232,8 +254,9 @@ export const graphsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx)
     try {
       const { desde, hasta } = range(ctx, valores);
       const u = chosenLocation(q, valores.ubicacion);
+      const red = knownNetwork(ctx, valores.red);
       const sections = u ? await locationCharts(q, u, desde, hasta) : [];
-      sections.push(await countsChart(ctx, q, d, u, desde, hasta));
+      sections.push(await countsChart(ctx, q, d, u, desde, hasta, red));
       const intro =
         !u && html`<p>Elige una ubicación para ver su precipitación y sus temperaturas.</p>`;
       const body = html`${intro}${sections.map((s, i) => (i === 0 ? s : html`\n${s}`))}`;

@@ -13,8 +13,10 @@ import {
   consoleGet,
   dateParam,
   knownDevice,
+  knownNetwork,
   PAGE,
   PageError,
+  redes,
   text,
   today,
 } from './context';
@@ -240,10 +242,10 @@ export const mapRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) =>
     .pluck();
   const dispositivos = () =>
     ctx.directory.dispositivos().map((d) => ({ imei: d.imei, nombre: d.nombre }));
-  const locationsOn = (fecha: string, imei: string | undefined): MapLocation[] => {
+  const locationsOn = (fecha: string, imei: string | undefined, red?: number): MapLocation[] => {
     const readings = new Map(dayReadings.all(fecha).map((r) => [r.ubicacion_id, r]));
     // Fields named one by one: spreading 10,000 rows costs twenty times as much.
-    return ubicacionesAsignadas(ctx.db, imei).map((u) => {
+    return ubicacionesAsignadas(ctx.db, imei, red).map((u) => {
       const r = readings.get(u.id);
       return {
         id: u.id,
@@ -260,14 +262,24 @@ export const mapRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) =>
 
   consoleGet(app, '/admin/mapa', PAGE, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
-    const valores = { fecha: text(q['fecha']), imei: text(q['imei']) };
+    const valores = { fecha: text(q['fecha']), imei: text(q['imei']), red: text(q['red']) };
     const form = (fecha?: string) =>
-      reportsForm('/admin/mapa', { valores: { ...valores, fecha }, dispositivos: dispositivos() });
+      reportsForm('/admin/mapa', {
+        valores: { ...valores, fecha },
+        dispositivos: dispositivos(),
+        redes: redes(ctx),
+      });
     try {
       const d = knownDevice(ctx, valores.imei);
+      const red = knownNetwork(ctx, valores.red);
       const fecha = dateParam(valores.fecha, 'fecha', today(ctx));
-      const titulo = `Precipitación del ${fecha} en las ubicaciones ${d ? `del dispositivo ${d.imei}` : 'de toda la red'}`;
-      const shown = locationsOn(fecha, d?.imei);
+      const donde = d
+        ? `del dispositivo ${d.imei}`
+        : red
+          ? `de la red ${red.name}`
+          : 'de toda la red';
+      const titulo = `Precipitación del ${fecha} en las ubicaciones ${d && red ? `${donde} en la red ${red.name}` : donde}`;
+      const shown = locationsOn(fecha, d?.imei, red?.id);
       const ids = new Set(shown.map((l) => l.id));
       const rechazadas = dayRejected.all(fecha).filter((id) => ids.has(id)).length;
       const map = mapHtml(shown, titulo, 'No hay ubicaciones asignadas que mostrar.');

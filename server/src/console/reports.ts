@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import {
   alertBox,
   deviceOptions,
+  networkField,
   option,
   page,
   queryString,
@@ -20,8 +21,11 @@ import {
   consoleGet,
   dateParam,
   knownDevice,
+  knownNetwork,
   PAGE,
   PageError,
+  Red,
+  redes,
   text,
   today,
 } from './context';
@@ -56,6 +60,8 @@ export type OrdenReporte = 'dispositivo' | 'sin-reporte';
 export interface Reporte {
   fecha: string;
   imei?: string;
+  /** The network filtered by, if any. */
+  red?: number;
   orden: OrdenReporte;
   filas: ReporteFila[];
   totales: ReporteTotal[];
@@ -124,8 +130,9 @@ export function reporteDelDia(
   fecha: string,
   imei: string | undefined,
   orden: OrdenReporte,
+  red?: number,
 ): Reporte {
-  const filas = ubicacionesAsignadas(db, imei).map((u): ReporteFila => ({
+  const filas = ubicacionesAsignadas(db, imei, red).map((u): ReporteFila => ({
     id: u.id,
     name: u.name,
     imei: u.imei,
@@ -172,7 +179,7 @@ export function reporteDelDia(
   }
   const lista = [...totales.values()];
   if (orden === 'sin-reporte') lista.sort((a, b) => b.sinReporte - a.sinReporte);
-  return { fecha, imei, orden, filas: ordenar(filas, orden), totales: lista };
+  return { fecha, imei, red, orden, filas: ordenar(filas, orden), totales: lista };
 }
 
 export const REPORT_COLUMNS = [
@@ -212,8 +219,9 @@ export function* reportCsvChunks(r: Reporte): Generator<string> {
 
 export interface ReportsView {
   /** The form's values as typed. */
-  valores: { fecha?: string; imei?: string; orden?: string };
+  valores: { fecha?: string; imei?: string; orden?: string; red?: string };
   dispositivos: { imei: string; nombre: string | null }[];
+  redes: Red[];
   reporte?: Reporte;
   error?: string;
   salir: boolean;
@@ -222,14 +230,16 @@ export interface ReportsView {
 export function reportsForm(
   action: string,
   v: {
-    valores: { fecha?: string; imei?: string };
+    valores: { fecha?: string; imei?: string; red?: string };
     dispositivos: { imei: string; nombre: string | null }[];
+    redes: Red[];
   },
   extra: Interpolation = '',
 ): Html {
   return html`<form method="get" action="${action}" class="filtros">
 <label>Fecha (del teléfono) <input type="date" name="fecha" value="${v.valores.fecha ?? ''}"></label>
 <label>Dispositivo <select name="imei"><option value="">Todos</option>${deviceOptions(v.dispositivos, v.valores.imei)}</select></label>
+${networkField(v.redes, v.valores.red)}
 ${extra}<button type="submit">Ver</button>
 </form>`;
 }
@@ -252,7 +262,7 @@ ${rows(
 
 function locationsTable(r: Reporte): Html {
   if (!r.filas.length) return html`<p>No hay ubicaciones asignadas a un dispositivo.</p>`;
-  const base = { fecha: r.fecha, imei: r.imei };
+  const base = { fecha: r.fecha, imei: r.imei, red: r.red };
   const sorted = r.orden === 'sin-reporte';
   const sortLink = html`<a href="/admin/reportes${queryString({ ...base, orden: sorted ? 'dispositivo' : 'sin-reporte' })}">Sin reporte</a>`;
   const ascending = html` aria-sort="ascending"`;
@@ -281,7 +291,7 @@ export function reportsPage(v: ReportsView): Html {
   const error = v.error && alertBox(v.error);
   const r = v.reporte;
   if (!r) return page('Reportes del día', [form, error], { salir: v.salir });
-  const base = { fecha: r.fecha, imei: r.imei };
+  const base = { fecha: r.fecha, imei: r.imei, red: r.red };
   const sinReporte = r.filas.filter((f) => f.capturas === 0).length;
   const resumen = html`<p><span data-sin-reporte="${sinReporte}">${r.filas.length} ubicaciones, ${sinReporte} sin reporte</span> el ${r.fecha} · <a href="/admin/reportes.csv${queryString({ ...base, orden: r.orden })}" download>Descargar CSV</a> · <a href="/admin/mapa${queryString(base)}">Ver en el mapa</a></p>`;
   return page('Reportes del día', [form, error, resumen, totalsTable(r), locationsTable(r)], {
@@ -298,21 +308,34 @@ export const reportsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
 
   consoleGet(app, '/admin/reportes', PAGE, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
-    const valores = { fecha: text(q['fecha']), imei: text(q['imei']), orden: text(q['orden']) };
+    const valores = {
+      fecha: text(q['fecha']),
+      imei: text(q['imei']),
+      orden: text(q['orden']),
+      red: text(q['red']),
+    };
     try {
       const d = knownDevice(ctx, valores.imei);
+      const red = knownNetwork(ctx, valores.red);
       const fecha = dateParam(valores.fecha, 'fecha', today(ctx));
-      const reporte = reporteDelDia(ctx.db, fecha, d?.imei, ordenDe(valores.orden));
+      const reporte = reporteDelDia(ctx.db, fecha, d?.imei, ordenDe(valores.orden), red?.id);
       const view = {
         valores: { ...valores, fecha },
         dispositivos: dispositivos(),
+        redes: redes(ctx),
         reporte,
         salir: ctx.salir,
       };
       return sendPage(reply, 200, reportsPage(view));
     } catch (err) {
       if (!(err instanceof PageError)) throw err;
-      const view = { valores, dispositivos: dispositivos(), error: err.message, salir: ctx.salir };
+      const view = {
+        valores,
+        dispositivos: dispositivos(),
+        redes: redes(ctx),
+        error: err.message,
+        salir: ctx.salir,
+      };
       return sendPage(reply, 400, reportsPage(view));
     }
   });
@@ -321,8 +344,9 @@ export const reportsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
     const q = req.query as Record<string, unknown>;
     try {
       const d = knownDevice(ctx, text(q['imei']));
+      const red = knownNetwork(ctx, text(q['red']));
       const fecha = dateParam(text(q['fecha']), 'fecha', today(ctx));
-      const reporte = reporteDelDia(ctx.db, fecha, d?.imei, ordenDe(text(q['orden'])));
+      const reporte = reporteDelDia(ctx.db, fecha, d?.imei, ordenDe(text(q['orden'])), red?.id);
       return reply
         .type('text/csv; charset=utf-8')
         .header('Cache-Control', 'no-store')

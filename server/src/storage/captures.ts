@@ -7,6 +7,8 @@ export { isDate } from './dates';
 export interface CapturaFiltro {
   dispositivoId?: number;
   ubicacionId?: number;
+  /** The network of the capture's location. */
+  redId?: number;
   desde?: string;
   hasta?: string;
   /** A quality flag's code, or `cualquiera` for any flag. */
@@ -129,6 +131,10 @@ function condiciones(filtro: CapturaFiltro): { where: string[]; params: (string 
   if (filtro.ubicacionId !== undefined) {
     where.push('c.ubicacion_id = ?');
     params.push(filtro.ubicacionId);
+  }
+  if (filtro.redId !== undefined) {
+    where.push('c.ubicacion_id IN (SELECT n.id FROM ubicaciones n WHERE n.red_id = ?)');
+    params.push(filtro.redId);
   }
   // The same expression as the capturas_fecha index, so the index serves it.
   if (filtro.desde !== undefined) {
