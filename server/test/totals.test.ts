@@ -98,6 +98,35 @@ describe('Totales del mes', () => {
     expect(net3).not.toContain('60');
   });
 
+  it('follows every write: a new capture, a review, a changed reading', async () => {
+    const rancho = async () =>
+      bodyRows((await get('/admin/totales?mes=2026-03&imei=CAMPO-7')).html).find(
+        (r) => r[0] === '60',
+      )!;
+    expect((await rancho()).slice(3, 7)).toEqual(['44.5', '3', '1', '5']);
+    const db = server.db;
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO capturas (dispositivo_id, id_bd_cel, ubicacion_id, fecha_hora, latitud, longitud,
+             accuracy, distancia, presipitacion, maximo, minimo, medida, temperatura)
+           VALUES ((SELECT id FROM dispositivos WHERE imei = 'CAMPO-7'), 90, 60, '2026-03-20 8:00:00',
+             19.4, -99.1, 5, 3, 1, 80, 50, 2, 4)`,
+        )
+        .run().lastInsertRowid,
+    );
+    // + 25.4 mm on a new day.
+    expect((await rancho()).slice(3, 7)).toEqual(['69.9', '4', '1', '6']);
+    db.prepare("INSERT INTO revisiones (captura_id, estado) VALUES (?, 'rechazada')").run(id);
+    expect((await rancho()).slice(3, 7)).toEqual(['44.5', '3', '1', '5']);
+    db.prepare("INSERT INTO revisiones (captura_id, estado) VALUES (?, 'aceptada')").run(id);
+    db.prepare('UPDATE capturas SET presipitacion = 2 WHERE id = ?').run(id);
+    expect((await rancho()).slice(3, 7)).toEqual(['95.3', '4', '1', '6']);
+    db.prepare('DELETE FROM revisiones WHERE captura_id = ?').run(id);
+    db.prepare('DELETE FROM capturas WHERE id = ?').run(id);
+    expect((await rancho()).slice(3, 7)).toEqual(['44.5', '3', '1', '5']);
+  });
+
   it.each([
     ['a malformed month', '/admin/totales?mes=2026-13', 'El mes debe tener la forma AAAA-MM.'],
     [

@@ -114,6 +114,45 @@ CREATE TABLE IF NOT EXISTS revisiones (
 );
 CREATE INDEX IF NOT EXISTS revisiones_captura ON revisiones (captura_id, id);
 CREATE INDEX IF NOT EXISTS revisiones_estado ON revisiones (estado, captura_id);
+
+-- A station's month totals, worked out the first time they are asked for after anything
+-- they depend on was written: these triggers drop the group a write touches.
+CREATE TABLE IF NOT EXISTS totales_mes (
+  mes TEXT NOT NULL,
+  ubicacion_id INTEGER NOT NULL,
+  precipitacion_mm REAL NOT NULL,
+  dias_traza INTEGER NOT NULL,
+  dias_lluvia INTEGER NOT NULL,
+  dias_reportados INTEGER NOT NULL,
+  maxima_c REAL,
+  minima_c REAL,
+  dias_marca INTEGER NOT NULL,
+  rechazadas INTEGER NOT NULL,
+  PRIMARY KEY (mes, ubicacion_id)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS totales_captura_nueva AFTER INSERT ON capturas BEGIN
+  DELETE FROM totales_mes WHERE mes = substr(NEW.fecha_hora, 1, 7) AND ubicacion_id = NEW.ubicacion_id;
+END;
+CREATE TRIGGER IF NOT EXISTS totales_captura_cambiada
+  AFTER UPDATE OF ubicacion_id, fecha_hora, presipitacion, maximo, minimo, medida, temperatura, calidad
+  ON capturas BEGIN
+  DELETE FROM totales_mes WHERE mes = substr(OLD.fecha_hora, 1, 7) AND ubicacion_id = OLD.ubicacion_id;
+  DELETE FROM totales_mes WHERE mes = substr(NEW.fecha_hora, 1, 7) AND ubicacion_id = NEW.ubicacion_id;
+END;
+CREATE TRIGGER IF NOT EXISTS totales_captura_borrada AFTER DELETE ON capturas BEGIN
+  DELETE FROM totales_mes WHERE mes = substr(OLD.fecha_hora, 1, 7) AND ubicacion_id = OLD.ubicacion_id;
+END;
+CREATE TRIGGER IF NOT EXISTS totales_revision AFTER INSERT ON revisiones BEGIN
+  DELETE FROM totales_mes WHERE (mes, ubicacion_id) IN
+    (SELECT substr(fecha_hora, 1, 7), ubicacion_id FROM capturas WHERE id = NEW.captura_id);
+END;
+CREATE TRIGGER IF NOT EXISTS totales_revision_borrada AFTER DELETE ON revisiones BEGIN
+  DELETE FROM totales_mes WHERE (mes, ubicacion_id) IN
+    (SELECT substr(fecha_hora, 1, 7), ubicacion_id FROM capturas WHERE id = OLD.captura_id);
+END;
+CREATE TRIGGER IF NOT EXISTS totales_unidades AFTER UPDATE ON unidades BEGIN
+  DELETE FROM totales_mes;
+END;
 `;
 // ---- end of version 3 -----------------------------------------------------------------
 

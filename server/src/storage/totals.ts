@@ -51,8 +51,36 @@ export function precipitacionMes(t: TotalMes): string {
 
 export const gradosMes = (v: number | null) => (v === null ? '' : String(round(v)));
 
-/** The totals of `mes` ("YYYY-MM") for each station given, in their order. */
-export function totalesDelMes(db: Db, mes: string, estaciones: readonly EstacionMes[]): TotalMes[] {
+type Sums = Omit<TotalMes, keyof EstacionMes>;
+
+const empty = (): Sums => ({
+  precipitacionMm: 0,
+  diasConTraza: 0,
+  diasConLluvia: 0,
+  diasReportados: 0,
+  maximaC: null,
+  minimaC: null,
+  diasConMarca: 0,
+  rechazadas: 0,
+});
+
+/** Above this many stations to work out, one pass over the month beats one look-up each. */
+const MONTH_PASS = 300;
+
+type Row = [
+  number,
+  number,
+  string,
+  unknown,
+  unknown,
+  unknown,
+  number | null,
+  number | null,
+  number | null,
+];
+
+/** Works out the totals of `ids` in `mes` from their captures. */
+function sumsOf(db: Db, mes: string, ids: readonly number[]): Map<number, Sums> {
   const [desde, hasta] = monthRange(mes);
   const inch = new Set<number>();
   const fahrenheit = new Set<number>();
@@ -62,55 +90,53 @@ export function totalesDelMes(db: Db, mes: string, estaciones: readonly Estacion
     if (esPulgadas(u.name)) inch.add(u.id);
     if (esFahrenheit(u.name)) fahrenheit.add(u.id);
   }
-  const totals = new Map<number, TotalMes>();
-  for (const e of estaciones) {
-    totals.set(e.id, {
-      id: e.id,
-      name: e.name,
-      imei: e.imei,
-      red_id: e.red_id,
-      precipitacionMm: 0,
-      diasConTraza: 0,
-      diasConLluvia: 0,
-      diasReportados: 0,
-      maximaC: null,
-      minimaC: null,
-      diasConMarca: 0,
-      rechazadas: 0,
-    });
-  }
-  type Row = [
-    number,
-    number,
-    string,
-    unknown,
-    unknown,
-    unknown,
-    number | null,
-    number | null,
-    number | null,
-  ];
-  // The latest capture of each station and day: the highest id wins.
-  const latest = new Map<string, Row>();
-  const rows = db
-    .prepare<[string, string], Row>(
-      `SELECT c.id, c.ubicacion_id, substr(c.fecha_hora, 1, 10), c.presipitacion, c.maximo,
-              c.minimo, c.medida, c.temperatura, c.calidad
-         FROM capturas c INDEXED BY capturas_fecha
-        WHERE substr(c.fecha_hora, 1, 10) BETWEEN ? AND ? AND c.id NOT IN (${RECHAZADAS})`,
-    )
-    .raw()
-    .all(desde, hasta);
-  for (const r of rows) {
-    if (!totals.has(r[1])) continue;
-    const key = `${r[1]} ${r[2]}`;
-    const seen = latest.get(key);
-    if (seen === undefined || seen[0] < r[0]) latest.set(key, r);
+  const sums = new Map<number, Sums>(ids.map((id) => [id, empty()]));
+  // The latest capture not rejected of each station and day (SQLite takes the bare
+  // columns of a MAX() group from the row that holds it).
+  const select = `SELECT MAX(c.id), c.ubicacion_id, substr(c.fecha_hora, 1, 10) AS dia, c.presipitacion,
+            c.maximo, c.minimo, c.medida, c.temperatura, c.calidad
+       FROM capturas c INDEXED BY capturas_ubicacion_dia`;
+  const notRejected = `c.id NOT IN (${RECHAZADAS})`;
+  let rows: Row[];
+  let rejected: number[];
+  if (ids.length > MONTH_PASS) {
+    rows = db
+      .prepare<[string, string], Row>(
+        `${select} WHERE substr(c.fecha_hora, 1, 10) BETWEEN ? AND ? AND ${notRejected}
+          GROUP BY c.ubicacion_id, dia`,
+      )
+      .raw()
+      .all(desde, hasta);
+    rejected = db
+      .prepare<[string, string], number>(
+        `SELECT c.ubicacion_id FROM capturas c
+          WHERE substr(c.fecha_hora, 1, 10) BETWEEN ? AND ? AND c.id IN (${RECHAZADAS})`,
+      )
+      .pluck()
+      .all(desde, hasta);
+  } else {
+    const one = db
+      .prepare<[number, string, string], Row>(
+        `${select} WHERE c.ubicacion_id = ? AND substr(c.fecha_hora, 1, 10) BETWEEN ? AND ?
+            AND ${notRejected}
+          GROUP BY c.ubicacion_id, dia`,
+      )
+      .raw();
+    const oneRejected = db
+      .prepare<[number, string, string], number>(
+        `SELECT c.ubicacion_id FROM capturas c INDEXED BY capturas_ubicacion_dia
+          WHERE c.ubicacion_id = ? AND substr(c.fecha_hora, 1, 10) BETWEEN ? AND ?
+            AND c.id IN (${RECHAZADAS})`,
+      )
+      .pluck();
+    rows = ids.flatMap((id) => one.all(id, desde, hasta));
+    rejected = ids.flatMap((id) => oneRejected.all(id, desde, hasta));
   }
   const toC = (v: number, unit: number | null) =>
     unit !== null && fahrenheit.has(unit) ? ((v - 32) * 5) / 9 : v;
-  for (const [, ubicacion, , prec, max, min, medida, temperatura, calidad] of latest.values()) {
-    const t = totals.get(ubicacion)!;
+  for (const [, ubicacion, , prec, max, min, medida, temperatura, calidad] of rows) {
+    const t = sums.get(ubicacion);
+    if (!t) continue;
     t.diasReportados++;
     if (calidad) t.diasConMarca++;
     if (esTraza(prec)) t.diasConTraza++;
@@ -122,26 +148,83 @@ export function totalesDelMes(db: Db, mes: string, estaciones: readonly Estacion
         if (mm > 0) t.diasConLluvia++;
       }
     }
-    for (const [v, pick] of [
-      [max, 'maximaC'],
-      [min, 'minimaC'],
-    ] as const) {
-      const n = lectura(v);
-      if (n === null || Number.isNaN(n)) continue;
-      const c = toC(n, temperatura);
-      const now = t[pick];
-      if (now === null || (pick === 'maximaC' ? c > now : c < now)) t[pick] = c;
+    const mx = lectura(max);
+    if (mx !== null && !Number.isNaN(mx)) {
+      const c = toC(mx, temperatura);
+      if (t.maximaC === null || c > t.maximaC) t.maximaC = c;
+    }
+    const mn = lectura(min);
+    if (mn !== null && !Number.isNaN(mn)) {
+      const c = toC(mn, temperatura);
+      if (t.minimaC === null || c < t.minimaC) t.minimaC = c;
     }
   }
-  for (const id of db
-    .prepare<[string, string], number>(
-      `SELECT c.ubicacion_id FROM capturas c
-        WHERE substr(c.fecha_hora, 1, 10) BETWEEN ? AND ? AND c.id IN (${RECHAZADAS})`,
-    )
-    .pluck()
-    .all(desde, hasta)) {
-    const t = totals.get(id);
+  for (const id of rejected) {
+    const t = sums.get(id);
     if (t) t.rechazadas++;
   }
-  return [...totals.values()];
+  return sums;
+}
+
+type Kept = [number, number, number, number, number, number | null, number | null, number, number];
+
+/**
+ * The totals of `mes` ("YYYY-MM") for each station given, in their order. A station's
+ * month is worked out once and kept in `totales_mes` until a write touches it (the
+ * triggers of the schema drop it), so a month already seen costs one read.
+ */
+export function totalesDelMes(db: Db, mes: string, estaciones: readonly EstacionMes[]): TotalMes[] {
+  const kept = new Map<number, Sums>();
+  for (const [id, prec, traza, lluvia, reportados, maxima, minima, marca, rechazadas] of db
+    .prepare<[string], Kept>(
+      `SELECT ubicacion_id, precipitacion_mm, dias_traza, dias_lluvia, dias_reportados, maxima_c,
+              minima_c, dias_marca, rechazadas
+         FROM totales_mes WHERE mes = ?`,
+    )
+    .raw()
+    .all(mes)) {
+    kept.set(id, {
+      precipitacionMm: prec,
+      diasConTraza: traza,
+      diasConLluvia: lluvia,
+      diasReportados: reportados,
+      maximaC: maxima,
+      minimaC: minima,
+      diasConMarca: marca,
+      rechazadas,
+    });
+  }
+  const missing = estaciones.filter((e) => !kept.has(e.id)).map((e) => e.id);
+  if (missing.length > 0) {
+    const keep = db.prepare(
+      `INSERT OR REPLACE INTO totales_mes (mes, ubicacion_id, precipitacion_mm, dias_traza,
+         dias_lluvia, dias_reportados, maxima_c, minima_c, dias_marca, rechazadas)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    // Read and kept in one transaction: no write comes between the two.
+    db.transaction(() => {
+      for (const [id, t] of sumsOf(db, mes, missing)) {
+        kept.set(id, t);
+        keep.run(
+          mes,
+          id,
+          t.precipitacionMm,
+          t.diasConTraza,
+          t.diasConLluvia,
+          t.diasReportados,
+          t.maximaC,
+          t.minimaC,
+          t.diasConMarca,
+          t.rechazadas,
+        );
+      }
+    })();
+  }
+  return estaciones.map((e) => ({
+    id: e.id,
+    name: e.name,
+    imei: e.imei,
+    red_id: e.red_id,
+    ...kept.get(e.id)!,
+  }));
 }
