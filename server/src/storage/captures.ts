@@ -112,13 +112,14 @@ export function capturaPorId(db: Db, id: number): CapturaAdmin | undefined {
 export function contarPorMarca(db: Db, filtro: CapturaFiltro, bits: readonly number[]): number[] {
   const { where, params } = condiciones({ ...filtro, marca: undefined });
   where.unshift('c.calidad > 0');
-  const sums = bits.map((b, i) => `COALESCE(SUM((c.calidad & ${b}) <> 0), 0) AS m${i}`);
-  const row = db
-    .prepare<unknown[], Record<string, number>>(
-      `SELECT ${sums.join(', ')} FROM capturas c WHERE ${where.join(' AND ')}`,
+  // Per flag set, then per flag: there are a few dozen sets however many captures.
+  const sets = db
+    .prepare<unknown[], [number, number]>(
+      `SELECT c.calidad, COUNT(*) FROM capturas c WHERE ${where.join(' AND ')} GROUP BY c.calidad`,
     )
-    .get(...params)!;
-  return bits.map((_, i) => row[`m${i}`]);
+    .raw()
+    .all(...params);
+  return bits.map((b) => sets.reduce((n, [calidad, count]) => (calidad & b ? n + count : n), 0));
 }
 
 function condiciones(filtro: CapturaFiltro): { where: string[]; params: (string | number)[] } {

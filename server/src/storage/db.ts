@@ -154,6 +154,10 @@ CREATE TRIGGER IF NOT EXISTS totales_unidades AFTER UPDATE ON unidades BEGIN
   DELETE FROM totales_mes;
 END;
 `;
+// The captures list counts each flag: one pass over this index. Made once the flag column
+// is there (ensureQualitySchema).
+const FLAG_COUNTS =
+  'CREATE INDEX IF NOT EXISTS capturas_calidad_valor ON capturas (calidad) WHERE calidad > 0';
 // ---- end of version 3 -----------------------------------------------------------------
 
 /** Schema version kept in `PRAGMA user_version`. */
@@ -256,6 +260,7 @@ export function openDatabase(path: string): Db {
     db.pragma('foreign_keys = ON');
     migrate(db, path);
     ensureQualitySchema(db);
+    db.exec(FLAG_COUNTS);
   } catch (err) {
     db.close();
     if (isBusy(err)) {
