@@ -235,20 +235,26 @@ describe('the coordinator’s pages', () => {
       const land = /<path d="([^"]+)" fill="#f4f1e8"/.exec(svg)![1];
       expect(land.length).toBeGreaterThan(20);
       expect(svg).not.toMatch(/href=|url\(/);
-      const legend = [...html.matchAll(/<li><svg[^>]*>.*?<\/svg> ([^<]+)<\/li>/g)].map((m) => m[1]);
+      const legend = [...html.matchAll(/<span data-clase="\d+">([^<]+)<\/span>/g)].map((m) => m[1]);
+      // Location 1 has two captures of the day saying otherwise: doubtful, not 33 mm.
       expect(legend).toEqual([
         'Sin reporte: 10',
         'Lectura no numérica: 1',
         '0 mm: 1',
         'Hasta 5 mm: 0',
         'De 5 a 20 mm: 0',
-        'De 20 a 50 mm: 2',
+        'De 20 a 50 mm: 1',
         'Más de 50 mm: 0',
+        'Dudosa: 1',
       ]);
       const rows = tableAfter(html, 'Datos de «');
       expect(rows).toHaveLength(14);
       expect(rows.find((r) => r[1] === '40')!.slice(5)).toEqual(['1 in', 'De 20 a 50 mm']);
       expect(rows.find((r) => r[1] === '6')!.slice(5)).toEqual(['Sin reporte', 'Sin reporte']);
+      expect(rows.find((r) => r[1] === '1')!.slice(5)).toEqual([
+        '33 mm (dudosa: Otra captura del mismo día con otras lecturas)',
+        'Dudosa',
+      ]);
     });
 
     it('shows one device’s locations, and says so when it has none', async () => {

@@ -174,10 +174,10 @@ describe('reviewing a capture', () => {
     const map = (await get(`/admin/mapa?fecha=${D}`)).html;
     expect(map).toContain('data-rechazadas="1"');
     expect(map).toContain('1 captura rechazada en la revisión no se cuenta aquí.');
-    // Location 2's only capture of the day was rejected: it has no reading that day.
+    // Location 2's only capture of the day was rejected: drawn apart, counted in no rain class.
     const row = /<tr><td>[^<]*<\/td><td[^>]*>2<\/td>.*?<\/tr>/.exec(map)?.[0] ?? '';
-    expect(row).toContain('Sin reporte');
-    expect(row).not.toContain('600');
+    expect(row).toContain('<td>600 mm (rechazada en la revisión)</td><td>Dudosa</td>');
+    expect(map).toContain('<span data-clase="6">Más de 50 mm: 0</span>');
     const charts = (await get(`/admin/graficas?ubicacion=2&desde=${D}&hasta=${D}`)).html;
     expect(charts).toContain('data-rechazadas="1"');
     expect(charts).not.toMatch(/<td[^>]*>600<\/td>/);
