@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { DEMO_CENTER, DEMO_LOCATIONS } from '../server/src/storage/demo';
-import { recordPrintedLabels } from '../server/src/storage/labels';
+import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src/storage/demo';
+import { issueLabels, recordPrintedLabels } from '../server/src/storage/labels';
 import { FAILURE_TEXTOS } from '../src/app/services/failures';
-import { App, startWebServer, WebServer } from './support';
+import { App, defaultWwwDir, startWebServer, WebServer } from './support';
+import {
+  BuildWithDatabasePage,
+  buildWithDatabasePage,
+  onAppDatabase,
+} from './support/app-database';
 import { Reference, startReference } from './support/reference';
 import { expectToast } from './support/screens';
 
@@ -13,14 +18,17 @@ const SECOND = 'TALVEN-DEMO-02';
 let apps: App[] = [];
 let ref: Reference | undefined;
 let web: WebServer | undefined;
+let build: BuildWithDatabasePage | undefined;
 
 afterEach(async () => {
   for (const a of apps) await a.close();
   await ref?.close();
   await web?.stop();
+  build?.remove();
   apps = [];
   ref = undefined;
   web = undefined;
+  build = undefined;
 });
 
 /**
@@ -123,22 +131,65 @@ describe('a printed label opens the location it names, on every phone', () => {
   test('a location registered on one phone from a label opens from that label on another phone', async () => {
     ref = await startReference();
     secondDevice(ref);
-    const code = 5000;
+    // A blank label the coordinator issued for the device (new-labels).
+    const device = ref.db.prepare('SELECT id FROM dispositivos WHERE imei = ?').get(SECOND) as {
+      id: number;
+    };
+    const [code] = issueLabels(ref.db, device.id, 1);
     const one = await launch(ref.url, String(code));
     await firstRun(one, SECOND);
-    await addFromLabel(one, 'Nueva 5000');
+    await addFromLabel(one, `Nueva ${code}`);
     expect(await one.toastText()).toBe('Registro guardado localmente');
     await one.waitForPath('/home');
     await one.go('/subir');
     await one.page.locator('[data-test="ubicaciones"] ion-badge', { hasText: '1' }).waitFor();
     await one.page.getByRole('button', { name: 'Subir datos' }).nth(1).click();
     await expectToast(one, 'Registros Subidos correctamente');
-    expect(serverName(code)).toBe('Nueva 5000');
+    expect(serverName(code)).toBe(`Nueva ${code}`);
 
     const two = await launch(ref.url, String(code));
     await firstRun(two, SECOND);
     await readLabelOn(two, 'app-home');
-    await two.page.getByText('Nombre: Nueva 5000').waitFor({ timeout: 20000 });
+    await two.page.getByText(`Nombre: Nueva ${code}`).waitFor({ timeout: 20000 });
+  });
+});
+
+describe('a phone upgraded by an earlier build', () => {
+  test('its upload of a location saved without a label, under a number another phone’s location has, is refused and shown; nothing on the server changes', async () => {
+    build = await buildWithDatabasePage(defaultWwwDir());
+    ref = await startReference({ wwwDir: build.dir });
+    // Phone B of the device registered this one; the server numbered it 13, no label printed.
+    ref.db
+      .prepare(
+        `INSERT INTO ubicaciones (id, name, red_id, latitud, longitud, medida_prec_id, medida_temp_id, dispositivo_id)
+         VALUES (13, 'Estación del teléfono B', 1, ?, ?, 1, 3, 1)`,
+      )
+      .run(HERE.latitude, HERE.longitude);
+    const before = ref.db.prepare('SELECT * FROM ubicaciones WHERE id = 13').get();
+    const a = await launch(ref.url);
+    await firstRun(a, DEMO_IMEI);
+    // What the earlier build's migration left on phone A: "Pozo sin etiqueta", saved without a
+    // label under local id 13 before the download, now pending with its local id as server id.
+    const stored = await onAppDatabase(
+      a.page,
+      `await db.executeSql("INSERT INTO ubicaciones (id, name, latitud, longitud, red_id, status, id_tal, medida, temperatura) VALUES (90, 'Pozo sin etiqueta', 19.43, -99.13, 1, 2, 13, 1, 3)");
+       return (await db.executeSql('SELECT id, status, id_tal FROM ubicaciones WHERE status = 2')).rows;`,
+    );
+    expect(stored).toEqual([{ id: 90, status: 2, id_tal: 13 }]);
+    await a.open('/');
+    await a.waitForPath('/home');
+    await a.go('/subir');
+    await a.page.locator('[data-test="ubicaciones"] ion-badge', { hasText: '1' }).waitFor();
+    await a.page.getByRole('button', { name: 'Subir datos' }).nth(1).click();
+    // As every refusal: the upload's error toast, and the server's reason beside the count.
+    await expectToast(a, 'Ocurrió un error al subir 1 registros');
+    await expect
+      .poll(() => a.page.locator('[data-test="rechazada"]').allInnerTexts(), { timeout: 20000 })
+      .toEqual([
+        'El servidor no aceptó la ubicación «Pozo sin etiqueta» (código 13): El código 13 ya es de otra ubicación del servidor ("Estación del teléfono B") y esta etiqueta no se registró desde este dispositivo: la ubicación no se subió. Pide al coordinador una etiqueta nueva.',
+      ]);
+    await a.page.locator('[data-test="ubicaciones"] ion-badge', { hasText: '1' }).waitFor();
+    expect(ref.db.prepare('SELECT * FROM ubicaciones WHERE id = 13').get()).toEqual(before);
   });
 });
 

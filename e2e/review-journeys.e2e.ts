@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 
 import { DEMO_CENTER, DEMO_IMEI } from '../server/src';
 import { MSG } from '../server/src/api/messages';
+import { issueLabels } from '../server/src/storage/labels';
 import { BUNDLE, bundleApi, HERE as FIXTURE_HERE } from './fixtures/bundle';
 import { App, settle, startWebServer, WebServer } from './support';
 import { Reference, startReference } from './support/reference';
@@ -18,7 +19,7 @@ import {
 } from './support/screens';
 
 const HERE = { latitude: DEMO_CENTER.latitud, longitude: DEMO_CENTER.longitud, accuracy: 5 };
-const NEW_LOCATION = { id: '9001', name: 'Estación Nueva' };
+const NEW_LOCATION = { name: 'Estación Nueva' };
 
 let app: App | undefined;
 let ref: Reference | undefined;
@@ -32,6 +33,9 @@ afterEach(async () => {
   ref = undefined;
   web = undefined;
 });
+
+const deviceId = (r: Reference, imei: string): number =>
+  (r.db.prepare('SELECT id FROM dispositivos WHERE imei = ?').get(imei) as { id: number }).id;
 
 async function firstRun(baseUrl: string, options: { qr?: string } = {}): Promise<App> {
   app = await App.launch({ baseUrl, geolocation: HERE, clock: JOURNEY_DAY, ...options });
@@ -110,7 +114,9 @@ const toastsSaying = async (a: App, text: string): Promise<number> =>
 describe('upload, records and detail against the reference server', () => {
   test('locations go up first, then captures; each capture held once; list, filter and resend', async () => {
     ref = await startReference();
-    const a = await firstRun(ref.url, { qr: NEW_LOCATION.id });
+    // A blank label the coordinator issued for the device, to register the new location from.
+    const [code] = issueLabels(ref.db, deviceId(ref, DEMO_IMEI), 1);
+    const a = await firstRun(ref.url, { qr: String(code) });
 
     // Pending work made while offline: two captures at known locations and a new location
     // (a capture needs its location's server id, so none can be made at the new one yet).
@@ -235,7 +241,14 @@ describe('upload, records and detail against the reference server', () => {
     }
     const lugares = await a.page
       .locator('app-ubicaciones .fila')
-      .evaluateAll((rs) => rs.map((r) => r.children[0].textContent!.trim()));
+      // The name cell as shown, without the column name it carries for screen readers.
+      .evaluateAll((rs) =>
+        rs.map((r) => {
+          const cell = r.children[0].cloneNode(true) as Element;
+          cell.querySelectorAll('.etiqueta').forEach((e) => e.remove());
+          return cell.textContent!.trim();
+        }),
+      );
     expect(lugares.slice(1)).toEqual(
       [...lugares.slice(1)].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)),
     );

@@ -39,13 +39,20 @@ export async function expectToast(a: App, text: string): Promise<void> {
     .toContain(text);
 }
 
-/** The records list's rows (header first), each as its cells' texts. */
+/**
+ * The records list's rows (header first), each as its cells' texts; a cell's column name,
+ * read with it by screen readers (`.etiqueta`), is left out.
+ */
 export async function recordRows(a: App): Promise<string[][]> {
-  return a.page
-    .locator('app-registros ion-list .fila')
-    .evaluateAll((rows) =>
-      rows.map((r) => [...r.children].map((c) => (c.textContent ?? '').trim())),
-    );
+  return a.page.locator('app-registros ion-list .fila').evaluateAll((rows) =>
+    rows.map((r) =>
+      [...r.children].map((c) => {
+        const copy = c.cloneNode(true) as Element;
+        copy.querySelectorAll('.etiqueta').forEach((e) => e.remove());
+        return (copy.textContent ?? '').trim();
+      }),
+    ),
+  );
 }
 
 /**

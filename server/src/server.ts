@@ -17,6 +17,7 @@ import { requestOrigin } from './http/proxy';
 import { MSG } from './api/messages';
 import { isAppRoute, registerWww, sendAppShell } from './http/static';
 import { Store } from './storage/store';
+import { DailyBackups, DailyBackupSettings, scheduleDailyBackups } from './storage/backup';
 
 /** How long a browser keeps to HTTPS after an answer over it (one year). */
 export const HSTS_MAX_AGE_S = 31_536_000;
@@ -52,6 +53,10 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Bounds of the quality flags and the console's time zone; defaults when absent. */
   quality?: Partial<QualityConfig>;
+  /** A backup of the database every day, the newest `keep` kept (a file database only). */
+  backups?: DailyBackupSettings;
+  /** Sign-in attempts per address and window (SIGN_IN_ATTEMPTS in 15 min when absent). */
+  signInLimit?: { attempts?: number; windowMs?: number };
 }
 
 export interface Timeouts {
@@ -79,10 +84,20 @@ export interface RunningServer {
   app: FastifyInstance;
   /** The quality flags' examiner (tests wait on its background work). */
   quality: QualityExaminer;
+  /** The daily backups, when the options ask for them. */
+  backups?: DailyBackups;
   close(): Promise<void>;
 }
 
+/** SQLite's answer when the disk (or the file's size limit) leaves no room for a write. */
+export const isDiskFull = (err: unknown): boolean =>
+  String((err as { code?: unknown }).code).startsWith('SQLITE_FULL');
+
+/** HTTP 507 Insufficient Storage: the server could not store the request, for want of room. */
+export const DISK_FULL_STATUS = 507;
+
 function errorAnswer(err: FastifyError): { code: number; message: string } {
+  if (isDiskFull(err)) return { code: DISK_FULL_STATUS, message: MSG.discoLleno };
   if (err.validation || err instanceof InvalidValue) {
     return { code: 400, message: MSG.datosInvalidos(err.message) };
   }
@@ -213,6 +228,8 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { code, message } = errorAnswer(err);
     if (code === 500) req.log.error(err);
+    // Every write fails until someone frees space; reads go on being served meanwhile.
+    if (code === DISK_FULL_STATUS) req.log.error({ err }, MSG.discoLlenoRegistro(db.name));
     return reply.code(code).send({ status: 'error', message });
   });
   if (cors.size > 0) app.addHook('onRequest', corsHook(cors));
@@ -239,6 +256,7 @@ export async function buildApp(db: Db, options: ServerOptions = {}): Promise<Fas
     trustedProxies,
     tls: !!options.https,
     now: options.now,
+    signInLimit: options.signInLimit,
   };
   app.addHook('onRequest', sameOriginCheck(admin));
   await app.register(adminConsole, admin);
@@ -271,6 +289,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (ownsDb) db.close();
     throw err;
   }
+  const backups = options.backups
+    ? scheduleDailyBackups(db, options.backups, qualityConfig(options).timeZone, {
+        info: (m) => app.log.info(m),
+        error: (m) => app.log.error(m),
+      })
+    : undefined;
   const { port, family, address } = app.server.address() as AddressInfo;
   const host = family === 'IPv6' ? `[${address}]` : address;
   return {
@@ -279,8 +303,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     db,
     app,
     quality: app.calidad,
+    backups,
     async close() {
       await app.close();
+      await backups?.stop();
       if (ownsDb) db.close();
     },
   };

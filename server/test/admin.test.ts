@@ -246,6 +246,24 @@ describe('QR label sheet', () => {
     );
   });
 
+  it('keeps a quiet zone of 4 modules around every code, as the QR standard asks', () => {
+    const svgs = [...html.matchAll(/<figure class="label">(<svg[\s\S]*?<\/svg>)/g)].map(
+      (m) => m[1],
+    );
+    expect(svgs.length).toBeGreaterThan(0);
+    for (const svg of svgs) {
+      const size = Number(/viewBox="0 0 (\d+) \d+"/.exec(svg)![1]);
+      const pgm = svgToPgm(svg, 1);
+      const img = pgm.subarray(pgm.length - size * size);
+      const dark: [number, number][] = [];
+      img.forEach((v, i) => v === 0 && dark.push([i % size, Math.floor(i / size)]));
+      const xs = dark.map(([x]) => x);
+      const ys = dark.map(([, y]) => y);
+      expect([Math.min(...xs), Math.min(...ys)]).toEqual([4, 4]);
+      expect([size - 1 - Math.max(...xs), size - 1 - Math.max(...ys)]).toEqual([4, 4]);
+    }
+  });
+
   it('escapes names and loads nothing from elsewhere', () => {
     expect(html).toContain('&lt;b&gt;Río &amp; &quot;Sur&quot;&lt;/b&gt;');
     expect(html).not.toContain('<b>Río');

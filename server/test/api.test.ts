@@ -7,7 +7,7 @@ import {
   DEMO_TEMPERATURAS,
 } from '../src/storage/demo';
 import { RunningServer } from '../src/server';
-import { captura, count, demoServer, getJson, postJson, ubicacion } from './helpers';
+import { captura, count, demoServer, getJson, postJson, printLabels, ubicacion } from './helpers';
 import {
   keysOf,
   RedRecord,
@@ -298,7 +298,7 @@ describe('locations add or change', () => {
     );
     const id = created.body['id_talven'] as number;
     // A phone changes a location by reading its label, so the label is on paper first.
-    expect((await fetch(`${server.url}/admin/qr-labels?imei=${DEMO_IMEI}`)).status).toBe(200);
+    expect((await printLabels(server, `?imei=${DEMO_IMEI}`)).status).toBe(200);
     const a = await postJson(
       server,
       '/api/talven/ubicaciones/agregar',
@@ -404,7 +404,7 @@ describe('locations registered from a label (id_tal is the label code)', () => {
       )
       .run();
     // Its label is printed with the sheet of every location.
-    expect(await (await fetch(`${server.url}/admin/qr-labels`)).text()).toContain('Sin dueño');
+    expect(await (await printLabels(server)).text()).toContain('Sin dueño');
   });
 
   it.each([

@@ -1,8 +1,11 @@
+import * as x509 from '@peculiar/x509';
+import { execFileSync } from 'node:child_process';
 import { createHash, createPublicKey, X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generate } from 'selfsigned';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import {
@@ -118,6 +121,121 @@ describe('the local certificate authority', () => {
     expect(spkiHash(cert)).toBe(fromKey(SERVER_KEY_FILE));
     expect(spkiHash(cert)).not.toBe(spkiHash(caCert));
   }, 60_000);
+});
+
+/** Whether `openssl` runs here; the Node checks below hold either way. */
+const openssl = (() => {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/** The key identifier (hex) of a certificate's SKI or AKI extension; undefined without one. */
+const keyId = (
+  pem: string,
+  ext: typeof x509.SubjectKeyIdentifierExtension | typeof x509.AuthorityKeyIdentifierExtension,
+): string | undefined => {
+  const cert = new x509.X509Certificate(pem);
+  const found =
+    ext === x509.SubjectKeyIdentifierExtension
+      ? cert.getExtension(x509.SubjectKeyIdentifierExtension)
+      : cert.getExtension(x509.AuthorityKeyIdentifierExtension);
+  return found?.keyId ?? undefined;
+};
+
+/** Verifies `leaf` against `ca` as strict verifiers do; throws with their complaint. */
+function verifyStrictly(d: string, ca: string, leaf: string): void {
+  const akid = keyId(leaf, x509.AuthorityKeyIdentifierExtension);
+  const skid = keyId(ca, x509.SubjectKeyIdentifierExtension);
+  expect(skid).toMatch(/^[0-9a-f]{40}$/);
+  expect(akid).toBe(skid);
+  expect(keyId(leaf, x509.SubjectKeyIdentifierExtension)).toMatch(/^[0-9a-f]{40}$/);
+  if (!openssl) return;
+  writeFileSync(join(d, 'ca-check.pem'), ca);
+  writeFileSync(join(d, 'leaf-check.pem'), leaf);
+  const out = execFileSync(
+    'openssl',
+    [
+      'verify',
+      '-x509_strict',
+      '-purpose',
+      'sslserver',
+      '-CAfile',
+      join(d, 'ca-check.pem'),
+      join(d, 'leaf-check.pem'),
+    ],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  expect(out.trim()).toBe(`${join(d, 'leaf-check.pem')}: OK`);
+}
+
+describe('the chain passes strict verification', () => {
+  it('a new authority and its server certificate: key identifiers on both, OpenSSL -x509_strict says OK', async () => {
+    const d = tempDir();
+    const made = await localAuthority(d, ['192.168.1.20']);
+    verifyStrictly(d, made.caCert, made.cert);
+  }, 60_000);
+
+  it('an authority made before it carried a key identifier is issued again with the same key: phones that installed the old one still trust the server', async () => {
+    const d = tempDir();
+    const now = Date.now();
+    const old = await generate(
+      [{ name: 'commonName', value: 'TALVEN autoridad local (antigua)' }],
+      {
+        keySize: 2048,
+        algorithm: 'sha256',
+        notBeforeDate: new Date(now - 86_400_000),
+        notAfterDate: new Date(now + 3650 * 86_400_000),
+        extensions: [
+          { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+          { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+        ],
+      },
+    );
+    writeFileSync(join(d, CA_CERT_FILE), old.cert);
+    writeFileSync(join(d, CA_KEY_FILE), old.private);
+    expect(keyId(old.cert, x509.SubjectKeyIdentifierExtension)).toBeUndefined();
+    const tls = (await httpsFromEnv({ HTTPS: '1' }, d))!;
+    const renewed = new X509Certificate(tls.caCert!);
+    const before = new X509Certificate(old.cert);
+    expect(renewed.subject).toBe(before.subject);
+    expect(spkiHash(tls.caCert!)).toBe(spkiHash(old.cert));
+    expect(readFileSync(join(d, CA_KEY_FILE), 'utf8')).toBe(old.private);
+    verifyStrictly(
+      d,
+      tls.caCert!,
+      tls.cert.split(/(?<=-----END CERTIFICATE-----)/)[0].trim() + '\n',
+    );
+    server = await startServer({ https: tls, seed: true });
+    expect((await get(`${server.url}/api/talven/redes`, old.cert)).status).toBe(200);
+    expect((await get(`${server.url}/api/talven/redes`, tls.caCert!)).status).toBe(200);
+  }, 60_000);
+});
+
+describe('file modes whatever the umask', () => {
+  it.each([0o000, 0o077])(
+    'under umask %o: certificates 0644, keys 0600',
+    async (mask) => {
+      const d = tempDir();
+      const before = process.umask(mask);
+      try {
+        await localAuthority(d, []);
+      } finally {
+        process.umask(before);
+      }
+      const mode = (f: string) => (statSync(join(d, f)).mode & 0o777).toString(8);
+      expect([CA_CERT_FILE, SERVER_CERT_FILE, CA_KEY_FILE, SERVER_KEY_FILE].map(mode)).toEqual([
+        '644',
+        '644',
+        '600',
+        '600',
+      ]);
+    },
+    60_000,
+  );
 });
 
 describe('HTTPS=1 over a real socket', () => {

@@ -92,3 +92,13 @@ export function count(
 ): number {
   return (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 }
+
+/**
+ * The coordinator opens a label sheet from the console's link (the browser marks the
+ * request as the console's own), which records its codes as printed.
+ */
+export function printLabels(server: RunningServer, query = ''): Promise<Response> {
+  return fetch(`${server.url}/admin/qr-labels${query}`, {
+    headers: { 'sec-fetch-site': 'same-origin' },
+  });
+}

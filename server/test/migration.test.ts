@@ -9,7 +9,7 @@ import { openDatabase, SCHEMA_VERSION } from '../src/storage/db';
 import { issueLabels } from '../src/storage/labels';
 import { seedDemo } from '../src/storage/demo';
 import { startServer } from '../src/server';
-import { captura, postJson } from './helpers';
+import { captura, postJson, printLabels, ubicacion } from './helpers';
 
 // The capture table as databases before version 1 have it.
 const V0_CAPTURAS = `
@@ -55,6 +55,8 @@ describe('database written by an earlier version', () => {
     // The last capture was deleted: its id must not be handed out again.
     insert.run(9, 3, '2026-12-03 9:00:00', 0);
     seeded.prepare('DELETE FROM capturas WHERE id = 9').run();
+    // Label codes came with version 2.
+    seeded.exec('DROP TABLE etiquetas');
     seeded.close();
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -131,12 +133,10 @@ describe('database written by an earlier version', () => {
     }
   }, 60_000);
 
-  it('counts every location stored before the label codes as labelled, and issues codes above them', () => {
+  it('counts no location stored before the label codes as labelled, and issues codes above them', () => {
     const db = openDatabase(file);
     try {
-      expect(db.prepare('SELECT codigo FROM etiquetas WHERE de_ubicacion = 1').all()).toHaveLength(
-        12,
-      );
+      expect(db.prepare('SELECT codigo FROM etiquetas WHERE de_ubicacion = 1').all()).toEqual([]);
       expect(issueLabels(db, 1, 2)).toEqual([13, 14]);
     } finally {
       db.close();
@@ -182,6 +182,94 @@ describe('database written by an earlier version', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('an upgraded phone sends a location saved without a label under its own local id', () => {
+  // Phone B of the device registered "Estación del teléfono B", which the server numbered
+  // 13; phone A had saved "Pozo sin etiqueta" without a label under its local id 13.
+  let dir: string;
+  let file: string;
+  let server: Awaited<ReturnType<typeof startServer>> | undefined;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'talven-etiquetas-'));
+    file = join(dir, 'talven.db');
+  });
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The database as a server of `version` left it, with location 13 from phone B. */
+  function earlier(version: 1 | 2, more: (db: Database.Database) => void = () => undefined) {
+    const db = openDatabaseWithoutMigration(file);
+    db.exec(V0_CAPTURAS.replace(/,\s*UNIQUE \(dispositivo_id, id_bd_cel\)/, ''));
+    seedDemo(db);
+    db.exec('DELETE FROM etiquetas');
+    db.prepare(
+      `INSERT INTO ubicaciones (id, name, red_id, latitud, longitud, medida_prec_id, medida_temp_id, dispositivo_id)
+       VALUES (13, 'Estación del teléfono B', 1, 19.43, -99.13, 1, 3, 1)`,
+    ).run();
+    if (version === 2) {
+      // What version 2 wrote when it opened the file: every location then, in one statement.
+      db.exec(`INSERT INTO etiquetas (codigo, dispositivo_id, de_ubicacion, emitida)
+               SELECT id, dispositivo_id, 1, '2026-01-10 08:00:00' FROM ubicaciones`);
+    }
+    more(db);
+    db.pragma(`user_version = ${version}`);
+    db.close();
+  }
+
+  const upload = (id_tal: number, name: string) =>
+    postJson(server!, '/api/talven/ubicaciones/agregar', ubicacion({ id_tal, name }));
+  const name = (id: number) =>
+    (server!.db.prepare('SELECT name FROM ubicaciones WHERE id = ?').get(id) as { name: string })
+      .name;
+
+  it.each([1, 2] as const)(
+    'from a version %i database: refused naming the other location, which stays as it was, until its label is printed',
+    async (version) => {
+      earlier(version);
+      server = await startServer({ dbPath: file });
+      const a = await upload(13, 'Pozo sin etiqueta');
+      expect(a.body['status']).toBe('error');
+      expect(a.body['message']).toContain(
+        'El código 13 ya es de otra ubicación del servidor ("Estación del teléfono B")',
+      );
+      expect(name(13)).toBe('Estación del teléfono B');
+      // Printed for it, label 13 names location 13: reading it changes that location.
+      await printLabels(server);
+      expect((await upload(13, 'Estación B corregida')).body['status']).toBe('success');
+      expect(name(13)).toBe('Estación B corregida');
+    },
+  );
+
+  it('from a version 2 database, labels printed or registered after its upgrade keep counting', async () => {
+    earlier(2, (db) => {
+      const add = db.prepare(
+        `INSERT INTO ubicaciones (id, name, red_id, latitud, longitud, medida_prec_id, medida_temp_id, dispositivo_id)
+         VALUES (?, ?, 1, 19.43, -99.13, 1, 3, 1)`,
+      );
+      add.run(14, 'Impresa después');
+      db.exec(`INSERT INTO etiquetas (codigo, dispositivo_id, de_ubicacion, emitida)
+               VALUES (14, 1, 1, '2026-02-01 09:00:00'),
+                      (15, 1, 0, '2026-02-02 09:00:00'), (16, 1, 0, '2026-02-02 09:00:00')`);
+      add.run(16, 'Registrada de una etiqueta nueva');
+      db.exec('UPDATE etiquetas SET de_ubicacion = 1 WHERE codigo = 16');
+    });
+    server = await startServer({ dbPath: file });
+    expect((await upload(13, 'Pozo sin etiqueta')).body['status']).toBe('error');
+    expect((await upload(14, 'Impresa, cambiada')).body['status']).toBe('success');
+    expect((await upload(16, 'Registrada, cambiada')).body['status']).toBe('success');
+    expect((await upload(15, 'Desde la hoja nueva')).body['status']).toBe('success');
+    expect([13, 14, 15, 16].map(name)).toEqual([
+      'Estación del teléfono B',
+      'Impresa, cambiada',
+      'Desde la hoja nueva',
+      'Registrada, cambiada',
+    ]);
+    expect(issueLabels(server.db, 1, 1)).toEqual([17]);
   });
 });
 

@@ -136,6 +136,9 @@ describe('quality flags of received captures', () => {
       bit('duplicada'),
       bit('duplicada'),
     ]);
+    // Once the group holds other readings, a later capture is flagged whatever it reads.
+    const later = await send({ ubicacion_id: 9, fechaHora: `${date} 9:00:00` });
+    expect(stored(later)).toBe(bit('duplicada'));
   });
 
   it('flags two captures of one device, location and phone date with other readings, both', async () => {

@@ -12,7 +12,7 @@ function commandLines(readme: string, pattern: RegExp): string[] {
 
 const SERVER_LINES = commandLines(
   'server/README.md',
-  /^(npm run --silent server -- (?:seed-demo|add-device|import-locations|qr-labels|new-labels|export-captures)\b.*)$/gm,
+  /^(npm run --silent server -- (?:seed-demo|add-device|import-locations|qr-labels|new-labels|export-captures|backup|restore)\b.*)$/gm,
 );
 const START_LINES = commandLines('README.md', /`(npm run [^`]*server -- qr-labels[^`]*)`/g);
 
@@ -55,7 +55,9 @@ describe('the admin command lines of the READMEs, copied as they stand', () => {
       const file = target(line);
       if (!file) return;
       const bytes = readFileSync(join(dir, file));
-      if (file.endsWith('.html')) {
+      if (file.endsWith('.db')) {
+        expect(bytes.subarray(0, 16).toString('latin1')).toBe('SQLite format 3\0');
+      } else if (file.endsWith('.html')) {
         expect(bytes.toString('utf8')).toMatch(/^<!doctype html>\n<html lang="es">/);
         expect(bytes.toString('utf8')).toMatch(/<figure class="label">/);
       } else {

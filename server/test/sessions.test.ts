@@ -43,7 +43,12 @@ describe('console sessions with ADMIN_TOKEN', () => {
   let server: RunningServer;
   let clock = Date.now();
   beforeAll(async () => {
-    server = await demoServer({ adminToken: TOKEN, now: () => clock });
+    // These sign in more often than the per-address limit lets anyone (its own tests below).
+    server = await demoServer({
+      adminToken: TOKEN,
+      now: () => clock,
+      signInLimit: { attempts: 1000 },
+    });
   });
   afterAll(() => server.close());
 
@@ -286,4 +291,51 @@ describe('over HTTPS', () => {
       );
     }
   }, 30_000);
+});
+
+describe('sign-in attempts per address', () => {
+  let server: RunningServer;
+  afterEach(() => server.close());
+
+  const attempt = (token: string, from?: string) =>
+    raw(
+      server,
+      'POST',
+      '/admin/entrar',
+      {
+        origin: server.url,
+        host: new URL(server.url).host,
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(from ? { 'x-real-ip': from } : {}),
+      },
+      new URLSearchParams({ token }).toString(),
+    );
+
+  it('after 10 attempts an address is refused for 15 minutes, even with the right token; another address is not', async () => {
+    server = await demoServer({ adminToken: TOKEN, trustedProxies: ['127.0.0.1'] });
+    const tries = [];
+    for (let i = 0; i < 10; i++) tries.push((await attempt(`mal-${i}`, '192.168.1.50')).status);
+    expect(tries).toEqual(Array(10).fill(401));
+    const blocked = await attempt(TOKEN, '192.168.1.50');
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(14 * 60);
+    expect(Number(blocked.headers['retry-after'])).toBeLessThanOrEqual(15 * 60);
+    expect((await attempt(TOKEN, '192.168.1.51')).status).toBe(303);
+  });
+
+  it('tells, in Spanish on the sign-in page, how long to wait', async () => {
+    server = await demoServer({ adminToken: TOKEN });
+    for (let i = 0; i < 10; i++) await attempt('mal');
+    const res = await fetch(`${server.url}/admin/entrar`, {
+      method: 'POST',
+      headers: { origin: server.url, 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'token=mal',
+    });
+    expect(res.status).toBe(429);
+    const html = await res.text();
+    expect(html).toContain(
+      'Demasiados intentos de entrar desde esta dirección. Espera 15 min y vuelve a intentarlo con el valor de ADMIN_TOKEN del servidor.',
+    );
+    expect(html).toContain('name="token"');
+  });
 });

@@ -34,12 +34,17 @@ export function startDecision(store: KeyValueStore, router: Router): Promise<voi
   );
 }
 
+/** The phone asks for less motion: menu, page changes and overlays then appear at once. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 @NgModule({
   declarations: [AppComponent],
   imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular(),
+    provideIonicAngular({ animated: !prefersReducedMotion() }),
     provideHttpClient(withFetch()),
     ...provideDatabase(),
     ...providePlatform(),

@@ -99,6 +99,7 @@ function changeLabelled(
     // of phones that follow labels does this; the QR text of older ones never did.
     if (typeof idTal !== 'number') return fail(MSG.ubicacionDesconocida);
     if (id < 1 || id > MAX_LOCATION_ID) return fail(MSG.codigoNoValido);
+    if (!store.codigoAdmisible(id)) return fail(MSG.codigoNoEmitido(id));
     store.crearUbicacionConId(id, dispositivoId, input);
     return ok(MSG.ubicacionRegistrada, { id_talven: id });
   }

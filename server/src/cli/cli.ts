@@ -15,6 +15,7 @@ import {
   Separator,
 } from '../storage/csv';
 import { Db, openDatabase } from '../storage/db';
+import { backupDatabase, restoreDatabase } from '../storage/backup';
 import { DEMO_IMEI, seedDemo } from '../storage/demo';
 import { newLabelsHtml, qrLabelsHtml } from '../console/labels';
 import { issueLabels, MAX_NEW_LABELS } from '../storage/labels';
@@ -24,6 +25,7 @@ import { BOUND_SETTINGS, DEFAULT_BOUNDS } from '../quality/flags';
 import { ajustesGuardados, sinExaminar } from '../quality/examiner';
 import { avisoRevision } from '../console/quality-notice';
 import { readSettings } from '../settings';
+import { MIN_TOKEN_LENGTH } from '../console/sign-in-limit';
 
 const USAGE = `Uso: npm run --silent server -- <orden>
 
@@ -43,6 +45,10 @@ const USAGE = `Uso: npm run --silent server -- <orden>
   new-labels <imei> <cantidad> [--out ARCHIVO]
                              emite una hoja de etiquetas nuevas para el dispositivo
                              (códigos que el servidor no da a ninguna otra ubicación)
+  backup --out ARCHIVO       copia de seguridad de la base de datos, también con el
+                             servidor en marcha; comprueba su integridad
+  restore ARCHIVO            restaura una copia de seguridad (detén antes el servidor);
+                             la base de datos anterior queda al lado
 
 Sin --out, el documento va a la salida estándar: usa "npm run --silent" para que npm
 no escriba sus propias líneas antes de él.
@@ -64,6 +70,8 @@ Ajustes (variables de entorno):
   ${BOUND_SETTINGS.tempMinC}, ${BOUND_SETTINGS.tempMaxC}
                              temperatura plausible, °C (${DEFAULT_BOUNDS.tempMinC} y ${DEFAULT_BOUNDS.tempMaxC})
   ${BOUND_SETTINGS.diasAtraso}        días entre la fecha del teléfono y la recepción (${DEFAULT_BOUNDS.diasAtraso})
+  TALVEN_BACKUP_DIR          carpeta de una copia de seguridad diaria (sin ella, ninguna)
+  TALVEN_BACKUP_KEEP         cuántas copias diarias se guardan (7)
   LOG_LEVEL                  nivel de los registros de Fastify (warn)
 `;
 
@@ -199,6 +207,7 @@ async function serve(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     quality: settings.quality,
     trustedProxies: settings.trustedProxies,
+    backups: settings.backups,
     logger: { level: process.env['LOG_LEVEL'] ?? 'warn' },
   });
   const hasDemo =
@@ -220,12 +229,22 @@ async function serve(): Promise<void> {
   if (firstRun) console.log('Datos de demostración guardados (primer inicio).');
   if (hasDemo) console.log(`Identificador del dispositivo de demostración (IMEI): ${DEMO_IMEI}`);
   console.log(`Base de datos: ${settings.dbPath}`);
+  if (settings.backups) {
+    console.log(
+      `Copias de seguridad diarias: ${settings.backups.dir} (se guardan las últimas ${settings.backups.keep})`,
+    );
+  }
   if (!existsSync(join(settings.wwwDir, 'index.html'))) {
     console.warn(
       `Aviso: ${settings.wwwDir} no tiene la aplicación compilada (npx ng build); la API responde igual.`,
     );
   }
   console.log(`Administración: ${shown}/admin`);
+  if (settings.adminToken && settings.adminToken.length < MIN_TOKEN_LENGTH) {
+    console.warn(
+      `Aviso: ADMIN_TOKEN tiene ${settings.adminToken.length} caracteres; usa al menos ${MIN_TOKEN_LENGTH} elegidos al azar (p. ej. la salida de "openssl rand -base64 32").`,
+    );
+  }
   if (!settings.adminToken && !/^(127\.|::1$|localhost$)/.test(settings.host)) {
     console.warn(
       'Aviso: sin ADMIN_TOKEN, /admin solo responde a peticiones de este equipo (http://localhost o los nombres de ALLOWED_HOSTS).',
@@ -325,7 +344,7 @@ async function main(argv: string[]): Promise<number> {
       if (rest.length > 1) throw new AdminError(`Sobra el argumento ${rest[1]}.\n\n${USAGE}`, 2);
       const db = openDatabase(readSettings().dbPath);
       try {
-        const html = await qrLabelsHtml(db, rest[0]);
+        const html = await qrLabelsHtml(db, rest[0], { record: true });
         if (html === null) {
           throw new AdminError(
             `El dispositivo ${rest[0]} no está registrado. Revisa el IMEI o regístralo con add-device.`,
@@ -370,6 +389,47 @@ async function main(argv: string[]): Promise<number> {
       }
       return 0;
     }
+    case 'backup': {
+      const { out, rest } = takeOut(args);
+      if (rest.length) throw new AdminError(`Sobra el argumento ${rest[0]}.\n\n${USAGE}`, 2);
+      if (!out) {
+        throw new AdminError(
+          'Indica dónde escribir la copia: npm run --silent server -- backup --out talven-copia.db',
+          2,
+        );
+      }
+      const target = userPath(out);
+      if (!existsSync(dirname(target))) {
+        throw new AdminError(
+          `No existe la carpeta ${dirname(target)}. Créala o indica otra ruta con --out.`,
+        );
+      }
+      const db = openDatabase(readSettings().dbPath);
+      try {
+        const s = await backupDatabase(db, target);
+        console.error(
+          `Copia de seguridad: ${s.path} (${s.ubicaciones} ubicaciones, ${s.capturas} capturas; integridad comprobada).`,
+        );
+      } finally {
+        db.close();
+      }
+      return 0;
+    }
+    case 'restore': {
+      const [file, extra] = args;
+      if (!file || extra !== undefined) {
+        throw new AdminError(
+          'Indica la copia que restaurar: npm run --silent server -- restore talven-copia.db',
+          2,
+        );
+      }
+      const { dbPath } = readSettings();
+      const r = await restoreDatabase(userPath(file), dbPath);
+      console.error(
+        `Restaurada ${userPath(file)} en ${dbPath} (${r.ubicaciones} ubicaciones, ${r.capturas} capturas).${r.anterior ? ` La base de datos anterior quedó en ${r.anterior}.` : ''}`,
+      );
+      return 0;
+    }
     case undefined:
     case 'help':
     case '--help':
@@ -395,6 +455,10 @@ main(process.argv.slice(2)).then(
     if (String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')) {
       console.error(
         'La base de datos está ocupada por otro proceso (otra orden o el servidor escribiendo) y no se liberó a tiempo. Vuelve a intentarlo en un momento.',
+      );
+    } else if (['SQLITE_FULL', 'ENOSPC'].includes(String((err as { code?: unknown }).code))) {
+      console.error(
+        'El disco está lleno: no se pudo escribir. Libera espacio (o indica otra carpeta) y vuelve a intentarlo; no se dejó ningún archivo a medias.',
       );
     } else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       console.error(`El puerto ya está en uso; elige otro con PORT (p. ej. PORT=8101 npm start).`);

@@ -27,6 +27,7 @@ import { mapRoutes } from './map';
 import { reportsRoutes } from './reports';
 import { revisionNotice } from './quality-notice';
 import { reviewRoutes } from './review';
+import { signInLimit } from './sign-in-limit';
 import { totalsRoutes } from './totals';
 
 export interface AdminOptions {
@@ -44,6 +45,8 @@ export interface AdminOptions {
   quality: QualityExaminer;
   /** The local authority's certificate, served by "Instalar certificado" (HTTPS=1). */
   caCert?: string;
+  /** Sign-in attempts per address and window; see sign-in-limit.ts. */
+  signInLimit?: { attempts?: number; windowMs?: number };
 }
 
 type OriginOf = (req: FastifyRequest) => RequestOrigin;
@@ -68,12 +71,13 @@ export function sameOriginCheck(options: AdminOptions): onRequestAsyncHookHandle
 }
 
 /** "Entrar" and "Cerrar sesión": a session cookie for the right token, and its end. */
-function sessionRoutes(
+async function sessionRoutes(
   app: FastifyInstance,
   sessions: AdminSessions,
   adminToken: string | undefined,
   originOf: OriginOf,
-): void {
+  limits: AdminOptions['signInLimit'],
+): Promise<void> {
   const setSession = (req: FastifyRequest, reply: FastifyReply, value: string, maxAge: number) =>
     reply.setCookie(SESSION_COOKIE, value, {
       path: '/admin',
@@ -84,8 +88,14 @@ function sessionRoutes(
     });
 
   // Signing in is the one admin route open to anyone: it only ever sets the cookie for
-  // the right token.
-  app.post('/admin/entrar', async (req, reply) => {
+  // the right token, and only so many times an address may try.
+  const limit = await signInLimit(
+    app,
+    (req) => originOf(req).address,
+    (reply, s) => sendPage(reply, 429, loginPage(MSG.adminDemasiadosIntentos(s))),
+    limits,
+  );
+  app.post('/admin/entrar', { onRequest: limit }, async (req, reply) => {
     if (!adminToken) return reply.redirect('/admin', 303);
     const body = req.body as Record<string, unknown> | undefined;
     const given = body?.['token'];
@@ -148,7 +158,7 @@ export const adminConsole: FastifyPluginAsync<AdminOptions> = async (app, option
     // One value per name, the last one given, as a browser's form sends it.
     parser: (body) => Object.fromEntries(new URLSearchParams(body)),
   });
-  sessionRoutes(app, sessions, options.adminToken, originOf);
+  await sessionRoutes(app, sessions, options.adminToken, originOf, options.signInLimit);
   // The authority's certificate is public, and a phone needs it before anything else.
   await app.register(certificateRoutes, { caCert: options.caCert });
 
@@ -158,6 +168,7 @@ export const adminConsole: FastifyPluginAsync<AdminOptions> = async (app, option
     quality: options.quality.config,
     salir: options.adminToken !== undefined,
     revisor: (req) => sessions.nombre(req.cookies[SESSION_COOKIE]) ?? null,
+    originOf,
   };
   await app.register(async (guarded) => {
     guarded.addHook('onRequest', accessCheck(options, sessions, originOf));

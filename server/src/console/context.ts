@@ -6,6 +6,7 @@ import type {
   RouteHandlerMethod,
   RouteShorthandOptions,
 } from 'fastify';
+import type { RequestOrigin } from '../http/proxy';
 import type { Db } from '../storage/db';
 import type { Dispositivo, Directory } from '../storage/directory';
 import { isDate } from '../storage/captures';
@@ -19,6 +20,8 @@ export interface ConsoleContext {
   salir: boolean;
   /** The name the request's coordinator gave at sign-in (null: none given, or no sign-in). */
   revisor: (req: FastifyRequest) => string | null;
+  /** Who sent a request, as the admin rules see it (proxies, TLS). */
+  originOf?: (req: FastifyRequest) => RequestOrigin;
 }
 
 declare module 'fastify' {

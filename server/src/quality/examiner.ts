@@ -1,7 +1,7 @@
 // Puts the quality flags in `capturas.calidad` without making anyone wait for it.
 //
-// A capture is examined as it is stored, with the other captures of its group (same
-// device, location and phone date): one read of the group, one write. When the settings
+// A capture is examined as it is stored, against one examined capture of its group (same
+// device, location and phone date): a few indexed reads and one write. When the settings
 // the flags depend on change (or captures arrive without flags, from an older server),
 // every capture concerned is examined again in batches of BATCH captures, each one short
 // transaction, with the event loop free between them; how far that has come is kept in the
@@ -82,10 +82,15 @@ export class QualityExaminer {
     this.propias = new MarcasPropias(config);
     this.huella = huella(config);
     this.q = {
-      grupo: db.prepare<[number, string, number], Fila>(
-        `SELECT ${COLUMNS}
-          WHERE c.ubicacion_id = ? AND substr(c.fecha_hora, 1, 10) = ? AND c.dispositivo_id = ?`,
+      porId: db.prepare<[number], Fila>(`SELECT ${COLUMNS} WHERE c.id = ?`),
+      otraDelGrupo: db.prepare<
+        [number, string, number, number],
+        { presipitacion: unknown; maximo: unknown; minimo: unknown; calidad: number }
+      >(
+        `SELECT presipitacion, maximo, minimo, calidad FROM capturas
+          WHERE ${GROUP} AND id <> ? AND calidad IS NOT NULL LIMIT 1`,
       ),
+      guardarUna: db.prepare<[number, number]>('UPDATE capturas SET calidad = ? WHERE id = ?'),
       lecturasGrupo: db.prepare<
         [number, string, number],
         {
@@ -96,11 +101,6 @@ export class QualityExaminer {
           calidad: number | null;
         }
       >(`SELECT id, presipitacion, maximo, minimo, calidad FROM capturas WHERE ${GROUP}`),
-      guardarNueva: db.prepare<[number, number, number, number, string, number, number, number]>(
-        `UPDATE capturas SET calidad = CASE WHEN id = ? THEN ? ELSE (calidad & ~${DUPLICADA}) | ? END
-          WHERE ${GROUP}
-            AND (id = ? OR (calidad IS NOT NULL AND (calidad & ${DUPLICADA}) <> ?))`,
-      ),
       marcarGrupo: db.prepare<[number, number, string, number, number]>(
         `UPDATE capturas SET calidad = (calidad & ~${DUPLICADA}) | ?
           WHERE ${GROUP} AND calidad IS NOT NULL AND (calidad & ${DUPLICADA}) <> ?`,
@@ -131,18 +131,27 @@ export class QualityExaminer {
   }
 
   /**
-   * Flags a capture just stored and the others of its group (the duplicate flag is the
-   * group's): one read of the group, one write.
+   * Flags a capture just stored, in work that does not grow with its group: the group's
+   * examined captures all carry the same duplicate flag, so one of them tells whether the
+   * group already holds other readings. Only the first capture that brings other readings
+   * into a group flags the rest of it; the sweep still examines captures stored without
+   * flags with their whole group.
    */
   examinarNueva(id: number, ubicacionId: number, fechaHora: string, dispositivoId: number): void {
     const dia = fechaHora.slice(0, 10);
     try {
-      const grupo = this.q.grupo.all(ubicacionId, dia, dispositivoId);
-      const nueva = grupo.find((c) => c.id === id);
+      const nueva = this.q.porId.get(id);
       if (!nueva) return;
-      const dup = new Set(grupo.map(clavesLecturas)).size > 1 ? DUPLICADA : 0;
-      const flags = this.propias.of(nueva) | dup;
-      this.q.guardarNueva.run(id, flags, dup, ubicacionId, dia, dispositivoId, id, dup);
+      const otra = this.q.otraDelGrupo.get(ubicacionId, dia, dispositivoId, id);
+      let dup = 0;
+      let marcarResto = false;
+      if (otra && (otra.calidad & DUPLICADA) !== 0) dup = DUPLICADA;
+      else if (otra && clavesLecturas(otra) !== clavesLecturas(nueva)) {
+        dup = DUPLICADA;
+        marcarResto = true;
+      }
+      this.q.guardarUna.run(this.propias.of(nueva) | dup, id);
+      if (marcarResto) this.q.marcarGrupo.run(dup, ubicacionId, dia, dispositivoId, dup);
     } catch (err) {
       // The capture is kept all the same; without flags, the next start examines it.
       this.onError(err);

@@ -100,7 +100,7 @@ CREATE INDEX IF NOT EXISTS ubicaciones_nombre ON ubicaciones (dispositivo_id, na
  */
 export const MAX_LOCATION_ID = 2_147_483_647;
 
-// ---- Version 3: the coordinator's reviews of captures -------------------------------
+// ---- Version 4: the coordinator's reviews of captures -------------------------------
 // A review never touches the capture: each one is a row of its own (the latest one of a
 // capture is its state), so what the phone sent stays as received and the history stays.
 const REVIEWS = `
@@ -158,10 +158,10 @@ END;
 // is there (ensureQualitySchema).
 const FLAG_COUNTS =
   'CREATE INDEX IF NOT EXISTS capturas_calidad_valor ON capturas (calidad) WHERE calidad > 0';
-// ---- end of version 3 -----------------------------------------------------------------
+// ---- end of version 4 -----------------------------------------------------------------
 
 /** Schema version kept in `PRAGMA user_version`. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** How long opening waits for another process that holds the database (ms). */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -172,9 +172,13 @@ export class DatabaseError extends Error {}
 /**
  * Version 1: databases written before it keyed captures by (device, id_bd_cel) alone, as a
  * table constraint; SQLite cannot drop one, so the table is copied into the new shape.
- * Version 2: the label codes. Every location stored before it may have had its label
- * printed (every earlier sheet printed them all), so each one's code counts as its label.
- * Version 3: the reviews of captures (REVIEWS).
+ * Version 2: the label codes.
+ * Version 3: no code counts as a label unless it was put on paper for its location. Version
+ * 2 counted every location stored before it as labelled, so an upgraded phone that sent a
+ * location saved without a label under its own local id changed whichever location the
+ * server had under that number. Those assumed labels are taken back (the sheets printed
+ * since record theirs again when printed once more); nothing else changes.
+ * Version 4: the reviews of captures and the kept month totals (REVIEWS).
  */
 function migrate(db: Db, path: string): void {
   const version = () => db.pragma('user_version', { simple: true }) as number;
@@ -191,14 +195,27 @@ function migrate(db: Db, path: string): void {
     if (from < 1) migrateCaptures(db);
     db.exec(INDEXES);
     db.exec(LABELS);
-    if (from < 2) {
-      db.exec(`INSERT OR IGNORE INTO etiquetas (codigo, dispositivo_id, de_ubicacion)
-               SELECT id, dispositivo_id, 1 FROM ubicaciones`);
-    }
-    // Version 3: reviews (a table of their own, nothing else changes).
+    if (from === 2) forgetAssumedLabels(db);
+    // Version 4: reviews and month totals (tables and triggers of their own; nothing else
+    // changes).
     db.exec(REVIEWS);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
+}
+
+/**
+ * Version 2 wrote its assumed labels in one statement when it first opened the file: the
+ * earliest group of rows, all with one `emitida`, every one a location's label and none a
+ * blank code. A later sheet that printed one of them kept that first `emitida`, so it is
+ * taken back too and counts again once its sheet is printed again.
+ */
+function forgetAssumedLabels(db: Db): void {
+  db.exec(`DELETE FROM etiquetas
+            WHERE emitida = (SELECT MIN(emitida) FROM etiquetas)
+              AND de_ubicacion = 1
+              AND NOT EXISTS (SELECT 1 FROM etiquetas b
+                               WHERE b.emitida = (SELECT MIN(emitida) FROM etiquetas)
+                                 AND b.de_ubicacion = 0)`);
 }
 
 function refuseNewer(version: number, path: string): void {

@@ -36,6 +36,40 @@ export function recordPrintedLabels(db: Db, imei?: string): void {
 /** Most blank labels one sheet may issue. */
 export const MAX_NEW_LABELS = 1000;
 
+/** The highest number in use: location ids, codes issued, the location id sequence. */
+function highestCode(db: Db): number {
+  return (
+    db
+      .prepare<[], { top: number | null }>(
+        `SELECT MAX(m) AS top FROM (
+           SELECT MAX(id) AS m FROM ubicaciones
+           UNION ALL SELECT MAX(codigo) FROM etiquetas
+           UNION ALL SELECT seq FROM sqlite_sequence WHERE name = 'ubicaciones')`,
+      )
+      .get()!.top ?? 0
+  );
+}
+
+/**
+ * How far above every number in use a code nobody registered may still be: codes issued
+ * after the backup a server was restored from lie above what it knows. One blank sheet's
+ * worth; anything higher was never on a label of this server.
+ */
+export const UNKNOWN_CODE_MARGIN = MAX_NEW_LABELS;
+
+/**
+ * Whether a phone may register a location under `codigo`, a code the server holds no
+ * location for: a blank code it issued, or one within `UNKNOWN_CODE_MARGIN` of the
+ * numbers in use. A code far above them (2147483647, say) would move the numbering past
+ * every code still free, and `new-labels` could issue nothing more.
+ */
+export function codeMayBeRegistered(db: Db, codigo: number): boolean {
+  const issued = db
+    .prepare<[number], { x: number }>('SELECT 1 AS x FROM etiquetas WHERE codigo = ?')
+    .get(codigo);
+  return issued !== undefined || codigo <= highestCode(db) + UNKNOWN_CODE_MARGIN;
+}
+
 /**
  * Issues `cantidad` new label codes for a device: above every location id and every code
  * issued so far, recorded, and with the location id sequence moved past them, so the
@@ -45,15 +79,7 @@ export const MAX_NEW_LABELS = 1000;
 export function issueLabels(db: Db, dispositivoId: number, cantidad: number): number[] {
   return db
     .transaction(() => {
-      const top = db
-        .prepare<[], { top: number | null }>(
-          `SELECT MAX(m) AS top FROM (
-             SELECT MAX(id) AS m FROM ubicaciones
-             UNION ALL SELECT MAX(codigo) FROM etiquetas
-             UNION ALL SELECT seq FROM sqlite_sequence WHERE name = 'ubicaciones')`,
-        )
-        .get()!.top;
-      const first = (top ?? 0) + 1;
+      const first = highestCode(db) + 1;
       const last = first + cantidad - 1;
       if (last > MAX_LOCATION_ID) throw new Error('No quedan códigos de etiqueta libres.');
       const insert = db.prepare(

@@ -1,5 +1,5 @@
 import { Db, TIPO_PRECIPITACION, TIPO_TEMPERATURA } from './db';
-import { marcarEtiqueta } from './labels';
+import { codeMayBeRegistered, marcarEtiqueta } from './labels';
 
 // The records of the downloads are the wire's.
 export type {
@@ -184,6 +184,11 @@ export class Store {
    */
   tieneEtiqueta(id: number): boolean {
     return this.q.etiquetaDeUbicacion.get(id) !== undefined;
+  }
+
+  /** Whether a phone may register a location under the unknown code `id` (see labels.ts). */
+  codigoAdmisible(id: number): boolean {
+    return codeMayBeRegistered(this.db, id);
   }
 
   /**

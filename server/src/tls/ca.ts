@@ -6,11 +6,13 @@
 // The authority is made once and kept in the data folder (its key readable by the owner
 // only); the server certificate is signed by it for localhost and every current address,
 // and made again when an address is new or it nears its end.
-import { createHash, X509Certificate } from 'node:crypto';
+import * as x509 from '@peculiar/x509';
+import { createHash, createPrivateKey, randomBytes, webcrypto, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
+
+x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
 export const CA_CERT_FILE = 'talven-ca-cert.pem';
 export const CA_KEY_FILE = 'talven-ca-key.pem';
@@ -47,34 +49,126 @@ export function caCertDer(certPem: string): Buffer {
 
 function writePrivate(path: string, pem: string): void {
   writeFileSync(path, pem, { mode: 0o600 });
-  // The mode of an existing file is not changed by writeFileSync.
+  // Neither the mode of an existing file nor the umask's effect is undone by writeFileSync.
   chmodSync(path, 0o600);
+}
+
+/** Certificates are public: readable by everyone whatever the umask. */
+function writePublic(path: string, pem: string): void {
+  writeFileSync(path, pem, { mode: 0o644 });
+  chmodSync(path, 0o644);
+}
+
+const RSA = {
+  name: 'RSASSA-PKCS1-v1_5',
+  hash: 'SHA-256',
+  publicExponent: new Uint8Array([1, 0, 1]),
+  modulusLength: 2048,
+} as const;
+
+/** A positive serial number of 16 random bytes. */
+function serialNumber(): string {
+  const bytes = randomBytes(16);
+  bytes[0] &= 0x7f;
+  return bytes.toString('hex');
+}
+
+async function newKeys(): Promise<CryptoKeyPair> {
+  return (await webcrypto.subtle.generateKey(RSA, true, ['sign', 'verify'])) as CryptoKeyPair;
+}
+
+async function privateKeyPem(key: CryptoKey): Promise<string> {
+  const der = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', key));
+  return `-----BEGIN PRIVATE KEY-----\n${der.toString('base64').replace(/.{64}/g, '$&\n').trim()}\n-----END PRIVATE KEY-----\n`;
+}
+
+async function importPrivateKey(pem: string): Promise<CryptoKey> {
+  const der = createPrivateKey(pem).export({ type: 'pkcs8', format: 'der' });
+  return webcrypto.subtle.importKey('pkcs8', der, RSA, true, ['sign']);
+}
+
+const AUTHORITY_NAME = () =>
+  `CN=TALVEN autoridad local (${hostname().replace(/[,+="\\<>;#]/g, ' ')}), O=TALVEN servidor de referencia`;
+
+/**
+ * The authority's certificate for `keys`: a CA for server certificates only, with the
+ * Subject Key Identifier that strict verifiers (OpenSSL's -x509_strict, Python 3.13's
+ * default context) look for to match the Authority Key Identifier of what it signed.
+ */
+async function authorityCertificate(
+  keys: CryptoKeyPair,
+  name: string,
+  notBefore: Date,
+  notAfter: Date,
+): Promise<string> {
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: serialNumber(),
+    name,
+    notBefore,
+    notAfter,
+    keys,
+    signingAlgorithm: RSA,
+    extensions: [
+      new x509.BasicConstraintsExtension(true, 0, true),
+      new x509.KeyUsagesExtension(
+        x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign,
+        true,
+      ),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+    ],
+  });
+  return cert.toString('pem') + '\n';
 }
 
 async function makeAuthority(dir: string): Promise<{ cert: string; key: string }> {
   const now = Date.now();
-  const pems = await generate(
-    [
-      { name: 'commonName', value: `TALVEN autoridad local (${hostname()})` },
-      { name: 'organizationName', value: 'TALVEN servidor de referencia' },
-    ],
-    {
-      keySize: 2048,
-      algorithm: 'sha256',
-      notBeforeDate: new Date(now - DAY),
-      notAfterDate: new Date(now + CA_DAYS * DAY),
-      extensions: [
-        { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-        { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-      ],
-    },
+  const keys = await newKeys();
+  const cert = await authorityCertificate(
+    keys,
+    AUTHORITY_NAME(),
+    new Date(now - DAY),
+    new Date(now + CA_DAYS * DAY),
   );
-  writePrivate(join(dir, CA_KEY_FILE), pems.private);
-  writeFileSync(join(dir, CA_CERT_FILE), pems.cert);
-  return { cert: pems.cert, key: pems.private };
+  const key = await privateKeyPem(keys.privateKey);
+  writePrivate(join(dir, CA_KEY_FILE), key);
+  writePublic(join(dir, CA_CERT_FILE), cert);
+  return { cert, key };
 }
 
-/** Whether a stored server certificate still serves: signed by `ca`, naming every address. */
+const hasExtension = (pem: string, type: typeof x509.Extension, oid: string) => {
+  try {
+    return new x509.X509Certificate(pem).getExtension(oid) instanceof type;
+  } catch {
+    return false;
+  }
+};
+const SKI_OID = '2.5.29.14';
+const AKI_OID = '2.5.29.35';
+
+/**
+ * An authority made before it carried a Subject Key Identifier is issued again with the
+ * same key, name and dates: phones that installed the earlier certificate keep trusting
+ * what it signs (same name, same key), and strict verifiers accept the new one.
+ */
+async function withKeyIdentifier(
+  dir: string,
+  ca: { cert: string; key: string },
+): Promise<{ cert: string; key: string }> {
+  if (hasExtension(ca.cert, x509.SubjectKeyIdentifierExtension, SKI_OID)) return ca;
+  const old = new x509.X509Certificate(ca.cert);
+  const keys = {
+    privateKey: await importPrivateKey(ca.key),
+    publicKey: await old.publicKey.export(RSA, ['verify']),
+  } as CryptoKeyPair;
+  const cert = await authorityCertificate(keys, old.subject, old.notBefore, old.notAfter);
+  writePublic(join(dir, CA_CERT_FILE), cert);
+  return { cert, key: ca.key };
+}
+
+/**
+ * Whether a stored server certificate still serves: signed by `ca`, naming every address,
+ * and carrying the Authority Key Identifier strict verifiers ask for.
+ */
 function serverCertServes(cert: string, ca: string, wanted: string[]): boolean {
   try {
     const x = new X509Certificate(cert);
@@ -82,6 +176,7 @@ function serverCertServes(cert: string, ca: string, wanted: string[]): boolean {
     return (
       x.checkIssued(new X509Certificate(ca)) &&
       x.verify(new X509Certificate(ca).publicKey) &&
+      hasExtension(cert, x509.AuthorityKeyIdentifierExtension, AKI_OID) &&
       Date.parse(x.validTo) - Date.now() > RENEW_DAYS * DAY &&
       names.includes('DNS:localhost') &&
       wanted.every((a) => names.includes(`IP Address:${a}`))
@@ -104,6 +199,8 @@ export async function localAuthority(dir: string, addresses: string[]): Promise<
   if (existsSync(caCertPath) && existsSync(caKeyPath)) {
     ca = { cert: readFileSync(caCertPath, 'utf8'), key: readFileSync(caKeyPath, 'utf8') };
     chmodSync(caKeyPath, 0o600);
+    chmodSync(caCertPath, 0o644);
+    ca = await withKeyIdentifier(dir, ca);
   } else {
     ca = await makeAuthority(dir);
     made = true;
@@ -115,35 +212,47 @@ export async function localAuthority(dir: string, addresses: string[]): Promise<
   if (existsSync(certPath) && existsSync(keyPath)) {
     const cert = readFileSync(certPath, 'utf8');
     if (serverCertServes(cert, ca.cert, wanted)) {
+      chmodSync(keyPath, 0o600);
+      chmodSync(certPath, 0o644);
       return { caCert: ca.cert, cert, key: readFileSync(keyPath, 'utf8'), origin: certPath };
     }
   }
   const now = Date.now();
-  const pems = await generate([{ name: 'commonName', value: 'TALVEN servidor de referencia' }], {
-    keySize: 2048,
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now - DAY),
-    notAfterDate: new Date(now + SERVER_DAYS * DAY),
-    ca,
+  const authority = new x509.X509Certificate(ca.cert);
+  const caPublic = await authority.publicKey.export(RSA, ['verify']);
+  const keys = await newKeys();
+  const leaf = await x509.X509CertificateGenerator.create({
+    serialNumber: serialNumber(),
+    subject: 'CN=TALVEN servidor de referencia',
+    issuer: authority.subject,
+    notBefore: new Date(now - DAY),
+    notAfter: new Date(now + SERVER_DAYS * DAY),
+    signingAlgorithm: RSA,
+    publicKey: keys.publicKey,
+    signingKey: await importPrivateKey(ca.key),
     extensions: [
-      { name: 'basicConstraints', cA: false, critical: true },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          ...wanted.map((ip) => ({ type: 7 as const, ip })),
-        ],
-      },
+      new x509.BasicConstraintsExtension(false, undefined, true),
+      new x509.KeyUsagesExtension(
+        x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyEncipherment,
+        true,
+      ),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      new x509.SubjectAlternativeNameExtension([
+        { type: 'dns', value: 'localhost' },
+        ...wanted.map((ip) => ({ type: 'ip' as const, value: ip })),
+      ]),
+      await x509.AuthorityKeyIdentifierExtension.create(caPublic),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
-  writePrivate(keyPath, pems.private);
-  writeFileSync(certPath, pems.cert);
+  const cert = leaf.toString('pem') + '\n';
+  const key = await privateKeyPem(keys.privateKey);
+  writePrivate(keyPath, key);
+  writePublic(certPath, cert);
   return {
     caCert: ca.cert,
-    cert: pems.cert,
-    key: pems.private,
+    cert,
+    key,
     origin: `${certPath} (nuevo${made ? `; autoridad nueva: ${caCertPath}` : ''})`,
   };
 }

@@ -4,7 +4,7 @@
 // certificate. Chosen explicitly: HTTPS=1 (a certificate of the server's own local
 // authority, see ca.ts), or TLS_CERT and TLS_KEY (paths of a certificate and key in PEM).
 import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
@@ -78,8 +78,11 @@ export async function selfSignedCertificate(
     ],
   });
   mkdirSync(dir, { recursive: true });
+  // The umask would otherwise decide: the key for the owner only, the certificate for all.
   writeFileSync(keyPath, pems.private, { mode: 0o600 });
-  writeFileSync(certPath, pems.cert);
+  chmodSync(keyPath, 0o600);
+  writeFileSync(certPath, pems.cert, { mode: 0o644 });
+  chmodSync(certPath, 0o644);
   return { cert: pems.cert, key: pems.private, origin: `${certPath} (nuevo)` };
 }
 

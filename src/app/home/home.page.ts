@@ -55,6 +55,9 @@ export const HOME_TEXTOS = {
   webview: AVISO_WEBVIEW_TEXTOS.texto,
   cargando: 'Cargando ubicaciones cercanas',
   ...LECTURA_QR_TEXTOS,
+  navegar: 'Navegar',
+  /** The row's action as a screen reader offers it. */
+  navegarA: (nombre: string | null): string => `Navegar a ${nombre ?? ''}`.trim(),
 } as const;
 
 /** Height of one nearby row in px; fixed, so the rows on screen follow from the scroll offset. */
@@ -110,7 +113,8 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   /** Space of the rows above and below `shown`, so the list keeps its full height. */
   padTop = 0;
   padBottom = 0;
-  /** The row whose options ("Navegar") are open: built only for that row, when swiped. */
+  readonly texts = HOME_TEXTOS;
+  /** The row whose "Navegar" is shown, opened by a swipe (or the arrow keys). */
   abierta?: number;
   readonly rowHeight = ROW_HEIGHT_PX;
 

@@ -13,12 +13,18 @@ export interface CatalogoFila {
   template: `
     <ion-list>
       <ion-item lines="full" class="encabezado">
-        <div class="fila"><span>Id</span><span>Nombre.</span></div>
+        <div class="fila">
+          <span>{{ e[0] }}</span><span>{{ e[1] }}</span>
+        </div>
       </ion-item>
       @for (f of filas(); track $index) {
         <ion-item lines="full">
           <div class="fila">
-            <span>{{ f.id }}</span><span>{{ f.name }}</span>
+            <span
+              ><span class="etiqueta">{{ e[0] }}</span> {{ f.id }}</span
+            ><span
+              ><span class="etiqueta">{{ e[1] }}</span> {{ f.name }}</span
+            >
           </div>
         </ion-item>
       }
@@ -34,10 +40,15 @@ export interface CatalogoFila {
     .encabezado {
       font-weight: bold;
     }
+    .fila > span {
+      overflow-wrap: anywhere;
+    }
   `,
   imports: [IonItem, IonList],
 })
 export class CatalogoListaComponent {
+  /** The column names: the header row, and each cell's name for screen readers. */
+  readonly e = ['Id', 'Nombre.'] as const;
   readonly filas = input<readonly CatalogoFila[]>([]);
 }
 

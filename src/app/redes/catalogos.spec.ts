@@ -8,6 +8,7 @@ import { RedesService } from '../services/redes.service';
 import { TemperaturasService } from '../services/temperaturas.service';
 import { TemperaturasPage } from '../temperaturas/temperaturas.page';
 import { RedesPage } from './redes.page';
+import { cellNames, cellValue } from '../testing/cells';
 
 const cases: [string, Type<unknown>, Type<unknown>, string][] = [
   ['RedesPage', RedesPage, RedesService, 'getRedes'],
@@ -20,7 +21,7 @@ describe.each(cases)('%s', (_name, page, service, read) => {
 
   async function open(
     answer: Promise<unknown>,
-  ): Promise<{ rows: () => string[][]; calls: number }> {
+  ): Promise<{ rows: () => string[][]; names: () => string[][]; calls: number }> {
     const fn = vi.fn(() => answer);
     TestBed.configureTestingModule({
       imports: [page],
@@ -30,17 +31,18 @@ describe.each(cases)('%s', (_name, page, service, read) => {
     fixture.detectChanges();
     const rows = (): string[][] =>
       [...fixture.nativeElement.querySelectorAll('.fila')].map((r: Element) =>
-        [...r.children].map((c) => c.textContent!.trim()),
+        [...r.children].map(cellValue),
       );
     const before = rows();
     await fixture.whenStable();
     fixture.detectChanges();
     expect(before).toEqual([['Id', 'Nombre.']]);
-    return { rows, calls: fn.mock.calls.length };
+    const names = (): string[][] => cellNames(fixture.nativeElement.querySelectorAll('.fila'));
+    return { rows, names, calls: fn.mock.calls.length };
   }
 
   it('lists each entry under "Id" and "Nombre." in the order read, reading once', async () => {
-    const { rows, calls } = await open(
+    const { rows, names, calls } = await open(
       Promise.resolve([
         { id: 3, name: 'Zeta', status: 1 },
         { id: 1, name: null, status: 1 },
@@ -51,6 +53,8 @@ describe.each(cases)('%s', (_name, page, service, read) => {
       ['3', 'Zeta'],
       ['1', ''],
     ]);
+    // Each cell is read with its column's name.
+    expect(new Set(names().map(String))).toEqual(new Set(['Id,Nombre.']));
     expect(calls).toBe(1);
   });
 

@@ -12,6 +12,7 @@ import { CapturasService, PaginaCapturas, RangoFechas } from '../services/captur
 import { FILAS_POR_BLOQUE } from './lista-capturas';
 import { RegistrosPage } from './registros.page';
 import { SelectorFechaComponent } from './selector-fecha.component';
+import { cellNames, cellValue } from '../testing/cells';
 
 const captura = (over: Partial<CapturaListRow>): CapturaListRow => ({
   id: 1,
@@ -98,7 +99,7 @@ describe('RegistrosPage', () => {
   /** Every list row's cells, header first. */
   const table = (): string[][] =>
     [...fixture.nativeElement.querySelectorAll('ion-list .fila')].map((row: Element) =>
-      [...row.children].map((cell) => cell.textContent!.trim()),
+      [...row.children].map(cellValue),
     );
   const marks = (): { text: string; cls: string }[] =>
     [...fixture.nativeElement.querySelectorAll('.marca')].map((m: Element) => ({
@@ -186,6 +187,10 @@ describe('RegistrosPage', () => {
         ['Nov 30, 2026', 'B', ''],
         ['Jan 5, 2026', 'A', 'Red Norte'],
       ]);
+      // Each cell is read with its column's name: the maximum is told from the minimum.
+      expect(
+        new Set(cellNames(fixture.nativeElement.querySelectorAll('ion-list .fila')).map(String)),
+      ).toEqual(new Set(['Fecha.,Nombre,Red,Pre.,Max.,Min.,Status']));
     });
 
     it('a failed read shows the error text and an empty list', async () => {

@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { clipboard, fileTray, map, statsChart, thermometer } from 'ionicons/icons';
 
-import { PATHS } from '../paths';
+import { PATHS, URLS } from '../paths';
 
 /** Title of the hub and of the capture detail it leads to. */
 export const TITULO_REVISION = 'Revisión información';
@@ -52,6 +52,7 @@ export const PESTANAS: readonly Pestana[] = [
 export class RevisarPage {
   readonly pestanas = PESTANAS;
   readonly titulo = TITULO_REVISION;
+  readonly revisar = URLS.revisar;
 
   constructor() {
     addIcons({ clipboard, fileTray, map, statsChart, thermometer });

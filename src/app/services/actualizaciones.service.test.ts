@@ -155,38 +155,35 @@ describe('migration of an older ubicaciones table', () => {
   });
 });
 
-describe('locations registered from a label by an earlier version', () => {
-  // An earlier version stored a label's code as the local id only: id = code, id_tal empty.
+describe('locations pending from an earlier version', () => {
+  // An earlier version stored a label's code as the local id only (id = code, id_tal
+  // empty), and a location saved without a label under the next local id: nothing tells
+  // the two apart. Location 13 was saved without a label; the server has its own 13.
   const earlier = async () => {
     const db = await openMemoryDatabase();
     await db.executeSql(
       'CREATE TABLE ubicaciones (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, latitud, longitud, red_id INTERGER, status INT, id_tal INT, medida INT, temperatura INT, created TEXT, modified TEXT)',
     );
     await db.executeSql(
-      "INSERT INTO ubicaciones (id, name, status, id_tal) VALUES (3, 'Descargada', 1, 40), (4, 'Editada', 2, 41), (500, 'Etiqueta', 2, NULL), (501, 'Etiqueta siguiente', 2, NULL), (600, 'Subida', 1, NULL)",
+      "INSERT INTO ubicaciones (id, name, status, id_tal) VALUES (3, 'Descargada', 1, 40), (4, 'Editada', 2, 41), (13, 'Pozo sin etiqueta', 2, NULL), (500, 'Etiqueta', 2, NULL), (600, 'Subida', 1, NULL)",
     );
     return db;
   };
   const rows = async (db: Awaited<ReturnType<typeof openMemoryDatabase>>) =>
     (await db.executeSql('SELECT id, status, id_tal FROM ubicaciones ORDER BY id')).rows;
 
-  it('take their code as id_tal at the first start, once; nothing else changes', async () => {
+  it('gain no server id at the first start; the database is marked once and nothing else changes', async () => {
     const db = await earlier();
+    const before = await rows(db);
     const s = await createDataServices(server.url, { db });
     await s.settled();
     await db.executeSql('SELECT 1');
-    expect(await rows(db)).toEqual([
-      { id: 3, status: 1, id_tal: 40 },
-      { id: 4, status: 2, id_tal: 41 },
-      { id: 500, status: 2, id_tal: 500 },
-      { id: 501, status: 2, id_tal: 501 },
-      { id: 600, status: 1, id_tal: null },
-    ]);
+    expect(await rows(db)).toEqual(before);
     expect((await db.executeSql('PRAGMA user_version')).rows).toEqual([{ user_version: 1 }]);
 
-    // Registered without a label on this version: no server id, and a later start keeps it so.
+    // Registered from a label on this version: the code is its server id, kept at later starts.
     await s.ubicaciones.addUbicacion(
-      { id: null, nombre: 'Sin etiqueta', red: 1, medida: 1, temperatura: 3 },
+      { id: '900', nombre: 'Con etiqueta', red: 1, medida: 1, temperatura: 3 },
       'IMEI',
       19,
       -99,
@@ -194,22 +191,27 @@ describe('locations registered from a label by an earlier version', () => {
     await createDataServices(server.url, { db });
     await db.executeSql('SELECT 1');
     expect(
-      (await db.executeSql("SELECT id_tal FROM ubicaciones WHERE name = 'Sin etiqueta'")).rows,
-    ).toEqual([{ id_tal: null }]);
+      (await db.executeSql("SELECT id_tal FROM ubicaciones WHERE name = 'Con etiqueta'")).rows,
+    ).toEqual([{ id_tal: 900 }]);
   });
 
-  it('then go up with their code as id_tal', async () => {
+  it('go up as new locations (id_tal null), and take the id the server gives them', async () => {
     const db = await earlier();
     const s = await createDataServices(server.url, { db });
     await db.executeSql('SELECT 1');
     server.requests.length = 0;
-    server.script = (req) => ({
-      json: { status: 'success', id_talven: (req.json as { id_tal: number }).id_tal },
-    });
+    let next = 7000;
+    server.script = (req) => {
+      const idTal = (req.json as { id_tal: number | null }).id_tal;
+      return { json: { status: 'success', id_talven: idTal ?? next++ } };
+    };
     await s.sincronizacion.updateUbicacionesSubir('IMEI');
-    const sent = server.requests.map((r) => (r.json as { id_tal: number }).id_tal);
-    expect(sent.sort((a, b) => a - b)).toEqual([41, 500, 501]);
-    expect(await rows(db)).toContainEqual({ id: 500, status: 1, id_tal: 500 });
+    const sent = server.requests.map((r) => (r.json as { id_tal: number | null }).id_tal);
+    expect(sent.sort()).toEqual([41, null, null]);
+    const after = await rows(db);
+    const given = after.filter((r) => r['id'] === 13 || r['id'] === 500);
+    expect(given.map((r) => r['status'])).toEqual([1, 1]);
+    expect(given.map((r) => r['id_tal']).sort()).toEqual([7000, 7001]);
   });
 
   it('a fresh database gets the version and no row is touched', async () => {

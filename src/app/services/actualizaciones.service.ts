@@ -35,26 +35,19 @@ export class ActualizacionesService {
   }
 
   /**
-   * Locations registered from a label by versions that kept the label's code only as the
-   * local id (`id` = code, `id_tal` empty) take the code as their server id, so that their
-   * upload names the label's location instead of asking the server for a new one. Those
-   * versions left no other mark: every location still pending without a server id counts
-   * as such (the add-location screen asks for the label; a location saved without one is
-   * told by the server, by its code, that the id is not its own, and stays pending). Runs
-   * once per database, which then carries `user_version` 1; from that version on a label's
-   * code is stored as `id_tal` when the location is registered.
+   * Marks the database with `user_version` 1: from that version on, a label's code is
+   * stored as `id_tal` when a location is registered from it. Locations that earlier
+   * versions left pending without `id_tal` keep it empty and go up as new locations: those
+   * versions kept the code only as the local id, and so left no mark that tells a location
+   * registered from a label from one saved without one, whose local id is merely the next
+   * number. Sending that number as a server id would name whatever location the server
+   * holds under it. Runs once per database.
    */
   async etiquetas(): Promise<void> {
     const db = this.handle.get();
     const { rows } = await db.executeSql('PRAGMA user_version');
     if (Number(rows[0]?.['user_version'] ?? 0) >= LABELS_VERSION) return;
-    await db.transaction([
-      {
-        sql: 'UPDATE ubicaciones SET id_tal = id WHERE status = 2 AND id_tal IS NULL AND (SELECT user_version FROM pragma_user_version) < ?',
-        params: [LABELS_VERSION],
-      },
-      { sql: `PRAGMA user_version = ${LABELS_VERSION}` },
-    ]);
+    await db.executeSql(`PRAGMA user_version = ${LABELS_VERSION}`);
   }
 
   private addColumn(sql: string): Promise<SqlResult> {

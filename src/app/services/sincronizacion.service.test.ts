@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 
 import { NO_DATABASE_MESSAGE } from '../platform/database/handle';
 import { KeyValueStore, StoreKey } from '../platform/key-value-store';
+import { expectConsoleErrors } from '../testing/console';
 import { createDataServices, DataServices } from '../testing/data-services';
 import { createTestInjector } from '../testing/injector';
 import { Reply, ScriptedServer, startScriptedServer } from '../testing/scripted-server';
@@ -94,9 +95,13 @@ describe('actualizarUbicaciones', () => {
     });
     // The merge reads the stored server ids first: without the table that read fails.
     await s.db.executeSql('DROP TABLE ubicaciones');
+    const errors = expectConsoleErrors();
     expect(await s.sincronizacion.actualizarUbicaciones()).toEqual({
       respuesta: expect.objectContaining({ status: 'DatabaseError' }),
     });
+    expect(errors.map(([text, error]) => [text, String(error)])).toEqual([
+      ['No se pudo guardar en main.db', expect.stringContaining('no such table: ubicaciones')],
+    ]);
   });
 
   it('a download that rejects (no database handle) is a failure, not an answer', async () => {

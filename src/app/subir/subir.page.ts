@@ -28,6 +28,9 @@ import { COMUNES_TEXTOS } from '../textos';
 export const SUBIR_TEXTOS = {
   /** The screen's title, which both upload buttons also carry. */
   subirDatos: 'Subir datos',
+  /** What a screen reader says of each upload button: the same text, and what it uploads. */
+  subirCapturas: 'Subir datos: registros',
+  subirUbicaciones: 'Subir datos: ubicaciones',
   hayUnTotal: 'Hay un total de ',
   capturasSinSubir: ' registros sin subir',
   ubicacionesSinSubir: ' ubicaciones actualizadas sin subir',

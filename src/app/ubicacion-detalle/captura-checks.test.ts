@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { CAPTURA_TEXTOS as T, CapturaCheckInput, checkCaptura } from './captura-checks';
+import {
+  CAPTURA_TEXTOS as T,
+  CampoLectura,
+  CapturaCheckInput,
+  camposRechazados,
+  checkCaptura,
+} from './captura-checks';
 import { formatFecha, formatFechaHora } from './fecha';
 
 const ok: CapturaCheckInput = {
@@ -48,6 +54,27 @@ describe('checkCaptura, in order', () => {
     ['negative temperatures swapped', { maximo: '-10.5', minimo: '-2.0' }, T.minimaMayor],
   ])('%s', (_case, change, toast) => {
     expect(checkCaptura({ ...ok, ...change })).toBe(toast);
+  });
+});
+
+describe('the readings a refusal marks, in screen order', () => {
+  it.each<[string, Partial<CapturaCheckInput>, CampoLectura[]]>([
+    ['a valid capture', {}, []],
+    ['no fix: no reading is at fault', { distancia_qr: null, precipitacion: '' }, []],
+    ['too far', { distancia_qr: 201, precipitacion: '' }, []],
+    ['accuracy over 16', { presicion: 16.5 }, []],
+    ['precipitation empty', { precipitacion: '' }, ['precipitacion']],
+    ['precipitation 0.00', { precipitacion: '0.00' }, ['precipitacion']],
+    ['maximum a lone minus', { maximo: '-' }, ['maximo']],
+    [
+      'minimum and precipitation lone minus',
+      { minimo: '-', precipitacion: '-' },
+      ['precipitacion', 'minimo'],
+    ],
+    ['minimum above maximum', { maximo: '20.9', minimo: '21.0' }, ['minimo']],
+  ])('%s', (_case, change, campos) => {
+    const v = { ...ok, ...change };
+    expect(camposRechazados(v, checkCaptura(v))).toEqual(campos);
   });
 });
 

@@ -47,3 +47,25 @@ export function checkCaptura(v: CapturaCheckInput): string | null {
   }
   return null;
 }
+
+/** The three readings of the form, in screen order. */
+export const CAMPOS_LECTURA = ['precipitacion', 'maximo', 'minimo'] as const;
+export type CampoLectura = (typeof CAMPOS_LECTURA)[number];
+
+/**
+ * The readings a refusal is about, in screen order: the form marks them and takes the
+ * observer to the first. The position's refusals are about no reading.
+ */
+export function camposRechazados(v: CapturaCheckInput, refusal: string | null): CampoLectura[] {
+  switch (refusal) {
+    case CAPTURA_TEXTOS.sinPrecipitacion:
+    case CAPTURA_TEXTOS.precipitacionCero:
+      return ['precipitacion'];
+    case CAPTURA_TEXTOS.invalido:
+      return CAMPOS_LECTURA.filter((c) => Number.isNaN(wholeNumber(v[c])));
+    case CAPTURA_TEXTOS.minimaMayor:
+      return ['minimo'];
+    default:
+      return [];
+  }
+}

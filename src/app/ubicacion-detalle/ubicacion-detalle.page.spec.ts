@@ -67,7 +67,11 @@ describe('UbicacionDetallePage', () => {
       message: 'Captura recibida',
     }));
     sequence = [{ seq: 41 }];
-    assets = { presentToast: vi.fn(), cargandoMessage: vi.fn(), dismiss: vi.fn() };
+    assets = {
+      presentToast: vi.fn(),
+      cargandoMessage: vi.fn(),
+      dismiss: vi.fn(async () => undefined),
+    };
     alerts = [];
     alertClasses = [];
     navigateByUrl = vi.fn(async () => true);
@@ -282,43 +286,81 @@ describe('UbicacionDetallePage', () => {
   describe('save: checks in order', () => {
     const valid = { precipitacion: '12.5', maximo: '30.1', minimo: '18.0' };
 
-    it.each<[string, Partial<Fix>, Record<string, string | null>, string]>([
-      ['200 m and accuracy 16 are accepted', {}, valid, 'Captura recibida'],
-      ['201 m is too far', { latitude: 29.00181 }, valid, T.lejos],
+    it.each<[string, Partial<Fix>, Record<string, string | null>, string, string[]]>([
+      ['200 m and accuracy 16 are accepted', {}, valid, 'Captura recibida', []],
+      ['201 m is too far', { latitude: 29.00181 }, valid, T.lejos, []],
       [
         'far with no precipitation: only the distance',
         { latitude: 29.01 },
         { precipitacion: '' },
         T.lejos,
+        [],
       ],
-      ['accuracy 16.5', { accuracy: 16.5 }, valid, T.precision],
-      ['no precipitation', {}, { ...valid, precipitacion: null }, T.sinPrecipitacion],
-      ['precipitation 0.00', {}, { ...valid, precipitacion: '0.00' }, T.precipitacionCero],
-      ['negative precipitation', {}, { ...valid, precipitacion: '-1.00' }, T.precipitacionCero],
-      ['a lone minus', {}, { ...valid, precipitacion: '-' }, T.invalido],
+      ['accuracy 16.5', { accuracy: 16.5 }, valid, T.precision, []],
+      [
+        'no precipitation',
+        {},
+        { ...valid, precipitacion: null },
+        T.sinPrecipitacion,
+        ['precipitacion'],
+      ],
+      [
+        'precipitation 0.00',
+        {},
+        { ...valid, precipitacion: '0.00' },
+        T.precipitacionCero,
+        ['precipitacion'],
+      ],
+      [
+        'negative precipitation',
+        {},
+        { ...valid, precipitacion: '-1.00' },
+        T.precipitacionCero,
+        ['precipitacion'],
+      ],
+      ['a lone minus', {}, { ...valid, precipitacion: '-' }, T.invalido, ['precipitacion']],
       [
         'max 20.1 with min 20.9',
         {},
         { ...valid, maximo: '20.1', minimo: '20.9' },
         'Captura recibida',
+        [],
       ],
-      ['max 20.9 with min 21.0', {}, { ...valid, maximo: '20.9', minimo: '21.0' }, T.minimaMayor],
+      [
+        'max 20.9 with min 21.0',
+        {},
+        { ...valid, maximo: '20.9', minimo: '21.0' },
+        T.minimaMayor,
+        ['minimo'],
+      ],
       [
         'empty temperatures',
         {},
         { precipitacion: '1.0', maximo: '', minimo: '' },
         'Captura recibida',
+        [],
       ],
       [
         'a minimum with an empty maximum',
         {},
         { precipitacion: '1.0', maximo: '', minimo: '5.0' },
         'Captura recibida',
+        [],
       ],
-    ])('%s', async (_case, position, readings, toast) => {
+    ])('%s', async (_case, position, readings, toast, marked) => {
       fix = { ...fix, ...position };
-      const { page } = await open();
+      const { fixture, page } = await open();
       expect(await saveWith(page, readings)).toBe(toast);
+      // The readings at fault are marked, described by the toast's text, the first focused.
+      fixture.detectChanges();
+      const host = fixture.nativeElement as HTMLElement;
+      const invalid = [...host.querySelectorAll('input[aria-invalid="true"]')];
+      expect(invalid.map((i) => i.id)).toEqual(marked);
+      for (const i of invalid)
+        expect(
+          host.querySelector(`#${i.getAttribute('aria-describedby')}`)?.textContent?.trim(),
+        ).toBe(toast);
+      if (marked.length) expect(document.activeElement?.id).toBe(marked[0]);
       expect(assets.cargandoMessage).toHaveBeenCalledWith(UBICACION_DETALLE_TEXTOS.guardando);
       expect(addCaptura).toHaveBeenCalledTimes(toast === 'Captura recibida' ? 1 : 0);
     });

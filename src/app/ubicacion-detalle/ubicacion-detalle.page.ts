@@ -1,6 +1,14 @@
 import { DecimalPipe } from '@angular/common';
 import { fechaHoraMedia } from '../format/format';
-import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  NgZone,
+  OnDestroy,
+  OnInit,
+  inject,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -22,7 +30,7 @@ import { AssetsService, describeError } from '../services/assets.service';
 import { CapturasService } from '../services/capturas.service';
 import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
-import { checkCaptura } from './captura-checks';
+import { CampoLectura, camposRechazados, checkCaptura } from './captura-checks';
 import { DecimalMaskDirective } from './decimal-mask.directive';
 import { formatFecha, formatFechaHora } from './fecha';
 import { PosicionComponent } from '../components/posicion/posicion.component';
@@ -78,6 +86,8 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   private readonly positions = inject(PositionProvider);
   private readonly zone = inject(NgZone);
   private readonly pendientes = inject(PendientesService);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   fecha = '';
   fechaHora = '';
@@ -101,6 +111,11 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
   get inicio(): string {
     return URLS.home;
   }
+
+  /** The readings the last refused "Guardar" was about, and its message beside them. */
+  invalidos: readonly CampoLectura[] = [];
+  mensajeInvalido = '';
+  private rechazada: Partial<CapturaForm> = {};
 
   readonly unidadPre = PRECIPITACION_UNIDADES;
   readonly unidadTem = TEMPERATURA_UNIDADES;
@@ -228,18 +243,25 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     if (this.saving) return;
     this.saving = true;
     void this.assets.cargandoMessage(UBICACION_DETALLE_TEXTOS.guardando);
-    const refusal = checkCaptura({
+    const lectura = {
       distancia_qr: this.distancia_qr,
       presicion: this.presicion,
       precipitacion: this.captura.precipitacion,
       maximo: this.captura.maximo,
       minimo: this.captura.minimo,
-    });
+    };
+    const refusal = checkCaptura(lectura);
+    this.marcar([], '');
     if (refusal) {
       this.assets.afterDelay(() => {
         this.saving = false;
-        void this.assets.dismiss();
-        void this.assets.presentToast(refusal);
+        const dismissed = this.assets.dismiss();
+        const told = this.assets.presentToast(refusal);
+        // Once the indicator has handed the focus back (to "Guardar") and the toast is up,
+        // the field at fault takes it.
+        void Promise.all([dismissed, told]).then(() =>
+          this.marcar(camposRechazados(lectura, refusal), refusal, true),
+        );
       });
       return;
     }
@@ -276,5 +298,28 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
         isAccepted(result) ? String(result.message ?? '') : UBICACION_DETALLE_TEXTOS.guardadoLocal,
       );
     });
+  }
+
+  invalido(campo: CampoLectura): boolean {
+    return this.invalidos.includes(campo);
+  }
+
+  /** A reading changed from the refused one is no longer marked (leaving the field is no change). */
+  corregido(campo: CampoLectura): void {
+    if (this.invalido(campo) && this.captura[campo] !== this.rechazada[campo])
+      this.marcar(
+        this.invalidos.filter((c) => c !== campo),
+        this.mensajeInvalido,
+      );
+  }
+
+  /** Marks the readings at fault (described by the message) and may take the focus to the first. */
+  private marcar(campos: readonly CampoLectura[], mensaje: string, enfocar = false): void {
+    if (campos.length && !this.invalidos.length) this.rechazada = { ...this.captura };
+    this.invalidos = campos;
+    this.mensajeInvalido = campos.length ? mensaje : '';
+    if (!enfocar || !campos.length) return;
+    this.changes.detectChanges();
+    this.host.nativeElement.querySelector<HTMLInputElement>(`#${campos[0]}`)?.focus();
   }
 }

@@ -9,6 +9,7 @@ import { ALERT_OVER_INDICATOR, FEEDBACK_DELAY_MS } from '../services/assets.serv
 import { provideFeedback } from '../testing/feedback';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { UbicacionesPage } from './ubicaciones.page';
+import { cellNames, cellValue } from '../testing/cells';
 
 const ubicacion = (over: Partial<UbicacionRow>): UbicacionRow => ({
   id_tal: 10,
@@ -72,7 +73,7 @@ describe('UbicacionesPage', () => {
 
   const table = (): string[][] =>
     [...fixture.nativeElement.querySelectorAll('.fila')].map((row: Element) =>
-      [...row.children].map((cell) => cell.textContent!.trim()),
+      [...row.children].map(cellValue),
     );
 
   beforeEach(() => {
@@ -103,6 +104,16 @@ describe('UbicacionesPage', () => {
       ['Cerro Alto', 'Red Norte', '19.4326123', '-99.1332456'],
       ['Presa', '', '20.1', '-98.7'],
     ]);
+    // Each cell is read with its column's name, the empty network cell too.
+    expect(new Set(cellNames(fixture.nativeElement.querySelectorAll('.fila')).map(String))).toEqual(
+      new Set(['Nombre,Red,Latitud,longitud']),
+    );
+    // The swipe's action is also a button of its own, named for its row.
+    expect(
+      [...fixture.nativeElement.querySelectorAll('button.accion-navegar')].map((b: Element) =>
+        b.getAttribute('aria-label'),
+      ),
+    ).toEqual(['Navegar a Cerro Alto', 'Navegar a Presa']);
     expect(assets.dismiss).toHaveBeenCalled();
   });
 

@@ -20,6 +20,9 @@ import { UbicacionesService } from '../services/ubicaciones.service';
 export const UBICACIONES_TEXTOS = {
   cargando: 'Cargando',
   navegar: 'Navegar',
+  /** The row's action as a screen reader offers it, where a swipe is the reader's own. */
+  navegarA: (nombre: string | null): string => `Navegar a ${nombre ?? ''}`.trim(),
+  encabezados: ['Nombre', 'Red', 'Latitud', 'longitud'],
   exito: NAVEGACION_TEXTOS.exito,
   sinCoordenadas: 'la ubicación no tiene coordenadas',
 } as const;

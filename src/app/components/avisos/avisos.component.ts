@@ -104,11 +104,16 @@ const toastVisible = (): boolean =>
       display: flex;
       flex-direction: column;
       gap: 8px;
+      /* Enlarged text on a small screen: the notices scroll within part of it and leave
+         the rest to the screen. */
+      max-height: 35vh;
+      overflow-y: auto;
     }
     .avisos:empty {
       display: none;
     }
     .aviso {
+      flex-shrink: 0;
       padding: 8px 12px;
       border-radius: 8px;
       background: #1f2933;

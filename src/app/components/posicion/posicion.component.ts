@@ -28,6 +28,12 @@ import { IonRow } from '@ionic/angular/ion-row';
       </ion-row>
     </ion-grid>
   `,
+  styles: `
+    /* Columns too narrow for their numbers (enlarged text) go one under the other. */
+    ion-col {
+      min-width: 6em;
+    }
+  `,
   imports: [DecimalPipe, IonGrid, IonRow, IonCol],
 })
 export class PosicionComponent {

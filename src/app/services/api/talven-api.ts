@@ -179,7 +179,7 @@ export class TalvenApi {
       if (response.status === 504 && text.trim() === '') {
         return transportFailure(0, FAILURE_TEXTOS.sinConexion);
       }
-      return transportFailure(response.status, FAILURE_TEXTOS.errorServidor(response.status));
+      return transportFailure(response.status, failureText(response.status, text));
     } catch {
       if (abort.signal.aborted) return requestTimeoutEnvelope();
       return transportFailure(0, FAILURE_TEXTOS.sinConexion);
@@ -235,11 +235,36 @@ export class TalvenApi {
       if (e instanceof RequestTimeout) return timedOut();
       if (e instanceof HttpErrorResponse) {
         if (e.status === 0 || isOfflineStandIn(e)) return transportFailure(0, texts.sinConexion);
-        return transportFailure(e.status, FAILURE_TEXTOS.errorServidor(e.status));
+        return transportFailure(e.status, failureText(e.status, e.error));
       }
       return transportFailure(0, texts.sinConexion);
     }
   }
+}
+
+/** Longest server text a failure carries to the screen. */
+const MAX_SERVER_TEXT = 400;
+
+/**
+ * What a failed answer says: the server's own `message` when it answered with its error
+ * envelope (a full disk, a refused body: it says what to do), else a plain text with the
+ * HTTP status. The record stays a transport failure whatever the body says.
+ */
+function failureText(status: number, body: unknown): string {
+  if (typeof body === 'string' && body.length <= 4 * MAX_SERVER_TEXT) {
+    try {
+      const parsed: unknown = JSON.parse(body);
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        const { status: kind, message } = parsed as Record<string, unknown>;
+        if (kind === 'error' && typeof message === 'string' && message.trim() !== '') {
+          return message.trim().slice(0, MAX_SERVER_TEXT);
+        }
+      }
+    } catch {
+      // not JSON: a proxy's or gateway's page
+    }
+  }
+  return FAILURE_TEXTOS.errorServidor(status);
 }
 
 function parseAnswer(status: number, text: string | null): Envelope {
