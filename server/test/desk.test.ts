@@ -179,21 +179,36 @@ describe('the coordinator’s pages', () => {
       expect(figures).toHaveLength(3);
       const rain = tableAfter(html, 'Datos de «Precipitación diaria');
       expect(rain).toHaveLength(10);
-      // The latest capture of a day is its reading.
-      expect(rain.map((r) => r[1])).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '33']);
+      // The latest capture of a day is its reading; D's two captures say otherwise of each
+      // other, so its reading is doubtful: said in the table, left out of the drawing.
+      expect(rain.map((r) => r[1])).toEqual([
+        '1',
+        '2',
+        '3',
+        '4',
+        '5',
+        '6',
+        '7',
+        '8',
+        '9',
+        '33 (dudosa)',
+      ]);
       const band = tableAfter(html, 'Datos de «Temperatura');
       expect(band[0]).toEqual([before(9), '29', '1']);
-      expect(band[9]).toEqual([D, '30', '12']);
+      expect(band[9]).toEqual([D, '30 (dudosa)', '12 (dudosa)']);
       const counts = tableAfter(html, 'Datos de «Capturas por día');
       expect(counts[9]).toEqual([D, '4']);
-      // One bar per day with rain in the first chart.
+      // One bar per day with a plausible reading in the first chart.
       const firstSvg = html.split('<svg ')[1].split('</svg>')[0];
       const bars =
         firstSvg
           .split('role-mark')[1]
           .split('</g>')[0]
           .match(/<path /g) ?? [];
-      expect(bars).toHaveLength(10);
+      expect(bars).toHaveLength(9);
+      // The temperature chart names its two lines.
+      expect(html).toMatch(/<text[^>]*>Máxima<\/text>/);
+      expect(html).toMatch(/<text[^>]*>Mínima<\/text>/);
     });
 
     it('shows 30 days by default, and says so when a range holds nothing', async () => {

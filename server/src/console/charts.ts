@@ -35,6 +35,9 @@ const WIDTH = 640;
 const CONFIG = {
   font: 'system-ui, sans-serif',
   axis: { labelFontSize: 11, titleFontSize: 12 },
+  // The same room for the value axis on every chart, so that their days line up.
+  axisY: { minExtent: 44, maxExtent: 44 },
+  legend: { labelFontSize: 11, titleFontSize: 12 },
   view: { stroke: null },
 } as const;
 
@@ -48,12 +51,26 @@ export function days(desde: string, hasta: string): string[] {
   return out;
 }
 
-const dayAxis = (n: number) => ({
+/**
+ * The day axis every chart of a range shares: the same domain, from the first day's start
+ * to the end of the last one, so that the charts of a page line up day by day. Beyond 90
+ * days a tick per month (every second month beyond 400 days), so that no month repeats.
+ */
+const dayAxis = (n: number, desde: string, hasta: string) => ({
   field: 'dia',
   type: 'temporal' as const,
   timeUnit: 'utcyearmonthdate' as const,
   title: null,
-  axis: { format: n > 90 ? '%m/%Y' : '%d/%m', labelAngle: 0, labelOverlap: true },
+  scale: { domain: [`${desde}T00:00:00Z`, `${diaSiguiente(hasta)}T00:00:00Z`] },
+  axis:
+    n > 90
+      ? {
+          format: '%m/%Y',
+          labelAngle: 0,
+          labelOverlap: true,
+          tickCount: { interval: 'month' as const, step: n > 400 ? 2 : 1 },
+        }
+      : { format: '%d/%m', labelAngle: 0, labelOverlap: true },
 });
 
 export interface DayValue {
@@ -88,6 +105,8 @@ export async function barChart(
   hasta: string,
   vacio: string,
   color = '#0b5394',
+  /** What the table says of a day instead of its value (a trace, a doubtful reading). */
+  textos: ReadonlyMap<string, string> = new Map(),
 ): Promise<Chart> {
   const n = days(desde, hasta).length;
   const svg = datos.length
@@ -99,10 +118,7 @@ export async function barChart(
         data: { values: datos },
         mark: { type: 'bar', color },
         encoding: {
-          x: {
-            ...dayAxis(n),
-            scale: { domain: [`${desde}T00:00:00Z`, `${diaSiguiente(hasta)}T00:00:00Z`] },
-          },
+          x: dayAxis(n, desde, hasta),
           y: { field: 'valor', type: 'quantitative', title: eje },
         },
         config: CONFIG,
@@ -113,7 +129,7 @@ export async function barChart(
     titulo,
     svg,
     columnas: ['Día', eje],
-    filas: days(desde, hasta).map((d) => [d, byDay.get(d) ?? '']),
+    filas: days(desde, hasta).map((d) => [d, textos.get(d) ?? byDay.get(d) ?? '']),
     vacio,
   };
 }
@@ -126,12 +142,11 @@ export async function bandChart(
   desde: string,
   hasta: string,
   vacio: string,
+  textos: ReadonlyMap<string, { maximo?: string; minimo?: string }> = new Map(),
 ): Promise<Chart> {
   const n = days(desde, hasta).length;
-  const x = {
-    ...dayAxis(n),
-    scale: { domain: [`${desde}T00:00:00Z`, `${hasta}T00:00:00Z`] },
-  };
+  // Each day's points in the middle of its day, as the bars of the same days above.
+  const x = { ...dayAxis(n, desde, hasta), bandPosition: 0.5 };
   const drawn = datos.filter((d) => d.maximo !== null || d.minimo !== null);
   const svg = drawn.length
     ? await renderSvg({
@@ -151,12 +166,23 @@ export async function bandChart(
             },
           },
           {
-            mark: { type: 'line', color: '#c0392b', point: true },
-            encoding: { y: { field: 'maximo', type: 'quantitative', title: eje } },
-          },
-          {
-            mark: { type: 'line', color: '#1f618d', point: true },
-            encoding: { y: { field: 'minimo', type: 'quantitative', title: eje } },
+            // Both lines from one layer, so that their colours get a legend.
+            transform: [
+              { fold: ['maximo', 'minimo'], as: ['serie', 'grados'] },
+              { filter: 'datum.grados != null' },
+              { calculate: "datum.serie === 'maximo' ? 'Máxima' : 'Mínima'", as: 'serie' },
+            ],
+            mark: { type: 'line', point: true },
+            encoding: {
+              y: { field: 'grados', type: 'quantitative', title: eje },
+              color: {
+                field: 'serie',
+                type: 'nominal',
+                title: null,
+                scale: { domain: ['Máxima', 'Mínima'], range: ['#c0392b', '#1f618d'] },
+                legend: { orient: 'top', direction: 'horizontal' },
+              },
+            },
           },
         ],
         config: CONFIG,
@@ -169,8 +195,8 @@ export async function bandChart(
     columnas: ['Día', `Máxima (${eje})`, `Mínima (${eje})`],
     filas: days(desde, hasta).map((d) => [
       d,
-      byDay.get(d)?.maximo ?? '',
-      byDay.get(d)?.minimo ?? '',
+      textos.get(d)?.maximo ?? byDay.get(d)?.maximo ?? '',
+      textos.get(d)?.minimo ?? byDay.get(d)?.minimo ?? '',
     ]),
     vacio,
   };
@@ -192,7 +218,7 @@ export function chartHtml(c: Chart): Html {
     return html`<section aria-labelledby="${id}"><h2 id="${id}">${c.titulo}</h2><p class="vacio">${c.vacio}</p></section>`;
   }
   return html`<section aria-labelledby="${id}"><h2 id="${id}">${c.titulo}</h2>
-<figure role="img" aria-labelledby="${id}">${ariaHidden(c.svg)}</figure>
+<div class="grafica" role="region" aria-label="Gráfica: ${c.titulo}" tabindex="0"><figure role="img" aria-labelledby="${id}">${ariaHidden(c.svg)}</figure></div>
 ${dataTable(c.titulo, c.columnas, c.filas)}
 </section>`;
 }

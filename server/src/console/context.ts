@@ -10,6 +10,7 @@ import type { RequestOrigin } from '../http/proxy';
 import type { Db } from '../storage/db';
 import type { Dispositivo, Directory } from '../storage/directory';
 import { isDate } from '../storage/captures';
+import { html, Html } from './html';
 import { dateInZone, QualityConfig } from '../quality/flags';
 
 export interface ConsoleContext {
@@ -100,3 +101,7 @@ export function monthParam(ctx: ConsoleContext, value: string | undefined): stri
   }
   return value;
 }
+
+/** "Hoy" as the console reckons it, with the time zone it reckons in. */
+export const hoyNota = (ctx: ConsoleContext): Html =>
+  html`<small class="hoy">Hoy: ${today(ctx)} (zona horaria ${ctx.quality.timeZone})</small>`;

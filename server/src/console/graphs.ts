@@ -4,12 +4,15 @@ import type { FastifyPluginAsync } from 'fastify';
 import { lectura } from '../quality/flags';
 import type { Db } from '../storage/db';
 import { RECHAZADAS } from '../storage/reviews';
+import { esTraza } from '../storage/totals';
+import { bit } from '../quality/marks';
 import type { Dispositivo, LocationChoices } from '../storage/directory';
 import { bandChart, barChart, chartHtml, chartLibraries, days, DayBand, DayValue } from './charts';
 import {
   ConsoleContext,
   consoleGet,
   dateParam,
+  hoyNota,
   knownDevice,
   knownNetwork,
   PAGE,
@@ -59,9 +62,18 @@ function queries(db: Db) {
     // rejected on review.
     locationDays: db.prepare<
       [number, string, string],
-      { dia: string; presipitacion: unknown; maximo: unknown; minimo: unknown }
+      {
+        dia: string;
+        presipitacion: unknown;
+        maximo: unknown;
+        minimo: unknown;
+        calidad: number | null;
+        revision: string | null;
+      }
     >(
-      `SELECT substr(c.fecha_hora, 1, 10) AS dia, c.presipitacion, c.maximo, c.minimo
+      `SELECT substr(c.fecha_hora, 1, 10) AS dia, c.presipitacion, c.maximo, c.minimo, c.calidad,
+              (SELECT r.estado FROM revisiones r WHERE r.captura_id = c.id
+                ORDER BY r.id DESC LIMIT 1) AS revision
          FROM capturas c
         WHERE c.id IN (SELECT MAX(x.id) FROM capturas x
                         WHERE x.ubicacion_id = ? AND substr(x.fecha_hora, 1, 10) BETWEEN ? AND ?
@@ -101,6 +113,7 @@ function graphsForm(
   dispositivos: readonly Dispositivo[],
   choices: LocationChoices,
   networks: readonly Red[],
+  hoy: Html,
 ): Html {
   return html`<form method="get" action="/admin/graficas" class="filtros">
 <label>Dispositivo <select name="imei"><option value="">Toda la red</option>${deviceOptions(dispositivos, valores.imei)}</select></label>
@@ -109,6 +122,7 @@ ${networkField(networks, valores.red)}
 <label>Desde (fecha del teléfono) <input type="date" name="desde" value="${valores.desde ?? ''}"></label>
 <label>Hasta (fecha del teléfono) <input type="date" name="hasta" value="${valores.hasta ?? ''}"></label>
 <button type="submit">Ver gráficas</button>
+${hoy}
 </form>`;
 }
 
@@ -133,6 +147,11 @@ function chosenLocation(q: Queries, ubicacion: string | undefined): ChartLocatio
   return u;
 }
 
+/** The flags that put a day's precipitation in doubt (as on the map). */
+const DUDA_PRECIPITACION = bit('precipitacion') | bit('duplicada');
+/** The flags that put a day's temperatures in doubt. */
+const DUDA_TEMPERATURA = bit('maxima-menor') | bit('temperatura') | bit('duplicada');
+
 /** What a page says of the rejected captures it left out. */
 export const rechazadasAviso = (n: number) =>
   n === 1
@@ -154,10 +173,27 @@ async function locationCharts(
   const periodo = `del ${desde} al ${hasta}`;
   const prec: DayValue[] = [];
   const temp: DayBand[] = [];
+  // A trace is said in the table; a doubtful reading (flagged, and no review accepted it)
+  // is said there too and left out of the drawing, so that it does not set the scale.
+  const precTextos = new Map<string, string>();
+  const tempTextos = new Map<string, { maximo?: string; minimo?: string }>();
   for (const r of q.locationDays.all(u.id, desde, hasta)) {
+    const accepted = r.revision === 'aceptada';
     const p = numeric(r.presipitacion);
-    if (p !== null) prec.push({ dia: r.dia, valor: p });
-    temp.push({ dia: r.dia, maximo: numeric(r.maximo), minimo: numeric(r.minimo) });
+    if (esTraza(r.presipitacion)) precTextos.set(r.dia, 'T');
+    else if (p !== null && !accepted && ((r.calidad ?? 0) & DUDA_PRECIPITACION) !== 0) {
+      precTextos.set(r.dia, `${p} (dudosa)`);
+    } else if (p !== null) prec.push({ dia: r.dia, valor: p });
+    const max = numeric(r.maximo);
+    const min = numeric(r.minimo);
+    if (!accepted && ((r.calidad ?? 0) & DUDA_TEMPERATURA) !== 0) {
+      tempTextos.set(r.dia, {
+        maximo: max === null ? undefined : `${max} (dudosa)`,
+        minimo: min === null ? undefined : `${min} (dudosa)`,
+      });
+      continue;
+    }
+    temp.push({ dia: r.dia, maximo: max, minimo: min });
   }
   const rechazadas = q.locationRejected.get(u.id, desde, hasta) ?? 0;
   return [
@@ -170,6 +206,8 @@ async function locationCharts(
         desde,
         hasta,
         'No hay lecturas de precipitación en este periodo.',
+        undefined,
+        precTextos,
       ),
     ),
     chartHtml(
@@ -180,6 +218,7 @@ async function locationCharts(
         desde,
         hasta,
         'No hay lecturas de temperatura en este periodo.',
+        tempTextos,
       ),
     ),
   ];
@@ -227,7 +266,7 @@ export const graphsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx)
   const graphsPage = (valores: GraphValues, choices: LocationChoices, body: Interpolation) =>
     page(
       'Gráficas',
-      [graphsForm(valores, ctx.directory.dispositivos(), choices, redes(ctx)), body],
+      [graphsForm(valores, ctx.directory.dispositivos(), choices, redes(ctx), hoyNota(ctx)), body],
       {
         salir: ctx.salir,
       },

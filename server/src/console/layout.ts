@@ -23,7 +23,12 @@ const STYLE = html`<style>
   figure svg { max-width: 100%; height: auto; }
   .vacio { font-style: italic; }
   form.filtros { display: flex; gap: 0.8rem; flex-wrap: wrap; align-items: end; margin-bottom: 1rem; }
-  form.filtros label { display: flex; flex-direction: column; font-size: 0.85rem; }
+  form.filtros label { display: flex; flex-direction: column; font-size: 0.85rem; max-width: 100%; min-width: 0; }
+  form.filtros select, form.filtros input { max-width: 100%; box-sizing: border-box; }
+  .hoy { flex-basis: 100%; font-size: 0.8rem; color: #444; }
+  .grafica { overflow-x: auto; max-width: 100%; }
+  .grafica:focus { outline: 2px solid #0b5394; }
+  .grafica svg { max-width: none; }
   .salir { margin-left: auto; }
   .aviso { background: #fff4ce; padding: 0.5rem 0.8rem; border-left: 4px solid #c90; }
   nav.paginas { display: flex; gap: 1rem; margin: 1rem 0; }

@@ -12,6 +12,7 @@ import {
   ConsoleContext,
   consoleGet,
   dateParam,
+  hoyNota,
   knownDevice,
   knownNetwork,
   PAGE,
@@ -419,6 +420,7 @@ export const mapRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) =>
         valores: { ...valores, fecha },
         dispositivos: dispositivos(),
         redes: redes(ctx),
+        hoy: hoyNota(ctx),
       });
     try {
       const { d, red, fecha, locations: shown, rechazadas } = read();

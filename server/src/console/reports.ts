@@ -20,6 +20,7 @@ import {
   ConsoleContext,
   consoleGet,
   dateParam,
+  hoyNota,
   knownDevice,
   knownNetwork,
   PAGE,
@@ -222,6 +223,7 @@ export interface ReportsView {
   valores: { fecha?: string; imei?: string; orden?: string; red?: string };
   dispositivos: { imei: string; nombre: string | null }[];
   redes: Red[];
+  hoy?: Html;
   reporte?: Reporte;
   error?: string;
   salir: boolean;
@@ -233,6 +235,8 @@ export function reportsForm(
     valores: { fecha?: string; imei?: string; red?: string };
     dispositivos: { imei: string; nombre: string | null }[];
     redes: Red[];
+    /** "Hoy" and the console's time zone, beside the date. */
+    hoy?: Html;
   },
   extra: Interpolation = '',
 ): Html {
@@ -241,6 +245,7 @@ export function reportsForm(
 <label>Dispositivo <select name="imei"><option value="">Todos</option>${deviceOptions(v.dispositivos, v.valores.imei)}</select></label>
 ${networkField(v.redes, v.valores.red)}
 ${extra}<button type="submit">Ver</button>
+${v.hoy}
 </form>`;
 }
 
@@ -323,6 +328,7 @@ export const reportsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
         valores: { ...valores, fecha },
         dispositivos: dispositivos(),
         redes: redes(ctx),
+        hoy: hoyNota(ctx),
         reporte,
         salir: ctx.salir,
       };
@@ -333,6 +339,7 @@ export const reportsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
         valores,
         dispositivos: dispositivos(),
         redes: redes(ctx),
+        hoy: hoyNota(ctx),
         error: err.message,
         salir: ctx.salir,
       };

@@ -7,6 +7,7 @@ import { gradosMes, precipitacionMes, TotalMes, totalesDelMes } from '../storage
 import {
   ConsoleContext,
   consoleGet,
+  hoyNota,
   knownDevice,
   knownNetwork,
   monthParam,
@@ -119,6 +120,7 @@ export const totalsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx)
 <label>Dispositivo <select name="imei"><option value="">Todos</option>${deviceOptions(ctx.directory.dispositivos(), v.imei)}</select></label>
 ${networkField(redes(ctx), v.red)}
 <button type="submit">Ver</button>
+${hoyNota(ctx)}
 </form>`;
 
   consoleGet(app, '/admin/totales', PAGE, async (req, reply) => {
