@@ -414,6 +414,49 @@ describe('the coordinator’s pages', () => {
     expect(await axe(page)).toEqual([]);
   });
 
+  test('at 412 px a long station list fits the screen on Capturas and Gráficas, and chart text keeps its size', async () => {
+    await start({ quality: { timeZone: 'America/Mexico_City', bounds: DEFAULT_BOUNDS } });
+    server!.db
+      .prepare(
+        `INSERT INTO ubicaciones (id, name, red_id, latitud, longitud, medida_prec_id, medida_temp_id, dispositivo_id)
+         VALUES (41, 'Estación pluviométrica de la escuela secundaria técnica número 118 del municipio', 3, 19.5, -99.2, 1, 3,
+                 (SELECT id FROM dispositivos WHERE imei = 'CAMPO-7'))`,
+      )
+      .run();
+    const { page } = await launch();
+    const fits = () =>
+      page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+    await page.goto('/admin/capturas');
+    expect(await page.evaluate(() => window.innerWidth)).toBe(412);
+    expect(await fits()).toBe(true);
+    // An unknown code says so, as Gráficas does.
+    await page.goto('/admin/capturas?ubicacion=9999');
+    expect(await page.getByRole('alert').innerText()).toBe(
+      'No hay una ubicación con el código 9999.',
+    );
+
+    await page.goto('/admin/graficas');
+    expect(await fits()).toBe(true);
+    expect(await page.locator('.hoy').innerText()).toMatch(
+      /^Hoy: \d{4}-\d\d-\d\d \(zona horaria America\/Mexico_City\)$/,
+    );
+    await page.getByLabel('Ubicación').selectOption({ label: 'Catedral Metropolitana (código 1)' });
+    await page.getByLabel('Desde (fecha del teléfono)').fill('2026-12-01');
+    await page.getByLabel('Hasta (fecha del teléfono)').fill('2026-12-10');
+    await follow(page, page.getByRole('button', { name: 'Ver gráficas' }));
+    expect(await fits()).toBe(true);
+    // The drawing scrolls in its own box rather than shrinking its 11 px text to about 6.
+    const smallest = await page.evaluate(() =>
+      Math.min(
+        ...[...document.querySelectorAll('figure svg text')]
+          .map((t) => t.getBoundingClientRect().height)
+          .filter((h) => h > 0),
+      ),
+    );
+    expect(smallest).toBeGreaterThanOrEqual(10);
+    expect(await axe(page)).toEqual([]);
+  });
+
   test('Reportes del día: who has not reported, sorted by "sin reporte", and its CSV', async () => {
     await start();
     const { page } = await launch();

@@ -58,6 +58,10 @@ describe('Gráficas show doubt', () => {
         .map(Number);
     expect(Math.max(...values(rain))).toBeLessThanOrEqual(25);
     expect(Math.max(...values(band))).toBeLessThanOrEqual(35);
+    // ...but still marks the day apart, and says what the mark means.
+    expect(rain.match(/class="mark-symbol role-mark/g)).toHaveLength(1);
+    expect(band.match(/class="mark-symbol role-mark/g)!.length).toBeGreaterThanOrEqual(1);
+    expect(html).toContain('▽ Día con una lectura dudosa: marcado arriba, fuera de la escala');
   });
 
   it('ticks each month once beyond 90 days, on the same time axis in every chart', () => {

@@ -176,6 +176,7 @@ async function locationCharts(
   // A trace is said in the table; a doubtful reading (flagged, and no review accepted it)
   // is said there too and left out of the drawing, so that it does not set the scale.
   const precTextos = new Map<string, string>();
+  const precDudosas: string[] = [];
   const tempTextos = new Map<string, { maximo?: string; minimo?: string }>();
   for (const r of q.locationDays.all(u.id, desde, hasta)) {
     const accepted = r.revision === 'aceptada';
@@ -183,6 +184,7 @@ async function locationCharts(
     if (esTraza(r.presipitacion)) precTextos.set(r.dia, 'T');
     else if (p !== null && !accepted && ((r.calidad ?? 0) & DUDA_PRECIPITACION) !== 0) {
       precTextos.set(r.dia, `${p} (dudosa)`);
+      precDudosas.push(r.dia);
     } else if (p !== null) prec.push({ dia: r.dia, valor: p });
     const max = numeric(r.maximo);
     const min = numeric(r.minimo);
@@ -208,6 +210,7 @@ async function locationCharts(
         'No hay lecturas de precipitación en este periodo.',
         undefined,
         precTextos,
+        [...precDudosas],
       ),
     ),
     chartHtml(
@@ -219,6 +222,7 @@ async function locationCharts(
         hasta,
         'No hay lecturas de temperatura en este periodo.',
         tempTextos,
+        [...tempTextos.keys()],
       ),
     ),
   ];
