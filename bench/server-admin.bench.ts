@@ -137,6 +137,13 @@ async function main(): Promise<void> {
       '/admin/capturas?red=2&marca=cualquiera&revision=rechazada',
       server.url,
     );
+    // A month not seen yet is worked out (and kept) by its first request; later ones read it.
+    await time(
+      'month totals, first request (worked out)',
+      '/admin/totales?mes=2026-11',
+      server.url,
+      1,
+    );
     await time('month totals (10,000 locations)', '/admin/totales?mes=2026-10', server.url);
     await time('month totals of one network', '/admin/totales?mes=2026-10&red=3', server.url);
     await time('month totals of one device', '/admin/totales?mes=2026-10&imei=BENCH-4', server.url);
