@@ -413,7 +413,8 @@ describe('exporting captures', () => {
   });
 });
 
-describe('admin commands', () => {
+// Each case runs the command line several times, each a process of its own.
+describe('admin commands', { timeout: 120_000 }, () => {
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'talven-cli-'));
