@@ -4,13 +4,11 @@
 // distance loop (the bulk upload has its own, upload.bench.ts). The first run's 1.5 s
 // feedback pauses are taken off.
 // Prints figures only.
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { App, startWebServer, WebServer } from '../e2e/support';
 import { BUNDLE } from '../e2e/fixtures/bundle';
-import { startBrowserDatabase } from '../src/app/testing/browser-database';
+import { startBrowserPage } from '../src/app/testing/browser-database';
 import { calculateDistance } from '../src/app/geo/distance';
 import { NEARBY_LIMIT_M } from '../src/app/geo/nearby';
 import { appBuild, firstRun, row, summary, feedbackPauses } from './support';
@@ -53,6 +51,22 @@ const pausesTaken = (page: Page): Promise<number> =>
  * text for an init script (the page must not see the bundler's helpers).
  */
 const firstRunStamps = (n: number): string => `(() => {
+  // Where the time goes: the largest transaction posted to the database worker, and its answer.
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (m, ...rest) {
+    const size = m && (m.runs ? m.runs.reduce((k, r) => k + r.params.length, 0) : m.statements ? m.statements.length : 0);
+    if (window.__benchTap !== undefined && size > ${N}) {
+      window.__benchPosted = performance.now();
+      const id = m.id;
+      const answered = (e) => {
+        if (!e.data || e.data.id !== id) return;
+        window.__benchAnswered = performance.now();
+        this.removeEventListener('message', answered);
+      };
+      this.addEventListener('message', answered);
+    }
+    return post.call(this, m, ...rest);
+  };
   document.addEventListener('click', (e) => {
     const b = e.target instanceof Element ? e.target.closest('ion-button, button') : null;
     if (b && /guardar/i.test(b.textContent || '')) window.__benchTap = performance.now();
@@ -68,9 +82,20 @@ const firstRunStamps = (n: number): string => `(() => {
   requestAnimationFrame(check);
 })();`;
 
+interface Breakdown {
+  /** tap → the answer's download finished */
+  fetched: number;
+  /** → the transaction posted to the worker */
+  posted: number;
+  /** → its answer back */
+  stored: number;
+  /** → the count on Home, pauses taken off */
+  shown: number;
+}
+
 async function firstRunOnce(
   dir: string,
-): Promise<{ ms: number; pauses: number; app: App; web: WebServer }> {
+): Promise<{ ms: number; pauses: number; app: App; web: WebServer; parts: Breakdown }> {
   const web = await startWebServer({ wwwDir: dir, api: bigApi });
   const app = await App.launch({ baseUrl: web.url, geolocation: HERE, serviceWorkers: 'block' });
   await app.context.addInitScript(feedbackPauses(false));
@@ -89,85 +114,61 @@ async function firstRunOnce(
   const inPage = (await app.page.evaluate('window.__benchShown - window.__benchTap')) as number;
   // Both pauses run one after the other on the way; the first overlaps the writes that
   // outlast it, so taking it off gives a lower bound.
-  return { ms: inPage - pauses * 1500, pauses, app, web };
+  const t = (await app.page.evaluate(`(() => {
+    const answer = performance.getEntriesByType('resource').find((e) => e.name.includes('/ubicaciones/primera/'));
+    return { tap: window.__benchTap, fetched: answer ? answer.responseEnd : NaN, posted: window.__benchPosted, stored: window.__benchAnswered, shown: window.__benchShown };
+  })()`)) as Record<keyof Breakdown | 'tap', number>;
+  const ms = inPage - pauses * 1500;
+  const parts: Breakdown = {
+    fetched: t.fetched - t.tap,
+    posted: t.posted - t.fetched,
+    stored: t.stored - t.posted,
+    shown: ms - (t.stored - t.tap),
+  };
+  return { ms, pauses, app, web, parts };
 }
 
 /**
- * Floor: the same answer fetched and parsed, stored by one transaction in the worker. The
- * database is opened before the clock starts: the app has opened main.db long before the
- * tap, and the run above starts its clock at the tap.
+ * Floor: the same answer fetched and parsed, its rows bound to one prepared statement in one
+ * transaction by a sqlite-wasm worker of the floor's own (bench/floors/first-run.*), with the
+ * app's journal settings. The database is opened before the clock starts: the app has opened
+ * main.db long before the tap, and the run above starts its clock at the tap.
  */
-async function firstRunFloor(url: string, workerFile: string): Promise<number[]> {
-  const browser = await startBrowserDatabase({ workerFile });
-  try {
-    const page = await browser.newPage();
-    const times: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      times.push(
-        await page.evaluate(
-          async ({ url, name }) => {
-            const w = window as unknown as {
-              talvenDb: {
-                WebSqlDatabaseOpener: new () => {
-                  open(
-                    n: string,
-                    l: string,
-                  ): Promise<{
-                    executeSql(s: string, p?: unknown[]): Promise<unknown>;
-                    transaction(s: { sql: string; params?: unknown[] }[]): Promise<unknown>;
-                  }>;
-                };
-              };
-            };
-            const db = await new w.talvenDb.WebSqlDatabaseOpener().open(name, 'default');
-            await db.executeSql('SELECT 1');
-            const t0 = performance.now();
-            const answer = await (await fetch(url)).json();
-            const statements: { sql: string; params?: unknown[] }[] = [
-              {
-                sql: 'CREATE TABLE u (id INTEGER PRIMARY KEY AUTOINCREMENT, id_tal INTEGER, name TEXT, red_id INTEGER, latitud REAL, longitud REAL, created TEXT, modified TEXT, status INTEGER, medida INTEGER, temperatura INTEGER)',
-              },
-              { sql: 'CREATE TABLE c (id INTEGER, name TEXT, kind TEXT)' },
-            ];
-            for (const kind of ['redes', 'medidas', 'temperaturas'])
-              for (const e of answer[kind])
-                statements.push({
-                  sql: 'INSERT INTO c (id, name, kind) VALUES (?, ?, ?)',
-                  params: [e.id, e.name, kind],
-                });
-            for (const u of answer.ubicaciones)
-              statements.push({
-                sql: 'INSERT INTO u (id_tal, name, red_id, latitud, longitud, created, modified, status, medida, temperatura) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-                params: [
-                  u.id,
-                  u.name,
-                  u.red_id,
-                  u.latitud,
-                  u.longitud,
-                  u.created,
-                  u.modified,
-                  u.status,
-                  u.medida_prec_id,
-                  u.medida_temp_id,
-                ],
-              });
-            await db.transaction(statements);
-            return performance.now() - t0;
-          },
-          { url, name: `floor-${r}.db` },
+async function startFloor(): Promise<{
+  run(url: string, r: number): Promise<number>;
+  close(): Promise<void>;
+}> {
+  const browser = await startBrowserPage({
+    readyGlobal: 'firstRunFloor',
+    resolveDir: 'bench/floors',
+    pageSource: "import './first-run-page';",
+    files: async ({ bundle, fs, path, root }) => ({
+      '/first-run.worker.js': [
+        'text/javascript',
+        await bundle({ entryPoints: [path.join(root, 'bench/floors/first-run.worker.ts')] }),
+      ],
+      '/sqlite3.wasm': [
+        'application/wasm',
+        fs.readFileSync(
+          path.join(root, 'node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm/sqlite3.wasm'),
         ),
-      );
-      // One opener per run holds the tab's lock; a fresh page gives the next run its own.
-      await page.reload();
-      await page.evaluate(async () => {
-        while (!(window as unknown as { talvenDb?: unknown }).talvenDb)
-          await new Promise((r) => setTimeout(r, 10));
-      }, undefined);
-    }
-    return times;
-  } finally {
-    await browser.close();
-  }
+      ],
+    }),
+  });
+  const page = await browser.newPage();
+  return {
+    run: (url, r) =>
+      page.evaluate(
+        ({ url, name }) =>
+          (
+            window as unknown as {
+              firstRunFloor: { run(u: string, n: string): Promise<number> };
+            }
+          ).firstRunFloor.run(url, name),
+        { url, name: `floor-${r}.db` },
+      ),
+    close: () => browser.close(),
+  };
 }
 
 // ---------------------------------------------------------------- Home per update
@@ -287,34 +288,43 @@ async function homeUpdates(
 
 async function main(): Promise<void> {
   const dir = appBuild();
-  const worker = readdirSync(dir).find((n) => /^worker-.*\.js$/.test(n))!;
   console.log(
     `app: ${dir}; ${N} locations, ${near} within ${NEARBY_LIMIT_M} m of the phone; runs: ${RUNS}`,
   );
 
   const first: number[] = [];
+  const parts: Breakdown[] = [];
+  const floor: number[] = [];
   let pauses = 0;
   let last: { app: App; web: WebServer } | undefined;
-  for (let r = 0; r < RUNS; r++) {
-    const run = await firstRunOnce(dir);
-    first.push(run.ms);
-    pauses = run.pauses;
-    if (last) {
-      await last.app.close();
-      await last.web.stop();
+  const floorPage = await startFloor();
+  try {
+    // Interleaved: a slow spell of the machine hits both.
+    for (let r = 0; r < RUNS; r++) {
+      const run = await firstRunOnce(dir);
+      first.push(run.ms);
+      parts.push(run.parts);
+      pauses = run.pauses;
+      if (last) {
+        await last.app.close();
+        await last.web.stop();
+      }
+      last = run;
+      floor.push(await floorPage.run(`${run.web.url}/api/talven/ubicaciones/primera/BENCH-10K`, r));
     }
-    last = run;
+  } finally {
+    await floorPage.close();
   }
-  const floor = await firstRunFloor(
-    `${last!.web.url}/api/talven/ubicaciones/primera/BENCH-10K`,
-    join(dir, worker),
-  );
   row(
     `first run, ${N} locations: "Guardar" → count on Home, in-page timestamps (${pauses} pauses of 1.5 s taken off)`,
     summary(first),
-    'fetch + parse + one transaction in the worker (database already open)',
+    'raw floor: fetch + parse + one prepared statement in one transaction, own sqlite-wasm worker (database already open)',
     summary(floor),
-    '≤ 3x',
+    '≤ 1.4x',
+  );
+  const part = (k: keyof Breakdown) => summary(parts.map((p) => p[k])).median.toFixed(0);
+  console.log(
+    `  of which (medians): tap → answer downloaded ${part('fetched')} ms, → transaction posted to the worker ${part('posted')} ms, → stored ${part('stored')} ms, → count on Home ${part('shown')} ms (the pauses' overlap taken off here)`,
   );
 
   const home = await homeUpdates(last!.app, last!.web.url);

@@ -33,6 +33,22 @@ const watchInteractive = (selector: string): string => `(() => {
   requestAnimationFrame(check);
 })();`;
 
+/**
+ * Long tasks (≥ 50 ms, the browser's own PerformanceObserver) of the page, from its start, in
+ * window.__longTasks as [start, duration]. Source text for an init script.
+ */
+const WATCH_LONG_TASKS = `(() => {
+  window.__longTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+})();`;
+
+/** How long the main thread must stay without a long task to count as quiet (Lighthouse's TTI window). */
+const QUIET_WINDOW_MS = 5000;
+
 interface Target {
   name: string;
   dir: string;
@@ -55,6 +71,20 @@ interface Conditions {
   network?: typeof FAST_3G;
   /** Record a trace and report the longest main-thread task before interactive. */
   trace?: boolean;
+  /** Wait for the main thread to go quiet after the first screen and report its long tasks. */
+  after?: boolean;
+}
+
+/** The main thread after the first screen is interactive, from the page's long tasks. */
+interface After {
+  /** longest task that started after interactive, ms (0 when none reached 50 ms) */
+  longest: number;
+  /** blocking time after interactive: the sum of each long task's time over 50 ms */
+  blocking: number;
+  /** long tasks after interactive */
+  count: number;
+  /** ms from navigation start to the end of the last long task (or interactive, if later) */
+  quiet: number;
 }
 
 interface Visit {
@@ -64,6 +94,7 @@ interface Visit {
   files: number;
   /** longest task of the page's main thread until then, ms (traced visits only) */
   longestTask?: number;
+  after?: After;
 }
 
 async function firstVisit(target: Target, conditions: Conditions): Promise<Visit> {
@@ -71,6 +102,7 @@ async function firstVisit(target: Target, conditions: Conditions): Promise<Visit
   const app = await App.launch({ baseUrl: web.url, geolocation: HERE });
   try {
     await app.context.addInitScript(watchInteractive(target.selector));
+    await app.context.addInitScript(WATCH_LONG_TASKS);
     const cdp = await app.context.newCDPSession(app.page);
     if (conditions.cpu > 1)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpu });
@@ -95,11 +127,34 @@ async function firstVisit(target: Target, conditions: Conditions): Promise<Visit
       interactive,
     );
     const longestTask = conditions.trace ? longestTaskBefore(await endTrace(cdp)) : undefined;
-    return { interactive, files, longestTask };
+    const after = conditions.after ? await quietAfter(app, interactive) : undefined;
+    return { interactive, files, longestTask, after };
   } finally {
     await app.close();
     await web.stop();
   }
+}
+
+/** Waits until no long task has run for QUIET_WINDOW_MS (30 s at most), then sums up those after `interactive`. */
+async function quietAfter(app: App, interactive: number): Promise<After> {
+  const tasks = (): Promise<[number, number][]> =>
+    app.page.evaluate('window.__longTasks') as Promise<[number, number][]>;
+  for (;;) {
+    const [now, list] = await Promise.all([
+      app.page.evaluate('performance.now()') as Promise<number>,
+      tasks(),
+    ]);
+    const lastEnd = Math.max(interactive, ...list.map(([t, d]) => t + d));
+    if (now - lastEnd >= QUIET_WINDOW_MS || now > 30000) break;
+    await app.page.waitForTimeout(250);
+  }
+  const later = (await tasks()).filter(([t]) => t >= interactive);
+  return {
+    longest: Math.max(0, ...later.map(([, d]) => d)),
+    blocking: later.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
+    count: later.length,
+    quiet: Math.max(interactive, ...later.map(([t, d]) => t + d)),
+  };
 }
 
 async function startTrace(cdp: CDPSession): Promise<void> {
@@ -214,6 +269,39 @@ async function longestTasks(app: Target, starter: Target): Promise<void> {
   );
 }
 
+/** The main thread after the first screen, 4x CPU: long tasks, blocking time, time to quiet. */
+async function afterFirstScreen(app: Target, starter: Target): Promise<void> {
+  const a: After[] = [];
+  const s: After[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    s.push((await firstVisit(starter, { cpu: 4, after: true })).after!);
+    a.push((await firstVisit(app, { cpu: 4, after: true })).after!);
+  }
+  const pick = (xs: After[], k: keyof After) => summary(xs.map((x) => x[k]));
+  const span = (xs: After[], k: keyof After) => {
+    const m = pick(xs, k);
+    return `${m.median.toFixed(0)} (${m.min.toFixed(0)}–${m.max.toFixed(0)})`;
+  };
+  const longest = pick(a, 'longest');
+  const blocking = pick(a, 'blocking');
+  console.log(
+    `after the first screen, 4x CPU (long tasks by PerformanceObserver, quiet = ${QUIET_WINDOW_MS / 1000} s without one): ` +
+      `longest task app ${span(a, 'longest')} ms, starter ${span(s, 'longest')} ms | ` +
+      `long tasks app ${span(a, 'count')}, starter ${span(s, 'count')} | ` +
+      `goal no task over 50 ms (${longest.max <= 50 ? 'met' : longest.median <= 50 ? 'met by median' : 'not met'})`,
+  );
+  console.log(
+    `  blocking time after the first screen: app ${span(a, 'blocking')} ms, starter ${span(s, 'blocking')} ms | goal ≤ 50 ms (${blocking.median <= 50 ? 'met' : 'not met'})`,
+  );
+  row(
+    'main thread quiet (end of the last long task), 4x CPU',
+    pick(a, 'quiet'),
+    'starter',
+    pick(s, 'quiet'),
+    '≤ 1.2x',
+  );
+}
+
 async function returningStart(dir: string): Promise<void> {
   const web = await startWebServer({
     wwwDir: dir,
@@ -276,13 +364,14 @@ async function main(): Promise<void> {
   const starterJs = initialJsGzip(starterDir);
   const kB = (b: number) => ({ min: b / 1000, median: b / 1000, max: b / 1000 });
   row(
-    `initial JS, gzip -9, static import closure of index.html (${appJs.files.length} files)`,
+    `initial JS, gzip -9, index.html's scripts and modulepreloads with their static imports (${appJs.files.length} files)`,
     kB(appJs.bytes),
     `starter (${starterJs.files.length} files)`,
     kB(starterJs.bytes),
     '≤ 1.1x',
     'kB',
   );
+  console.log(`  (both built by scripts/build.mjs; the modulepreload files counted)`);
 
   const app: Target = { name: 'app', dir: appDir, selector: 'app-tablas ion-input.hydrated' };
   const starter: Target = {
@@ -303,6 +392,7 @@ async function main(): Promise<void> {
       '≤ 1.3x',
     );
   if (wanted('tasks')) await longestTasks(app, starter);
+  if (wanted('after')) await afterFirstScreen(app, starter);
   if (wanted('returning')) await returningStart(appDir);
 }
 

@@ -15,7 +15,10 @@ export function appBuild(): string {
   return dir;
 }
 
-/** The Ionic side-menu starter of bench/starter, built from the same lock file. */
+/**
+ * The Ionic side-menu starter of bench/starter, built from the same lock file and the same
+ * way as the app (`scripts/build.mjs starter`: chunk optimizer, start-up preloads, compile hints).
+ */
 export function starterBuild(): string {
   if (!existsSync(join(STARTER_DIR, 'index.html')) || process.env['BENCH_REBUILD_STARTER'])
     build('starter');
@@ -24,14 +27,11 @@ export function starterBuild(): string {
 
 function build(project: string): void {
   console.log(`building ${project}…`);
-  // The app as `npm run build` makes it; the starter as `ng build` does.
-  const r =
-    project === 'talven'
-      ? spawnSync(process.execPath, ['scripts/build.mjs'], {
-          stdio: ['ignore', 'ignore', 'inherit'],
-        })
-      : spawnSync('npx', ['ng', 'build', project], { stdio: ['ignore', 'ignore', 'inherit'] });
-  if (r.status !== 0) throw new Error(`ng build ${project} failed`);
+  // Both as `npm run build` makes the app.
+  const r = spawnSync(process.execPath, ['scripts/build.mjs', project], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (r.status !== 0) throw new Error(`build of ${project} failed`);
 }
 
 export interface Summary {
@@ -72,10 +72,16 @@ export function row(
   );
 }
 
-/** Gzip size (level 9) of the scripts index.html loads, with every static import they make. */
+/**
+ * Gzip size (level 9) of the JS a first visit loads before its first screen: the scripts
+ * index.html loads and the files it names for modulepreload, with every static import they make.
+ */
 export function initialJsGzip(dir: string): { bytes: number; files: string[] } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const start = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  const start = [
+    ...[...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]),
+    ...[...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)].map((m) => m[1]),
+  ];
   const seen = new Set<string>();
   const queue = [...start];
   while (queue.length) {

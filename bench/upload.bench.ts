@@ -1,5 +1,6 @@
 // The bulk upload in Chromium, tap → every capture marked sent in main.db, beside raw
-// fetches of the very bodies the app sent, from the same page, measured in the same run:
+// fetches of the very bodies the app sent, from a blank page of the same origin (no zone.js,
+// none of the app's code), measured in the same run, interleaved:
 // at the app's own number of requests in flight, and all at once. Then 5,000 pending
 // captures in one tap (how many the server accepted, how many stayed pending).
 // The screen's 1.5 s feedback pause is made zero; the 1,000 figure is taken from in-page
@@ -21,7 +22,10 @@ const IMEI = 'BENCH-UPLOAD';
 const pausesTaken = (page: Page): Promise<number> =>
   page.evaluate('window.__pausesTaken') as Promise<number>;
 
-/** Raw fetches of `bodies` from the page, at most `limit` in flight; ms from the first to the last answer. */
+/**
+ * Raw fetches of `bodies` from `page` (a blank page of the app's origin: no zone.js, none of
+ * the app's code), at most `limit` in flight; ms from the first to the last answer.
+ */
 function rawFetch(page: Page, bodies: string[], limit: number): Promise<number> {
   return page.evaluate(
     async ({ list, limit }) => {
@@ -129,6 +133,9 @@ async function main(): Promise<void> {
     await app.waitForPath('/home');
     await app.loadingGone();
 
+    // The floor's page: same origin and browser, outside the app (no zone-patched fetch).
+    const blank = await app.context.newPage();
+    await blank.goto(`${web.url}/api/none`);
     const times: number[] = [];
     const rawSame: number[] = [];
     const rawAll: number[] = [];
@@ -141,15 +148,15 @@ async function main(): Promise<void> {
       times.push(run.ms);
       pauses = run.pauses;
       left += run.left;
-      rawSame.push(await rawFetch(app.page, run.bodies, limit));
-      rawAll.push(await rawFetch(app.page, run.bodies, run.bodies.length));
+      rawSame.push(await rawFetch(blank, run.bodies, limit));
+      rawAll.push(await rawFetch(blank, run.bodies, run.bodies.length));
     }
     row(
       `bulk upload of ${CAPTURES} captures: tap → all marked sent in main.db (${pauses} pause made zero; ${left} left pending over ${RUNS} runs)`,
       summary(times),
-      `raw fetch of the same bodies, ${limit} in flight`,
+      `raw fetch of the same bodies, ${limit} in flight, blank page outside zone.js`,
       summary(rawSame),
-      '≤ 1.2x',
+      '≤ 1.1x',
     );
     console.log(
       `  raw fetch of the same bodies, all ${CAPTURES} at once: ${summary(rawAll).median.toFixed(0)} ms (min ${summary(rawAll).min.toFixed(0)} ms)`,

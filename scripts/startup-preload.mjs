@@ -5,23 +5,49 @@
 // discovered only when the one before has run. On a slow phone network every step of that
 // chain costs a full round trip; `<link rel="modulepreload">` for each file starts them all
 // at once. The service worker's manifest is rebuilt after, since index.html changed.
+//
+// The chunks are found in the builder's stats (`ng build --stats-json`, esbuild's metafile,
+// which describes the optimizer's chunks too): each start-up chunk is named by the source
+// module that loads it lazily and the name it must export (the name the importer reads, so
+// the minifier keeps it). Every one must be found, or the step stops the build.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
-/**
- * What the first screen needs from main.js's lazy imports: the first-run screen's route
- * chunk (a first visit always opens it; later starts come from the service worker's cache,
- * and Home is preloaded once the first screen is idle), the key-value store's web plugin
- * the start decision reads, and the helpers Ionic loads while the first page enters.
- */
-export const STARTUP_IMPORTS = [
-  /\(\)=>import\(([`'"])\.\/([^`'"]+\.js)\1\)\.then\(\w+=>(?:[\w$]+\()?\w+\.(TablasPage)\)/g,
-  /`Preferences`,\{web:\(\)=>import\(([`'"])\.\/([^`'"]+\.js)\1\)/g,
-  /import\(([`'"])\.\/([^`'"]+\.js)\1\)(?:(?!import\().){0,40}?\b(createSwipeBackGesture|startTapClick|startKeyboardAssist|startFocusVisible)\b/g,
+/** Ionic's helpers that the first page's entry runs (tap handling, keyboard, focus, swipe back). */
+const IONIC_HELPERS = [
+  { importedBy: 'node_modules/@ionic/core/components/ion-app.js', exporting: 'startTapClick' },
+  {
+    importedBy: 'node_modules/@ionic/core/components/ion-app.js',
+    exporting: 'startKeyboardAssist',
+  },
+  { importedBy: 'node_modules/@ionic/core/components/ion-app.js', exporting: 'startFocusVisible' },
+  {
+    importedBy: 'node_modules/@ionic/core/components/ion-router-outlet.js',
+    exporting: 'createSwipeBackGesture',
+  },
 ];
 
-const STATIC_IMPORT = /(?:import|export)\s*(?:[^'"`();]*?from\s*)?["'`](\.\/[^"'`]+\.js)["'`]/g;
+/**
+ * What each project's first screen needs from its lazy imports. The app: the first-run
+ * screen's route chunk (a first visit always opens it; later starts come from the service
+ * worker's cache, and Home is preloaded once the first screen is idle) and the key-value
+ * store's web plugin the start decision reads. The benchmarks' starter: its one page.
+ */
+export const STARTUP_MODULES = {
+  talven: [
+    { importedBy: 'src/app/app-routing.module.ts', exporting: 'TablasPage' },
+    {
+      importedBy: 'node_modules/@capacitor/preferences/dist/esm/index.js',
+      exporting: 'PreferencesWeb',
+    },
+    ...IONIC_HELPERS,
+  ],
+  starter: [
+    { importedBy: 'bench/starter/src/app/app.routes.ts', exporting: 'FolderPage' },
+    ...IONIC_HELPERS,
+  ],
+};
 
 /** The scripts index.html loads as modules, in order. */
 export function entryScripts(html) {
@@ -32,44 +58,71 @@ export function entryScripts(html) {
   ].map((m) => (m[1] ?? m[2]).replace(/^\.?\//, ''));
 }
 
-/** Files a set of modules statically imports, transitively (the modules themselves included). */
-export function staticClosure(dir, files) {
+/** The builder's stats (`stats.json`) of a build. */
+export function readStats(statsFile) {
+  const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
+  if (!stats.outputs || !stats.inputs) throw new Error(`${statsFile} is not a build's stats`);
+  return stats;
+}
+
+/** Output files a set of outputs statically imports, transitively (the outputs themselves included). */
+export function staticClosure(stats, files) {
   const seen = new Set();
   const queue = [...files];
   while (queue.length) {
     const file = queue.shift().replace(/^\.?\//, '');
-    if (seen.has(file) || !existsSync(join(dir, file))) continue;
+    if (seen.has(file)) continue;
+    const out = stats.outputs[file];
+    if (!out) throw new Error(`${file} is not among the build's outputs`);
     seen.add(file);
-    for (const m of readFileSync(join(dir, file), 'utf8').matchAll(STATIC_IMPORT)) queue.push(m[1]);
+    for (const i of out.imports ?? [])
+      if (i.kind === 'import-statement' && !i.external) queue.push(i.path);
   }
   return seen;
 }
 
-/** The start-up chunks of a build: lazy imports of the entry scripts that the first screen waits for, with what they import. */
-export function startupFiles(dir) {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const entries = entryScripts(html);
-  const initial = staticClosure(dir, entries);
-  const lazy = [];
-  for (const pattern of STARTUP_IMPORTS) {
-    const found = [...initial].flatMap((file) =>
-      [...readFileSync(join(dir, file), 'utf8').matchAll(pattern)].map((m) => m[2]),
-    );
-    // A build the patterns no longer read would lose its preloads without a word.
-    if (found.length === 0) throw new Error(`no start-up import matches ${pattern} in ${dir}`);
-    lazy.push(...found);
+/**
+ * The outputs that the output holding `importedBy` loads lazily and that export `name`
+ * (the optimizer may leave a chunk that only re-exports it: that file is what the import asks for).
+ */
+function lazyChunks(stats, importedBy, name) {
+  const holders = Object.values(stats.outputs).filter((o) => o.inputs && importedBy in o.inputs);
+  const targets = holders.flatMap((o) =>
+    (o.imports ?? []).filter((i) => i.kind === 'dynamic-import' && !i.external).map((i) => i.path),
+  );
+  return [...new Set(targets)].filter((t) => stats.outputs[t]?.exports?.includes(name));
+}
+
+/**
+ * The start-up chunks of a build in `dir`: the chunks `modules` name (see STARTUP_MODULES),
+ * with what they import statically, less what index.html loads anyway. Throws, naming them,
+ * when any module is not found.
+ */
+export function startupFiles(dir, statsFile, modules) {
+  const stats = readStats(statsFile);
+  const entries = entryScripts(readFileSync(join(dir, 'index.html'), 'utf8'));
+  const initial = staticClosure(stats, entries);
+  const found = [];
+  const missing = [];
+  for (const m of modules) {
+    const chunks = lazyChunks(stats, m.importedBy, m.exporting);
+    if (chunks.length) found.push(...chunks);
+    else missing.push(`${m.exporting} (loaded by ${m.importedBy})`);
   }
-  return [...staticClosure(dir, lazy)].filter((f) => !initial.has(f));
+  // A build the step no longer reads would lose its preloads without a word.
+  if (missing.length)
+    throw new Error(`start-up chunks not found in ${statsFile}: ${missing.join(', ')}`);
+  return [...staticClosure(stats, found)].filter((f) => !initial.has(f));
 }
 
 /**
  * Adds a modulepreload link for each start-up file to index.html (once; a second run
  * changes nothing) and returns the files named.
  */
-export function addStartupPreloads(dir) {
+export function addStartupPreloads(dir, startup) {
   const index = join(dir, 'index.html');
   const html = readFileSync(index, 'utf8');
-  const files = startupFiles(dir).filter((f) => !html.includes(`href="${f}"`));
+  const files = startup.filter((f) => !html.includes(`href="${f}"`));
   if (files.length === 0) return [];
   const links = files.map((f) => `<link rel="modulepreload" href="${f}">`).join('');
   writeFileSync(index, html.replace('</head>', `${links}</head>`));
@@ -87,9 +140,10 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
  * Marks the scripts a first start runs (index.html's modules with their static imports,
  * and the start-up chunks) for eager compilation, once; returns the files marked.
  */
-export function addCompileHints(dir) {
+export function addCompileHints(dir, statsFile, startup) {
+  const stats = readStats(statsFile);
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const files = [...staticClosure(dir, entryScripts(html)), ...startupFiles(dir)];
+  const files = [...staticClosure(stats, entryScripts(html)), ...startup];
   const marked = [];
   for (const file of files) {
     const path = join(dir, file);

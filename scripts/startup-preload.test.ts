@@ -1,8 +1,9 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 // @ts-expect-error plain ES module without type declarations
 import * as preload from './startup-preload.mjs';
@@ -11,113 +12,173 @@ const {
   addCompileHints,
   addStartupPreloads,
   COMPILE_HINT,
+  readStats,
   rebuildServiceWorkerManifest,
   startupFiles,
+  staticClosure,
+  entryScripts,
+  STARTUP_MODULES,
 } = preload;
 
-const dirs: string[] = [];
-afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
-
-/** A build in miniature, shaped as the optimizer writes it (minified, template-literal imports). */
-function build(files: Record<string, string>): string {
-  const dir = mkdtempSync(join(tmpdir(), 'talven-preload-'));
-  dirs.push(dir);
-  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
-  return dir;
+interface Output {
+  inputs?: Record<string, unknown>;
+  imports?: { path: string; kind: string }[];
+  exports?: string[];
+}
+interface Stats {
+  outputs: Record<string, Output>;
+  inputs: Record<string, unknown>;
 }
 
-const INDEX =
-  '<!doctype html><html><head><title>TALVEN</title></head><body><app-root></app-root>' +
-  '<script src="polyfills-A.js" type="module"></script><script src="main-B.js" type="module"></script></body></html>';
-
-const MAIN = [
-  'import"./chunk-shared.js";',
-  'var r=[{path:e.home,loadComponent:()=>import(`./chunk-home.js`).then(e=>e.HomePage)},',
-  '{path:e.tablas,loadComponent:()=>import(`./chunk-tablas.js`).then(e=>Ge(e.TablasPage))},',
-  '{path:e.info,loadComponent:()=>import(`./chunk-info.js`).then(e=>e.InfoPage)}];',
-  'var P=R(`Preferences`,{web:()=>import(`./chunk-prefs.js`).then(e=>new e.PreferencesWeb)});',
-  'var N=R(`Network`,{web:()=>import(`./chunk-net.js`).then(e=>new e.NetworkWeb)});',
-  'this.gesture=(yield import(`./chunk-swipe.js`)).createSwipeBackGesture(this.el);',
-  'import(`./chunk-tap.js`).then(t=>t.startTapClick(c));',
-  'import(`./chunk-focus.js`).then(t=>this.focusVisible=t.startFocusVisible());',
-].join('');
-
-const FILES = {
-  'index.html': INDEX,
-  'polyfills-A.js': 'var z=1;',
-  'main-B.js': MAIN,
-  'chunk-shared.js': 'export var s=1;',
-  'chunk-tablas.js':
-    'import{a}from"./main-B.js";import{t}from"./chunk-form.js";export{T as TablasPage};',
-  'chunk-form.js': 'import"./chunk-shared.js";export var t=1;',
-  'chunk-home.js': 'import{t}from"./chunk-list.js";export{H as HomePage};',
-  'chunk-list.js': 'export var t=1;',
-  'chunk-info.js': 'export{I as InfoPage};',
-  'chunk-prefs.js': 'export{W as PreferencesWeb};',
-  'chunk-net.js': 'export{W as NetworkWeb};',
-  'chunk-swipe.js': 'export{W as createSwipeBackGesture};',
-  'chunk-tap.js': 'export{W as startTapClick};',
-  'chunk-focus.js': 'import{x}from"./chunk-focus-util.js";export{W as startFocusVisible};',
-  'chunk-focus-util.js': 'export var x=1;',
+const dirs: string[] = [];
+const tmp = (): string => {
+  const d = mkdtempSync(join(tmpdir(), 'talven-preload-'));
+  dirs.push(d);
+  return d;
 };
 
-describe('start-up preloads', () => {
-  it("names the first-run screen's chain, the store plugin and Ionic's start-up helpers, nothing else", () => {
-    const dir = build(FILES);
-    expect(startupFiles(dir).sort()).toEqual(
-      [
-        'chunk-tablas.js',
-        'chunk-form.js',
-        'chunk-prefs.js',
-        'chunk-swipe.js',
-        'chunk-tap.js',
-        'chunk-focus.js',
-        'chunk-focus-util.js',
-      ].sort(),
+/** The starter, built as `npm run build` builds the app; resolves with its folder. */
+function buildStarter(optimize: '1' | '0'): Promise<string> {
+  const base = tmp();
+  return new Promise((ok, fail) => {
+    const child = spawn(
+      process.execPath,
+      ['scripts/build.mjs', 'starter', '--output-path', base, '--stats-json'],
+      {
+        cwd: resolve('.'),
+        env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: optimize },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
     );
+    let err = '';
+    child.stderr.on('data', (b: Buffer) => (err += b.toString()));
+    child.on('exit', (code) => (code === 0 ? ok(base) : fail(new Error(`build ${code}: ${err}`))));
   });
+}
 
+let optimized = '';
+let plain = '';
+beforeAll(async () => {
+  [optimized, plain] = await Promise.all([buildStarter('1'), buildStarter('0')]);
+}, 240000);
+afterAll(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+const browser = (base: string): string => join(base, 'browser');
+const statsOf = (base: string): string => join(base, 'stats.json');
+const preloads = (dir: string): string[] =>
+  [
+    ...readFileSync(join(dir, 'index.html'), 'utf8').matchAll(
+      /rel="modulepreload" href="([^"]+)"/g,
+    ),
+  ].map((m) => m[1]);
+
+/** Which source files the outputs `files` hold, and which names they export. */
+function contents(stats: Stats, files: string[]): { sources: string[]; names: string[] } {
+  const outs = files.map((f) => stats.outputs[f]);
+  return {
+    sources: outs.flatMap((o) => Object.keys(o.inputs ?? {})),
+    names: outs.flatMap((o) => o.exports ?? []),
+  };
+}
+
+describe('start-up preloads of a real build', () => {
   it.each([
-    ['a plain route', 'then(e=>e.TablasPage)', true],
-    ['a route handed over in a later task', 'then(e=>Ge(e.TablasPage))', true],
-    ['a route the patterns do not read', 'then(({TablasPage:e})=>e)', false],
-  ])("finds the first-run screen's chunk behind %s, or stops the build", (_case, then, found) => {
-    const main = MAIN.replace('then(e=>Ge(e.TablasPage))', then);
-    const dir = build({ ...FILES, 'main-B.js': main });
-    if (found) expect(startupFiles(dir)).toContain('chunk-tablas.js');
-    else expect(() => startupFiles(dir)).toThrow(/no start-up import matches/);
-  });
+    ['with the chunk optimizer', () => optimized],
+    ['without it (NG_BUILD_OPTIMIZE_CHUNKS=0)', () => plain],
+  ])(
+    '%s: index.html preloads the first page and Ionic start-up helpers, nothing of the entry',
+    (_m, base) => {
+      const dir = browser(base());
+      const stats = readStats(statsOf(base())) as Stats;
+      const initial = staticClosure(
+        stats,
+        entryScripts(readFileSync(join(dir, 'index.html'), 'utf8')),
+      ) as Set<string>;
+      // The builder names the entry's own imports itself (without the optimizer); the rest are ours.
+      const named = preloads(dir).filter((f) => !initial.has(f));
+      expect(named.length).toBeGreaterThan(0);
+      expect(new Set(named).size).toBe(named.length);
+      const { sources, names } = contents(stats, named);
+      expect(sources).toContain('bench/starter/src/app/folder/folder.page.ts');
+      for (const name of [
+        'FolderPage',
+        'startTapClick',
+        'startKeyboardAssist',
+        'startFocusVisible',
+        'createSwipeBackGesture',
+      ])
+        expect(names).toContain(name);
+      expect(named.sort()).toEqual(
+        [...startupFiles(dir, statsOf(base()), STARTUP_MODULES.starter)].sort(),
+      );
+      for (const f of named)
+        expect(readFileSync(join(dir, f), 'utf8').startsWith(COMPILE_HINT)).toBe(true);
+      // Every entry script and what it imports statically carries the hint; a lazy screen does not.
+      for (const f of initial)
+        expect(readFileSync(join(dir, f), 'utf8').startsWith(COMPILE_HINT)).toBe(true);
+      const other = Object.keys(stats.outputs).filter(
+        (f) => f.endsWith('.js') && !initial.has(f) && !named.includes(f),
+      );
+      for (const f of other)
+        expect(readFileSync(join(dir, f), 'utf8').startsWith(COMPILE_HINT)).toBe(false);
+    },
+  );
 
-  it('writes one modulepreload link per file into the head, once', () => {
-    const dir = build(FILES);
-    const named = addStartupPreloads(dir);
+  it('a second run changes nothing', () => {
+    const dir = browser(optimized);
+    const stats = statsOf(optimized);
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
-    const links = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
-    expect(links.sort()).toEqual([...named].sort());
-    expect(html.indexOf('modulepreload')).toBeLessThan(html.indexOf('</head>'));
-    expect(addStartupPreloads(dir)).toEqual([]);
+    const startup = startupFiles(dir, stats, STARTUP_MODULES.starter);
+    for (const f of startup) expect(preloads(dir)).toContain(f);
+    expect(addStartupPreloads(dir, startup)).toEqual([]);
+    expect(addCompileHints(dir, stats, startup)).toEqual([]);
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(html);
   });
 
-  it('marks what a first start runs for eager compilation, once, and no other chunk', () => {
-    const dir = build(FILES);
-    const chunks = startupFiles(dir);
-    const marked = addCompileHints(dir);
-    expect([...marked].sort()).toEqual(
-      ['polyfills-A.js', 'main-B.js', 'chunk-shared.js', ...chunks].sort(),
+  it.each([
+    [
+      'a helper no longer exported under its name',
+      (s: Stats) => {
+        for (const o of Object.values(s.outputs))
+          o.exports = o.exports?.filter((n) => n !== 'startTapClick');
+      },
+      /startTapClick \(loaded by node_modules\/@ionic\/core\/components\/ion-app\.js\)/,
+    ],
+    [
+      'a page module moved',
+      (s: Stats) => {
+        for (const o of Object.values(s.outputs))
+          if (o.inputs && 'bench/starter/src/app/app.routes.ts' in o.inputs) {
+            o.inputs['bench/starter/src/app/routes.ts'] =
+              o.inputs['bench/starter/src/app/app.routes.ts'];
+            delete o.inputs['bench/starter/src/app/app.routes.ts'];
+          }
+      },
+      /FolderPage \(loaded by bench\/starter\/src\/app\/app\.routes\.ts\)/,
+    ],
+  ])('stops, naming it, when %s', (_case, change, message) => {
+    const stats = readStats(statsOf(optimized)) as Stats;
+    change(stats);
+    const edited = join(tmp(), 'stats.json');
+    writeFileSync(edited, JSON.stringify(stats));
+    expect(() => startupFiles(browser(optimized), edited, STARTUP_MODULES.starter)).toThrow(
+      message,
     );
-    for (const [name, text] of Object.entries(FILES)) {
-      const now = readFileSync(join(dir, name), 'utf8');
-      expect(now).toBe(marked.includes(name) ? COMPILE_HINT + text : text);
-    }
-    expect(addCompileHints(dir)).toEqual([]);
-    // The marked files still lead to the same start-up chunks.
-    expect(startupFiles(dir)).toEqual(chunks);
   });
+});
 
-  it("rebuilds the service worker's manifest so that it holds the changed index.html", () => {
-    const dir = build({ ...FILES, 'ngsw.json': '{}' });
-    addStartupPreloads(dir);
+describe("the service worker's manifest", () => {
+  it('is rebuilt so that it holds the changed index.html', () => {
+    const dir = tmp();
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><html><head></head><body></body></html>',
+    );
+    writeFileSync(join(dir, 'ngsw.json'), '{}');
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><html><head><link rel="modulepreload" href="a.js"></head></html>',
+    );
     rebuildServiceWorkerManifest(dir, resolve('.'));
     const manifest = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8')) as {
       hashTable: Record<string, string>;

@@ -1,7 +1,8 @@
 import { Injectable, NgModule } from '@angular/core';
 import { PreloadingStrategy, Route, RouterModule, Routes } from '@angular/router';
-import { Observable, switchMap } from 'rxjs';
+import { Observable, Subscription } from 'rxjs';
 
+import { inIdleMoment } from './idle-queue';
 import { inOwnTask } from './own-task';
 import { PATHS } from './paths';
 
@@ -83,30 +84,49 @@ export const routes: Routes = [
 ];
 
 /**
- * Every screen is preloaded after the first navigation, as with PreloadAllModules, but
- * only once the browser is idle (or after a second at most): compiling the other
- * screens' code must not hold up the first screen the observer waits for.
+ * Every screen is preloaded after the first navigation, as with PreloadAllModules, but one
+ * screen per idle moment of the browser (see `inIdleMoment`; at most a second after its turn
+ * came when the page is never idle), in the order of the routes:
+ * fetching and evaluating them all at once made one long stretch of main-thread work just
+ * after the first screen.
  */
+/** Longest wait for an idle moment before a screen's preload runs anyway, ms. */
+export const PRELOAD_IDLE_TIMEOUT_MS = 1000;
+
 @Injectable({ providedIn: 'root' })
 export class PreloadWhenIdle implements PreloadingStrategy {
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return idle(1000).pipe(switchMap(load));
+    return new Observable<unknown>((subscriber) => {
+      const given = new AbortController();
+      let inner: Subscription | undefined;
+      let release: (() => void) | undefined;
+      inIdleMoment(
+        // The piece lasts until the screen's code has loaded: the next one waits for it.
+        () =>
+          new Promise<void>((settled) => {
+            release = settled;
+            inner = load().subscribe({
+              next: (v) => subscriber.next(v),
+              error: (e: unknown) => {
+                settled();
+                subscriber.error(e);
+              },
+              complete: () => {
+                settled();
+                subscriber.complete();
+              },
+            });
+          }),
+        { signal: given.signal, timeoutMs: PRELOAD_IDLE_TIMEOUT_MS },
+      ).catch(() => undefined);
+      return () => {
+        given.abort();
+        inner?.unsubscribe();
+        // A preload given up half-way must not hold the queue.
+        release?.();
+      };
+    });
   }
-}
-
-function idle(timeoutMs: number): Observable<void> {
-  return new Observable<void>((subscriber) => {
-    const done = (): void => {
-      subscriber.next();
-      subscriber.complete();
-    };
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(done, { timeout: timeoutMs });
-      return () => cancelIdleCallback(handle);
-    }
-    const handle = setTimeout(done, 0);
-    return () => clearTimeout(handle);
-  });
 }
 
 @NgModule({

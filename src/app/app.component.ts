@@ -12,9 +12,13 @@ import {
 import { Router } from '@angular/router';
 
 import { AppPlatform } from './platform/app-platform';
+import { inIdleMoment } from './idle-queue';
 import { afterFirstScreen } from './pwa/pwa.providers';
 import { OTRA_PESTANA_TEXTOS } from './otra-pestana';
 import { BaseDatosService } from './services/base-datos.service';
+
+/** The menu and the notices go before the other screens' preloads. */
+const URGENT = { urgent: true };
 
 export { OTRA_PESTANA_TEXTOS } from './otra-pestana';
 
@@ -70,13 +74,27 @@ export class AppComponent implements OnInit {
     this.destroyRef.onDestroy(() => sub.unsubscribe());
   }
 
+  /**
+   * One piece per idle moment (`inIdleMoment`): the menu's code, the menu, the notices' code,
+   * the notices. Created together they were one long task right after the first screen.
+   */
   private async loadAfterFirstScreen(): Promise<void> {
-    const [{ MenuComponent }, { AvisosComponent }] = await Promise.all([
-      import('./components/menu/menu.component'),
-      import('./components/avisos/avisos.component'),
-    ]);
-    this.menuHost?.createComponent(MenuComponent);
-    this.avisosHost?.createComponent(AvisosComponent);
+    const { MenuComponent } = await inIdleMoment(
+      () => import('./components/menu/menu.component'),
+      URGENT,
+    );
+    await inIdleMoment(
+      () => this.zone.run(() => this.menuHost?.createComponent(MenuComponent)),
+      URGENT,
+    );
+    const { AvisosComponent } = await inIdleMoment(
+      () => import('./components/avisos/avisos.component'),
+      URGENT,
+    );
+    await inIdleMoment(
+      () => this.zone.run(() => this.avisosHost?.createComponent(AvisosComponent)),
+      URGENT,
+    );
   }
 
   async initializeApp(): Promise<void> {

@@ -182,7 +182,12 @@ export class CapturasService {
     return rows as unknown as SequenceRow[];
   }
 
-  /** Stores the capture (pending) and sends it at once when its location is known to the server. */
+  /**
+   * Stores the capture (pending) and sends it at once when its location is known to the
+   * server. `sending` is called once the POST has been issued, or once the capture is known
+   * to stay local: the screen's indicator waits for it, so that its drawing does not hold up
+   * the statements and the request.
+   */
   async addCaptura(
     captura: CapturaForm,
     imei: string | null,
@@ -196,33 +201,41 @@ export class CapturasService {
     ubicacion_id: string | number,
     medida: number | null,
     temperatura: number | null,
+    sending?: () => void,
   ): Promise<Envelope> {
     const db = this.handle.get();
-    const inserted = await db.executeSql(
-      'INSERT INTO capturas (ubicacion_id, fecha_hora_cel, imei, id_bd_cel, latitud, longitud, accuracy, distancia, valor_pre, valor_tmax, valor_tmin, status, created, modified) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 2, ?, ?)',
-      [
-        ubicacion_id,
-        fechaHora,
-        imei,
-        id_bd_cel,
-        latitud,
-        longitud,
-        presicion,
-        distancia_qr,
-        captura.precipitacion,
-        captura.maximo,
-        captura.minimo,
-        fecha,
-        fecha,
-      ].map(toSqlValue),
-    );
+    // The row and its read back in one round trip to the database.
+    const [inserted, { rows }] = await db.transaction([
+      {
+        sql: 'INSERT INTO capturas (ubicacion_id, fecha_hora_cel, imei, id_bd_cel, latitud, longitud, accuracy, distancia, valor_pre, valor_tmax, valor_tmin, status, created, modified) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 2, ?, ?)',
+        params: [
+          ubicacion_id,
+          fechaHora,
+          imei,
+          id_bd_cel,
+          latitud,
+          longitud,
+          presicion,
+          distancia_qr,
+          captura.precipitacion,
+          captura.maximo,
+          captura.minimo,
+          fecha,
+          fecha,
+        ].map(toSqlValue),
+      },
+      {
+        sql: `SELECT c.id, ${SEND_FIELDS} FROM capturas AS c JOIN ubicaciones AS u ON u.id = c.ubicacion_id WHERE c.id = last_insert_rowid() AND ${KNOWN_TO_SERVER}`,
+      },
+    ]);
     const id = inserted.insertId ?? null;
-    const { rows } = await db.executeSql(
-      `SELECT c.id, ${SEND_FIELDS} FROM capturas AS c JOIN ubicaciones AS u ON u.id = c.ubicacion_id WHERE c.id = ? AND ${KNOWN_TO_SERVER}`,
-      [id],
-    );
-    if (!rows.length) return { status: 'warning', message: LOCAL_SAVE_MESSAGE };
-    const answer = await this.api.sendCapturaNow(capturaBody(rows[0], medida, temperatura));
+    if (!rows.length) {
+      sending?.();
+      return { status: 'warning', message: LOCAL_SAVE_MESSAGE };
+    }
+    const sent = this.api.sendCapturaNow(capturaBody(rows[0], medida, temperatura));
+    sending?.();
+    const answer = await sent;
     if (isAccepted(answer)) this.handle.background(db.executeSql(MARK_SENT, [id]));
     return answer;
   }

@@ -15,7 +15,11 @@ import { CapturasService } from '../services/capturas.service';
 import { PendientesService } from '../services/pendientes.service';
 import { UbicacionesService } from '../services/ubicaciones.service';
 import { CAPTURA_TEXTOS as T } from './captura-checks';
-import { UBICACION_DETALLE_TEXTOS, UbicacionDetallePage } from './ubicacion-detalle.page';
+import {
+  INDICATOR_LATEST_MS,
+  UBICACION_DETALLE_TEXTOS,
+  UbicacionDetallePage,
+} from './ubicacion-detalle.page';
 import { expectConsoleErrors } from '../testing/console';
 
 const shownText = (e: Element): string =>
@@ -365,6 +369,39 @@ describe('UbicacionDetallePage', () => {
       expect(addCaptura).toHaveBeenCalledTimes(toast === 'Captura recibida' ? 1 : 0);
     });
 
+    it.each([
+      ['as soon as the capture went out', true, 0],
+      [
+        'at the latest INDICATOR_LATEST_MS after the tap when the database is slow',
+        false,
+        INDICATOR_LATEST_MS,
+      ],
+    ])('asks for "Guardando" after the tap, %s', async (_case, answers, at) => {
+      const { page } = await open();
+      Object.assign(page.captura, valid);
+      assets.cargandoMessage.mockClear();
+      let sending: (() => void) | undefined;
+      let done!: (e: Envelope) => void;
+      addCaptura.mockImplementation((...args: unknown[]) => {
+        sending = args[12] as () => void;
+        return new Promise<Envelope>((r) => (done = r));
+      });
+      void page.save(1, 3);
+      // The tap's own task issues the capture and draws nothing.
+      expect(addCaptura).toHaveBeenCalledTimes(1);
+      expect(assets.cargandoMessage).not.toHaveBeenCalled();
+      if (answers) sending!();
+      await vi.advanceTimersByTimeAsync(Math.max(0, at - 1));
+      if (at > 0) expect(assets.cargandoMessage).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(assets.cargandoMessage).toHaveBeenCalledWith(UBICACION_DETALLE_TEXTOS.guardando);
+      done({ status: 'success', message: 'Captura recibida' });
+      await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
+      // Asked for once, whatever came first.
+      expect(assets.cargandoMessage).toHaveBeenCalledTimes(1);
+      expect(assets.dismiss).toHaveBeenCalled();
+    });
+
     it('refuses a capture before the first position was applied', async () => {
       fix = { ...fix };
       const { page } = await open();
@@ -390,6 +427,7 @@ describe('UbicacionDetallePage', () => {
         7,
         1,
         3,
+        expect.any(Function),
       );
       expect(navigateByUrl).toHaveBeenCalledWith(URLS.home);
     });

@@ -43,6 +43,9 @@ export const UBICACION_DETALLE_TEXTOS = {
   guardadoLocal: COMUNES_TEXTOS.guardadoLocal,
 } as const;
 
+/** Latest moment after "Guardar" at which "Guardando" is asked for, ms (a slow database). */
+export const INDICATOR_LATEST_MS = 50;
+
 export const PRECIPITACION_UNIDADES: Record<number, string> = { 1: 'mm', 2: 'in' };
 export const TEMPERATURA_UNIDADES: Record<number, string> = { 3: '°C', 4: '°F' };
 
@@ -242,7 +245,6 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     // A second tap before the indicator covers the form would store the capture twice.
     if (this.saving) return;
     this.saving = true;
-    void this.assets.cargandoMessage(UBICACION_DETALLE_TEXTOS.guardando);
     const lectura = {
       distancia_qr: this.distancia_qr,
       presicion: this.presicion,
@@ -253,6 +255,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
     const refusal = checkCaptura(lectura);
     this.marcar([], '');
     if (refusal) {
+      void this.assets.cargandoMessage(UBICACION_DETALLE_TEXTOS.guardando);
       this.assets.afterDelay(() => {
         this.saving = false;
         const dismissed = this.assets.dismiss();
@@ -265,6 +268,19 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
       });
       return;
     }
+    // Drawing the indicator takes the main thread for tens of ms on a phone: it comes in the
+    // task after the capture's statements and its POST went out (the database answers in a
+    // ms or two), and never later than INDICATOR_LATEST_MS after the tap.
+    let indicator: ReturnType<typeof setTimeout> | undefined = setTimeout(
+      () => showIndicator(),
+      INDICATOR_LATEST_MS,
+    );
+    const showIndicator = (): void => {
+      if (indicator === undefined) return;
+      clearTimeout(indicator);
+      indicator = undefined;
+      void this.assets.cargandoMessage(UBICACION_DETALLE_TEXTOS.guardando);
+    };
     let result;
     try {
       result = await this.capturas.addCaptura(
@@ -280,8 +296,10 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
         this.ubicacionId as number,
         medida,
         temperatura,
+        () => setTimeout(showIndicator, 0),
       );
     } catch (e) {
+      showIndicator();
       this.saving = false;
       // The indicator "Guardando" is left to its own limit.
       const fields = failureFields(e);
@@ -289,6 +307,7 @@ export class UbicacionDetallePage implements OnInit, OnDestroy {
       await this.assets.alert({ message: fields, overIndicator: true });
       return;
     }
+    showIndicator();
     void this.pendientes.refresh();
     this.assets.afterDelay(() => {
       this.saving = false;

@@ -1,7 +1,7 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
-import { errorData, runBatch, runStatement } from './sqlite-exec';
+import { errorData, runBatch, runPacked, runStatement } from './sqlite-exec';
 import { DATABASE_LOCK, JournalSettings, WorkerRequest, WorkerResponse } from './worker-protocol';
 
 // The app's type-check uses the DOM library; describe the bit of the worker scope used here.
@@ -120,6 +120,10 @@ async function handle(msg: WorkerRequest): Promise<WorkerResponse> {
       const o = await opened();
       return { id: msg.id, ok: true, results: runBatch(o.sqlite3, o.db, msg.statements) };
     }
+    case 'runs': {
+      const o = await opened();
+      return { id: msg.id, ok: true, packed: runPacked(o.sqlite3, o.db, msg.runs) };
+    }
     case 'export': {
       const o = await opened();
       if (o.name !== msg.name) throw new Error(`La base de datos ${msg.name} no está abierta.`);
@@ -136,10 +140,18 @@ async function handle(msg: WorkerRequest): Promise<WorkerResponse> {
   }
 }
 
+/** The answer's buffers, handed over rather than copied. */
+function transferables(response: WorkerResponse): Transferable[] {
+  if (!response.ok) return [];
+  if (response.bytes) return [response.bytes.buffer];
+  if (response.packed) return [response.packed.changes.buffer, response.packed.insertIds.buffer];
+  return [];
+}
+
 scope.onmessage = (event) => {
   const msg = event.data;
   // The common case answers within the same task: no promise hops per statement.
-  if ((msg.op === 'exec' || msg.op === 'batch') && ready) {
+  if ((msg.op === 'exec' || msg.op === 'batch' || msg.op === 'runs') && ready) {
     let response: WorkerResponse;
     try {
       response =
@@ -149,16 +161,17 @@ scope.onmessage = (event) => {
               ok: true,
               result: runStatement(ready.sqlite3, ready.db, msg.sql, msg.params),
             }
-          : { id: msg.id, ok: true, results: runBatch(ready.sqlite3, ready.db, msg.statements) };
+          : msg.op === 'batch'
+            ? { id: msg.id, ok: true, results: runBatch(ready.sqlite3, ready.db, msg.statements) }
+            : { id: msg.id, ok: true, packed: runPacked(ready.sqlite3, ready.db, msg.runs) };
     } catch (e) {
       response = { id: msg.id, ok: false, error: errorData(e) };
     }
-    scope.postMessage(response);
+    scope.postMessage(response, transferables(response));
     return;
   }
   handle(msg).then(
-    (response) =>
-      scope.postMessage(response, response.ok && response.bytes ? [response.bytes.buffer] : []),
+    (response) => scope.postMessage(response, transferables(response)),
     (e: unknown) => scope.postMessage({ id: msg.id, ok: false, error: errorData(e) }),
   );
 };

@@ -1,4 +1,4 @@
-import { errorFromData } from './sqlite-exec';
+import { errorFromData, packStatements, PackedResults, unpackResults } from './sqlite-exec';
 import { OrderedSqlDatabase } from './ordered-database';
 import {
   DatabaseInUseError,
@@ -61,8 +61,12 @@ export class WebSqlDatabaseOpener extends SqlDatabaseOpener {
       handle = this.call({ op: 'open', name, settings: this.settings }).then(() => {
         const db = new OrderedSqlDatabase(
           (sql, params) => this.exec(sql, params),
+          // One message per transaction, each SQL text once with its rows of parameters.
           async (statements) =>
-            (await this.call({ op: 'batch', statements: [...statements] })).results as SqlResult[],
+            unpackResults(
+              (await this.call({ op: 'runs', runs: packStatements(statements) }))
+                .packed as PackedResults,
+            ),
         );
         this.opened.set(name, db);
         return db;

@@ -1,4 +1,4 @@
-import { SqlErrorData } from './sqlite-exec';
+import { PackedResults, SqlErrorData, StatementRun } from './sqlite-exec';
 import { SqlResult, SqlStatement, SqlValue } from './sql-database';
 
 /** Journal settings the worker can open the database with. */
@@ -15,6 +15,8 @@ export type WorkerRequest =
   | { id: number; op: 'open'; name: string; settings: JournalSettings }
   | { id: number; op: 'exec'; sql: string; params: SqlValue[] }
   | { id: number; op: 'batch'; statements: SqlStatement[] }
+  /** A transaction as runs of one SQL text each (see `packStatements`). */
+  | { id: number; op: 'runs'; runs: StatementRun[] }
   | { id: number; op: 'export'; name: string }
   /** Benchmarks: runs one statement `count` times inside the worker and reports the time. */
   | { id: number; op: 'repeat'; sql: string; params: SqlValue[]; count: number };
@@ -25,6 +27,7 @@ export type WorkerResponse =
       ok: true;
       result?: SqlResult;
       results?: SqlResult[];
+      packed?: PackedResults;
       bytes?: Uint8Array;
       ms?: number;
     }
