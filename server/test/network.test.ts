@@ -59,6 +59,17 @@ describe('the "Red" filter', () => {
     expect(ids).toEqual(RED_ESCOLAR);
   });
 
+  it.each(['/admin/capturas?red=2', '/admin/graficas?red=2'])(
+    'lists only the network’s locations to choose on %s',
+    async (path) => {
+      const { html } = await get(path);
+      const listed = [
+        ...html.matchAll(/<option value="(\d+)"[^>]*>[^<]*\(código \d+\)<\/option>/g),
+      ].map((m) => Number(m[1]));
+      expect(listed.sort((a, b) => a - b)).toEqual(RED_ESCOLAR);
+    },
+  );
+
   it('counts the network’s captures per day on Gráficas', async () => {
     const { html } = await get(`/admin/graficas?desde=${D}&hasta=${D}&red=2`);
     expect(html).toContain(`Capturas por día de la red Red Escolar del ${D} al ${D}`);

@@ -19,6 +19,7 @@ import { csvOptions } from './csv-options';
 import {
   ConsoleContext,
   consoleGet,
+  inNetwork,
   knownNetwork,
   PAGE,
   PageError,
@@ -265,7 +266,11 @@ function foundView(ctx: ConsoleContext, f: Filter): CapturesView {
     valores: f.valores,
     dispositivos: dispositivos(ctx),
     redes: redes(ctx),
-    ubicaciones: ctx.directory.locationChoices(f.filtro.dispositivoId),
+    ubicaciones: inNetwork(
+      ctx,
+      ctx.directory.locationChoices(f.filtro.dispositivoId),
+      f.filtro.redId,
+    ),
     rows: shown,
     total: contarCapturas(ctx.db, f.filtro),
     porMarca: contarPorMarca(

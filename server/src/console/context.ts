@@ -8,7 +8,7 @@ import type {
 } from 'fastify';
 import type { RequestOrigin } from '../http/proxy';
 import type { Db } from '../storage/db';
-import type { Dispositivo, Directory } from '../storage/directory';
+import type { Dispositivo, Directory, LocationChoices } from '../storage/directory';
 import { isDate } from '../storage/captures';
 import { html, Html } from './html';
 import { dateInZone, QualityConfig } from '../quality/flags';
@@ -105,3 +105,21 @@ export function monthParam(ctx: ConsoleContext, value: string | undefined): stri
 /** "Hoy" as the console reckons it, with the time zone it reckons in. */
 export const hoyNota = (ctx: ConsoleContext): Html =>
   html`<small class="hoy">Hoy: ${today(ctx)} (zona horaria ${ctx.quality.timeZone})</small>`;
+
+/** The location list of a filter kept to one network's locations (a code box stays one). */
+export function inNetwork(
+  ctx: ConsoleContext,
+  choices: LocationChoices,
+  redId: number | undefined,
+): LocationChoices {
+  if (!choices || redId === undefined) return choices;
+  const ids = new Set(
+    ctx.db
+      .prepare<[number], number>('SELECT id FROM ubicaciones WHERE red_id = ?')
+      .pluck()
+      .all(redId),
+  );
+  return choices
+    .map((g) => ({ grupo: g.grupo, opciones: g.opciones.filter((o) => ids.has(o.id)) }))
+    .filter((g) => g.opciones.length > 0);
+}

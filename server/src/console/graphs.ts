@@ -13,6 +13,7 @@ import {
   consoleGet,
   dateParam,
   hoyNota,
+  inNetwork,
   knownDevice,
   knownNetwork,
   PAGE,
@@ -293,7 +294,9 @@ export const graphsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx)
       const choices = ctx.directory.locationChoices(undefined);
       return sendPage(reply, 400, graphsPage(valores, choices, alertBox(err.message)));
     }
-    const choices = ctx.directory.locationChoices(d?.id);
+    // A network asked for keeps the list to its locations (an unknown one is told below).
+    const listed = /^\d{1,10}$/.test(valores.red ?? '') ? Number(valores.red) : undefined;
+    const choices = inNetwork(ctx, ctx.directory.locationChoices(d?.id), listed);
     try {
       const { desde, hasta } = range(ctx, valores);
       const u = chosenLocation(q, valores.ubicacion);
