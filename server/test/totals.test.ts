@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCsv } from '../src/storage/csv';
 import { DEFAULT_BOUNDS } from '../src/quality/flags';
-import { esTraza } from '../src/storage/totals';
+import { esTraza, keepMonthFresh } from '../src/storage/totals';
 import { RunningServer } from '../src/server';
 import { demoServer } from './helpers';
 
@@ -125,6 +125,54 @@ describe('Totales del mes', () => {
     db.prepare('DELETE FROM revisiones WHERE captura_id = ?').run(id);
     db.prepare('DELETE FROM capturas WHERE id = ?').run(id);
     expect((await rancho()).slice(3, 7)).toEqual(['44.5', '3', '1', '5']);
+  });
+
+  it('works out the current month in the background, before anyone asks for it', async () => {
+    const today = new Date().toISOString().slice(0, 10);
+    const mes = today.slice(0, 7);
+    server.db
+      .prepare(
+        `INSERT INTO capturas (dispositivo_id, id_bd_cel, ubicacion_id, fecha_hora, latitud, longitud,
+           accuracy, distancia, presipitacion, maximo, minimo, medida, temperatura)
+         VALUES ((SELECT id FROM dispositivos WHERE imei = 'CAMPO-7'), 91, 61, ?, 19.4, -99.1, 5, 3,
+           7.5, 20, 10, 1, 3)`,
+      )
+      .run(`${today} 8:00:00`);
+    const kept = () =>
+      server.db
+        .prepare(
+          'SELECT precipitacion_mm, dias_reportados FROM totales_mes WHERE mes = ? AND ubicacion_id = 61',
+        )
+        .get(mes);
+    await expect.poll(kept, { timeout: 10_000, interval: 200 }).toEqual({
+      precipitacion_mm: 7.5,
+      dias_reportados: 1,
+    });
+    // Every assigned station of the month is kept, not only the one written to.
+    const assigned = server.db
+      .prepare('SELECT COUNT(*) FROM ubicaciones WHERE dispositivo_id IS NOT NULL')
+      .pluck()
+      .get();
+    await expect
+      .poll(() =>
+        server.db.prepare('SELECT COUNT(*) FROM totales_mes WHERE mes = ?').pluck().get(mes),
+      )
+      .toBe(assigned);
+  });
+
+  it('keeps a month a batch at a time until none is left', () => {
+    const mes = '2026-02';
+    const batches: number[] = [];
+    for (let n = keepMonthFresh(server.db, mes, 5); n > 0; n = keepMonthFresh(server.db, mes, 5)) {
+      batches.push(n);
+    }
+    const assigned = server.db
+      .prepare('SELECT COUNT(*) FROM ubicaciones WHERE dispositivo_id IS NOT NULL')
+      .pluck()
+      .get() as number;
+    expect(batches.reduce((a, b) => a + b, 0)).toBe(assigned);
+    expect(Math.max(...batches)).toBe(5);
+    expect(keepMonthFresh(server.db, mes, 5)).toBe(0);
   });
 
   it.each([

@@ -3,7 +3,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Readable } from 'node:stream';
 import { BOM, csvLine } from '../storage/csv';
-import { gradosMes, precipitacionMes, TotalMes, totalesDelMes } from '../storage/totals';
+import {
+  gradosMes,
+  keepMonthFresh,
+  precipitacionMes,
+  TotalMes,
+  totalesDelMes,
+} from '../storage/totals';
 import {
   ConsoleContext,
   consoleGet,
@@ -15,6 +21,7 @@ import {
   PageError,
   redes,
   text,
+  today,
 } from './context';
 import { rechazadasAviso } from './graphs';
 import { html, Html } from './html';
@@ -97,7 +104,24 @@ ${rows(
   );
 }
 
+/** How often the current month's totals are brought up to date in the background (ms). */
+export const TOTALS_REFRESH_MS = 2000;
+
 export const totalsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
+  // The current month is worked out as captures arrive, a few stations at a time, so that
+  // the page finds it ready: a batch, then the event loop, then the next batch.
+  let closed = false;
+  const refresh = () => {
+    if (closed || !ctx.db.open) return;
+    if (keepMonthFresh(ctx.db, today(ctx).slice(0, 7)) > 0) setImmediate(refresh);
+  };
+  const timer = setInterval(refresh, TOTALS_REFRESH_MS);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    closed = true;
+    clearInterval(timer);
+  });
+
   const read = (q: Record<string, unknown>) => {
     const valores: TotalsValues = {
       mes: text(q['mes']),

@@ -166,6 +166,53 @@ function sumsOf(db: Db, mes: string, ids: readonly number[]): Map<number, Sums> 
   return sums;
 }
 
+/** Works out the totals of `ids` in `mes` and keeps them; returns them. */
+function keepSums(db: Db, mes: string, ids: readonly number[]): Map<number, Sums> {
+  const keep = db.prepare(
+    `INSERT OR REPLACE INTO totales_mes (mes, ubicacion_id, precipitacion_mm, dias_traza,
+       dias_lluvia, dias_reportados, maxima_c, minima_c, dias_marca, rechazadas)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  // Read and kept in one transaction: no write comes between the two.
+  return db.transaction(() => {
+    const sums = sumsOf(db, mes, ids);
+    for (const [id, t] of sums) {
+      keep.run(
+        mes,
+        id,
+        t.precipitacionMm,
+        t.diasConTraza,
+        t.diasConLluvia,
+        t.diasReportados,
+        t.maximaC,
+        t.minimaC,
+        t.diasConMarca,
+        t.rechazadas,
+      );
+    }
+    return sums;
+  })();
+}
+
+/**
+ * Works out up to `limit` assigned stations whose totals of `mes` are not kept (new, or
+ * dropped by a write since), one look-up each. Returns how many it worked out: the console
+ * calls it again until none is left, so the month is ready before anyone asks for it.
+ */
+export function keepMonthFresh(db: Db, mes: string, limit = 200): number {
+  const ids = db
+    .prepare<[string, number], number>(
+      `SELECT u.id FROM ubicaciones u
+        WHERE u.dispositivo_id IS NOT NULL
+          AND NOT EXISTS (SELECT 1 FROM totales_mes t WHERE t.mes = ? AND t.ubicacion_id = u.id)
+        LIMIT ?`,
+    )
+    .pluck()
+    .all(mes, limit);
+  if (ids.length > 0) keepSums(db, mes, ids);
+  return ids.length;
+}
+
 type Kept = [number, number, number, number, number, number | null, number | null, number, number];
 
 /**
@@ -195,31 +242,7 @@ export function totalesDelMes(db: Db, mes: string, estaciones: readonly Estacion
     });
   }
   const missing = estaciones.filter((e) => !kept.has(e.id)).map((e) => e.id);
-  if (missing.length > 0) {
-    const keep = db.prepare(
-      `INSERT OR REPLACE INTO totales_mes (mes, ubicacion_id, precipitacion_mm, dias_traza,
-         dias_lluvia, dias_reportados, maxima_c, minima_c, dias_marca, rechazadas)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    // Read and kept in one transaction: no write comes between the two.
-    db.transaction(() => {
-      for (const [id, t] of sumsOf(db, mes, missing)) {
-        kept.set(id, t);
-        keep.run(
-          mes,
-          id,
-          t.precipitacionMm,
-          t.diasConTraza,
-          t.diasConLluvia,
-          t.diasReportados,
-          t.maximaC,
-          t.minimaC,
-          t.diasConMarca,
-          t.rechazadas,
-        );
-      }
-    })();
-  }
+  if (missing.length > 0) for (const [id, t] of keepSums(db, mes, missing)) kept.set(id, t);
   return estaciones.map((e) => ({
     id: e.id,
     name: e.name,
