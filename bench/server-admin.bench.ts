@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   const device = db.prepare('INSERT INTO dispositivos (imei, nombre) VALUES (?, ?)');
   const location = db.prepare(
     `INSERT INTO ubicaciones (name, red_id, latitud, longitud, medida_prec_id, medida_temp_id, dispositivo_id)
-     VALUES (?, 1, ?, ?, 1, 3, ?)`,
+     VALUES (?, ?, ?, ?, 1, 3, ?)`,
   );
   const capture = db.prepare(
     `INSERT INTO capturas (dispositivo_id, id_bd_cel, ubicacion_id, fecha_hora, latitud, longitud,
@@ -51,7 +51,10 @@ async function main(): Promise<void> {
       const lat = 15 + ((l * 37) % 600) / 100;
       const lon = -100 + ((l * 53) % 800) / 100;
       locationIds.push(
-        Number(location.run(`Punto ${l}`, lat, lon, deviceIds[l % DEVICES]).lastInsertRowid),
+        Number(
+          // Three networks.
+          location.run(`Punto ${l}`, 1 + (l % 3), lat, lon, deviceIds[l % DEVICES]).lastInsertRowid,
+        ),
       );
     }
     for (let i = 0; i < CAPTURES; i++) {
@@ -84,6 +87,18 @@ async function main(): Promise<void> {
     `quality flags of ${CAPTURES} captures in ${(performance.now() - examined).toFixed(0)} ms`,
   );
 
+  // Reviews of 400 captures: every 250th rejected, every 250th from the 125th accepted.
+  const review = db.prepare(
+    "INSERT INTO revisiones (captura_id, estado, comentario, revisor) VALUES (?, ?, 'banco', 'Banco')",
+  );
+  const firstId = deepest - 100;
+  db.transaction(() => {
+    for (let i = 0; i < CAPTURES; i += 250) {
+      review.run(firstId + i, 'rechazada');
+      review.run(firstId + i + 125, 'aceptada');
+    }
+  })();
+
   try {
     await time('devices page', '/admin', server.url);
     await time('captures, first page', '/admin/capturas', server.url);
@@ -110,6 +125,38 @@ async function main(): Promise<void> {
     await time(
       'captures of one device flagged',
       '/admin/capturas?imei=BENCH-7&marca=cualquiera',
+      server.url,
+    );
+    await time('a capture and its reviews', `/admin/capturas/${firstId + 500}`, server.url);
+    for (const revision of ['sin-revisar', 'aceptada', 'rechazada']) {
+      await time(`captures ${revision}`, `/admin/capturas?revision=${revision}`, server.url);
+    }
+    await time('captures of one network', '/admin/capturas?red=2', server.url);
+    await time(
+      'captures of a network flagged, rejected',
+      '/admin/capturas?red=2&marca=cualquiera&revision=rechazada',
+      server.url,
+    );
+    // A month not seen yet is worked out (and kept) by its first request; later ones read it.
+    await time(
+      'month totals, first request (worked out)',
+      '/admin/totales?mes=2026-11',
+      server.url,
+      1,
+    );
+    await time('month totals (10,000 locations)', '/admin/totales?mes=2026-10', server.url);
+    await time('month totals of one network', '/admin/totales?mes=2026-10&red=3', server.url);
+    await time('month totals of one device', '/admin/totales?mes=2026-10&imei=BENCH-4', server.url);
+    await time('month totals CSV', '/admin/totales.csv?mes=2026-10', server.url, 5);
+    await time(
+      "day's reports of one network",
+      '/admin/reportes?fecha=2026-10-20&red=2',
+      server.url,
+    );
+    await time('map of one network', '/admin/mapa?fecha=2026-10-20&red=2', server.url);
+    await time(
+      'captures per day of a network, 60 days',
+      '/admin/graficas?desde=2026-10-01&hasta=2026-11-29&red=1',
       server.url,
     );
     await time("day's reports (10,000 locations)", '/admin/reportes?fecha=2026-10-20', server.url);

@@ -280,8 +280,9 @@ describe('the coordinator’s pages', () => {
     const lines = readFileSync(await (await download).path(), 'utf8')
       .trim()
       .split('\r\n');
-    expect(lines[0]).toMatch(/,calidad$/);
-    expect(lines.slice(1).map((l) => l.split(',').at(-1))).toEqual(['Distancia mayor de 200 m']);
+    const calidad = lines[0].split(',').indexOf('calidad');
+    expect(calidad).toBeGreaterThan(0);
+    expect(lines.slice(1).map((l) => l.split(',')[calidad])).toEqual(['Distancia mayor de 200 m']);
 
     // The same captures in the form a spreadsheet in Spanish opens: ';' and decimal commas.
     const spanish = page.waitForEvent('download');
@@ -290,10 +291,18 @@ describe('the coordinator’s pages', () => {
       .trim()
       .split('\r\n')
       .map((l) => l.split(';'));
-    expect(header.at(-1)).toBe('calidad');
+    expect(header.indexOf('calidad')).toBe(calidad);
     expect(first[header.indexOf('id_bd_cel')]).toBe('500');
     expect(first[header.indexOf('latitud')]).toBe('19,4');
-    expect(first.at(-1)).toBe('Distancia mayor de 200 m');
+    expect(first[calidad]).toBe('Distancia mayor de 200 m');
+    // Not reviewed: the review's columns are there, empty.
+    expect(header.slice(calidad + 1)).toEqual([
+      'revision',
+      'revision_comentario',
+      'revision_fecha_utc',
+      'revisor',
+    ]);
+    expect(first.slice(calidad + 1)).toEqual(['', '', '', '']);
 
     await page.getByLabel('Calidad').selectOption({ label: 'Máxima menor que mínima' });
     await follow(page, page.getByRole('button', { name: 'Filtrar' }));
@@ -307,6 +316,63 @@ describe('the coordinator’s pages', () => {
     const flagged = await rows(page);
     expect(flagged.length).toBeGreaterThan(2);
     expect(flagged.filter((r) => r[r.length - 1] === '')).toEqual([]);
+    expect(await axe(page)).toEqual([]);
+  });
+
+  test('a flagged capture reviewed: rejected with a comment, signed, and found under "Rechazada"', async () => {
+    await start({
+      adminToken: TOKEN,
+      quality: { timeZone: 'UTC', bounds: { ...DEFAULT_BOUNDS, diasAtraso: 100_000 } },
+    });
+    await send({ id_bd_cel: 600, presipitacion: 600 });
+    const { page } = await launch();
+    await page.goto('/admin');
+    await page.getByLabel('Token de administración').fill(TOKEN);
+    await page.getByLabel(/Tu nombre/).fill('Ana Coordinadora');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByRole('heading', { name: 'Dispositivos' }).waitFor();
+    await page.goto('/admin/capturas');
+    await page.getByLabel('Calidad').selectOption({ label: 'Precipitación fuera de rango' });
+    await follow(page, page.getByRole('button', { name: 'Filtrar' }));
+    const [row] = await rows(page);
+    expect(row[2]).toBe('600');
+    expect(row[row.length - 2]).toBe('Sin revisar');
+    const id = row[0];
+    await follow(page, page.getByRole('link', { name: id, exact: true }));
+    await page.getByRole('heading', { name: `Captura ${id}` }).waitFor();
+    expect(
+      await page.getByRole('listitem').filter({ hasText: 'Precipitación fuera de rango' }).count(),
+    ).toBe(1);
+    expect(await axe(page)).toEqual([]);
+
+    await page.getByRole('radio', { name: 'Rechazada' }).check();
+    await page.getByLabel('Comentario').fill('El pluviómetro se desbordó');
+    // The answer is the same page again (303 to it): no new address to wait for.
+    await page.getByRole('button', { name: 'Guardar revisión' }).click();
+    await expect
+      .poll(() => page.locator('#revision-actual').innerText())
+      .toMatch(
+        /^Rechazada el \d{4}-\d\d-\d\d \d\d:\d\d:\d\d \(UTC\) por Ana Coordinadora: El pluviómetro se desbordó$/,
+      );
+    expect(await page.getByRole('alert').innerText()).toContain('no se cuenta en los totales');
+    // What the phone sent is shown as it came.
+    expect(
+      await page
+        .getByRole('row', { name: /^Precipitación\b/ })
+        .first()
+        .innerText(),
+    ).toMatch(/600/);
+    expect(await axe(page)).toEqual([]);
+    expect(cspRefusals(app!)).toEqual([]);
+
+    await page.goto('/admin/capturas');
+    await page.getByLabel('Revisión').selectOption({ label: 'Rechazada' });
+    await follow(page, page.getByRole('button', { name: 'Filtrar' }));
+    expect(await page.locator('[data-total]').innerText()).toBe('1 captura');
+    expect((await rows(page)).map((r) => [r[0], r[r.length - 2]])).toEqual([[id, 'Rechazada']]);
+    await page.getByLabel('Revisión').selectOption({ label: 'Sin revisar' });
+    await follow(page, page.getByRole('button', { name: 'Filtrar' }));
+    expect((await rows(page)).map((r) => r[0])).not.toContain(id);
     expect(await axe(page)).toEqual([]);
   });
 
@@ -348,6 +414,49 @@ describe('the coordinator’s pages', () => {
     expect(await axe(page)).toEqual([]);
   });
 
+  test('at 412 px a long station list fits the screen on Capturas and Gráficas, and chart text keeps its size', async () => {
+    await start({ quality: { timeZone: 'America/Mexico_City', bounds: DEFAULT_BOUNDS } });
+    server!.db
+      .prepare(
+        `INSERT INTO ubicaciones (id, name, red_id, latitud, longitud, medida_prec_id, medida_temp_id, dispositivo_id)
+         VALUES (41, 'Estación pluviométrica de la escuela secundaria técnica número 118 del municipio', 3, 19.5, -99.2, 1, 3,
+                 (SELECT id FROM dispositivos WHERE imei = 'CAMPO-7'))`,
+      )
+      .run();
+    const { page } = await launch();
+    const fits = () =>
+      page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+    await page.goto('/admin/capturas');
+    expect(await page.evaluate(() => window.innerWidth)).toBe(412);
+    expect(await fits()).toBe(true);
+    // An unknown code says so, as Gráficas does.
+    await page.goto('/admin/capturas?ubicacion=9999');
+    expect(await page.getByRole('alert').innerText()).toBe(
+      'No hay una ubicación con el código 9999.',
+    );
+
+    await page.goto('/admin/graficas');
+    expect(await fits()).toBe(true);
+    expect(await page.locator('.hoy').innerText()).toMatch(
+      /^Hoy: \d{4}-\d\d-\d\d \(zona horaria America\/Mexico_City\)$/,
+    );
+    await page.getByLabel('Ubicación').selectOption({ label: 'Catedral Metropolitana (código 1)' });
+    await page.getByLabel('Desde (fecha del teléfono)').fill('2026-12-01');
+    await page.getByLabel('Hasta (fecha del teléfono)').fill('2026-12-10');
+    await follow(page, page.getByRole('button', { name: 'Ver gráficas' }));
+    expect(await fits()).toBe(true);
+    // The drawing scrolls in its own box rather than shrinking its 11 px text to about 6.
+    const smallest = await page.evaluate(() =>
+      Math.min(
+        ...[...document.querySelectorAll('figure svg text')]
+          .map((t) => t.getBoundingClientRect().height)
+          .filter((h) => h > 0),
+      ),
+    );
+    expect(smallest).toBeGreaterThanOrEqual(10);
+    expect(await axe(page)).toEqual([]);
+  });
+
   test('Reportes del día: who has not reported, sorted by "sin reporte", and its CSV', async () => {
     await start();
     const { page } = await launch();
@@ -381,7 +490,7 @@ describe('the coordinator’s pages', () => {
       ...Array(3).fill('Con reporte'),
     ]);
     // Pozo Norte last reported on the 3rd: the most recent of the silent ones, so the last of them.
-    expect(states[9].slice(2)).toEqual(['Pozo Norte', 'Sin reporte', '0', '2026-12-03']);
+    expect(states[9].slice(2)).toEqual(['Pozo Norte', 'Sin reporte', '0', '2026-12-03', '2']);
     expect(await axe(page)).toEqual([]);
 
     const download = page.waitForEvent('download');
@@ -390,7 +499,7 @@ describe('the coordinator’s pages', () => {
       .trim()
       .split('\r\n');
     expect(lines).toHaveLength(14);
-    expect(lines[10]).toBe('2026-12-05,CAMPO-7,Observadora Norte,40,Pozo Norte,no,0,2026-12-03');
+    expect(lines[10]).toBe('2026-12-05,CAMPO-7,Observadora Norte,40,Pozo Norte,no,0,2026-12-03,2');
   });
 
   test('Gráficas and Mapa: drawn on the server, each with its numbers under a <details>', async () => {

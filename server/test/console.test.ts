@@ -31,7 +31,11 @@ function storeCaptures(server: RunningServer, imei: string, n: number, ubicacion
 }
 
 const rowsOf = (html: string) =>
-  [...html.matchAll(/<tr><td class="num">(\d+)<\/td>/g)].map((m) => Number(m[1]));
+  [
+    ...html.matchAll(
+      /<tr><td class="num">(?:<a href="\/admin\/capturas\/(\d+)">\1<\/a>|(\d+))<\/td>/g,
+    ),
+  ].map((m) => Number(m[1] ?? m[2]));
 const nextLink = (html: string) =>
   /<a href="([^"]+)" rel="next">/.exec(html)?.[1].replaceAll('&amp;', '&');
 
@@ -130,6 +134,9 @@ describe('admin console pages', () => {
   it.each([
     ['imei=NADIE', 'El dispositivo &quot;NADIE&quot; no está registrado'],
     ['ubicacion=uno', 'La ubicación debe ser un número'],
+    ['ubicacion=9999', 'No hay una ubicación con el código 9999.'],
+    ['revision=borrada', 'La revisión pedida no existe'],
+    ['red=x', 'La red &quot;x&quot; no existe'],
     ['desde=2026-13-01', 'La fecha &quot;desde&quot; debe tener la forma AAAA-MM-DD'],
     ['desde=2026-12-05&hasta=2026-12-01', 'posterior a la fecha &quot;hasta&quot;'],
     ['despues=-4', 'La página pedida no es válida'],

@@ -83,12 +83,14 @@ describe('the coordinator’s pages', () => {
         'Con reporte',
         '2',
         D,
+        '0',
       ]);
-      expect(byId.get('3')!.slice(3)).toEqual(['Sin reporte', '0', before(3)]);
-      expect(byId.get('4')!.slice(3)).toEqual(['Sin reporte', '0', before(40)]);
-      expect(byId.get('6')!.slice(3)).toEqual(['Sin reporte', '0', 'nunca']);
-      expect(byId.get('40')).toEqual(['CAMPO-7', '40', 'Pozo Norte', 'Con reporte', '1', D]);
-      expect(byId.get('41')!.slice(3)).toEqual(['Sin reporte', '0', 'nunca']);
+      // Days without a report: from the latest one up to the date asked.
+      expect(byId.get('3')!.slice(3)).toEqual(['Sin reporte', '0', before(3), '3']);
+      expect(byId.get('4')!.slice(3)).toEqual(['Sin reporte', '0', before(40), '40']);
+      expect(byId.get('6')!.slice(3)).toEqual(['Sin reporte', '0', 'nunca', 'nunca']);
+      expect(byId.get('40')).toEqual(['CAMPO-7', '40', 'Pozo Norte', 'Con reporte', '1', D, '0']);
+      expect(byId.get('41')!.slice(3)).toEqual(['Sin reporte', '0', 'nunca', 'nunca']);
       expect(tableAfter(html, '<h2>Por dispositivo</h2>')).toEqual([
         ['CAMPO-7', 'Norte', '2', '1', '1'],
         [DEMO_IMEI, 'Teléfono de demostración', '12', '3', '9'],
@@ -128,9 +130,10 @@ describe('the coordinator’s pages', () => {
           'reporte',
           'capturas_del_dia',
           'ultima_captura',
+          'dias_sin_reporte',
         ],
-        [D, 'CAMPO-7', 'Norte', '41', 'Arroyo', 'no', '0', ''],
-        [D, 'CAMPO-7', 'Norte', '40', 'Pozo Norte', 'sí', '1', D],
+        [D, 'CAMPO-7', 'Norte', '41', 'Arroyo', 'no', '0', '', ''],
+        [D, 'CAMPO-7', 'Norte', '40', 'Pozo Norte', 'sí', '1', D, '0'],
       ]);
     });
 
@@ -176,21 +179,36 @@ describe('the coordinator’s pages', () => {
       expect(figures).toHaveLength(3);
       const rain = tableAfter(html, 'Datos de «Precipitación diaria');
       expect(rain).toHaveLength(10);
-      // The latest capture of a day is its reading.
-      expect(rain.map((r) => r[1])).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '33']);
+      // The latest capture of a day is its reading; D's two captures say otherwise of each
+      // other, so its reading is doubtful: said in the table, left out of the drawing.
+      expect(rain.map((r) => r[1])).toEqual([
+        '1',
+        '2',
+        '3',
+        '4',
+        '5',
+        '6',
+        '7',
+        '8',
+        '9',
+        '33 (dudosa)',
+      ]);
       const band = tableAfter(html, 'Datos de «Temperatura');
       expect(band[0]).toEqual([before(9), '29', '1']);
-      expect(band[9]).toEqual([D, '30', '12']);
+      expect(band[9]).toEqual([D, '30 (dudosa)', '12 (dudosa)']);
       const counts = tableAfter(html, 'Datos de «Capturas por día');
       expect(counts[9]).toEqual([D, '4']);
-      // One bar per day with rain in the first chart.
+      // One bar per day with a plausible reading in the first chart.
       const firstSvg = html.split('<svg ')[1].split('</svg>')[0];
       const bars =
         firstSvg
           .split('role-mark')[1]
           .split('</g>')[0]
           .match(/<path /g) ?? [];
-      expect(bars).toHaveLength(10);
+      expect(bars).toHaveLength(9);
+      // The temperature chart names its two lines.
+      expect(html).toMatch(/<text[^>]*>Máxima<\/text>/);
+      expect(html).toMatch(/<text[^>]*>Mínima<\/text>/);
     });
 
     it('shows 30 days by default, and says so when a range holds nothing', async () => {
@@ -232,20 +250,26 @@ describe('the coordinator’s pages', () => {
       const land = /<path d="([^"]+)" fill="#f4f1e8"/.exec(svg)![1];
       expect(land.length).toBeGreaterThan(20);
       expect(svg).not.toMatch(/href=|url\(/);
-      const legend = [...html.matchAll(/<li><svg[^>]*>.*?<\/svg> ([^<]+)<\/li>/g)].map((m) => m[1]);
+      const legend = [...html.matchAll(/<span data-clase="\d+">([^<]+)<\/span>/g)].map((m) => m[1]);
+      // Location 1 has two captures of the day saying otherwise: doubtful, not 33 mm.
       expect(legend).toEqual([
         'Sin reporte: 10',
         'Lectura no numérica: 1',
         '0 mm: 1',
         'Hasta 5 mm: 0',
         'De 5 a 20 mm: 0',
-        'De 20 a 50 mm: 2',
+        'De 20 a 50 mm: 1',
         'Más de 50 mm: 0',
+        'Dudosa: 1',
       ]);
       const rows = tableAfter(html, 'Datos de «');
       expect(rows).toHaveLength(14);
       expect(rows.find((r) => r[1] === '40')!.slice(5)).toEqual(['1 in', 'De 20 a 50 mm']);
       expect(rows.find((r) => r[1] === '6')!.slice(5)).toEqual(['Sin reporte', 'Sin reporte']);
+      expect(rows.find((r) => r[1] === '1')!.slice(5)).toEqual([
+        '33 mm (dudosa: Otra captura del mismo día con otras lecturas)',
+        'Dudosa',
+      ]);
     });
 
     it('shows one device’s locations, and says so when it has none', async () => {

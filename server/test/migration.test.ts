@@ -153,12 +153,25 @@ describe('database written by an earlier version', () => {
           .all(),
       ).toEqual([
         { name: 'capturas' },
-        // The quality flags' indexes (one per flag, any flag, not yet examined).
-        ...['1', '128', '16', '2', '256', '32', '4', '512', '64', '8', 'alguna', 'pendiente'].map(
-          (f) => ({
-            name: `capturas_calidad_${f}`,
-          }),
-        ),
+        // The quality flags' indexes (one per flag, any flag, not yet examined, the flag sets
+        // the captures list counts).
+        ...[
+          '1',
+          '128',
+          '16',
+          '2',
+          '256',
+          '32',
+          '4',
+          '512',
+          '64',
+          '8',
+          'alguna',
+          'pendiente',
+          'valor',
+        ].map((f) => ({
+          name: `capturas_calidad_${f}`,
+        })),
         { name: 'capturas_dispositivo' },
         { name: 'capturas_fecha' },
         { name: 'capturas_identidad' },

@@ -80,18 +80,26 @@ export const SESSION_TTL_MS = 12 * 3600 * 1000;
  */
 export class AdminSessions {
   private readonly expiry = new Map<string, number>();
+  /** The name the coordinator gave at sign-in, by session. */
+  private readonly names = new Map<string, string>();
 
   constructor(
     private readonly now: () => number = Date.now,
     readonly ttlMs = SESSION_TTL_MS,
   ) {}
 
-  open(): string {
+  open(nombre?: string): string {
     const t = this.now();
-    for (const [id, until] of this.expiry) if (until <= t) this.expiry.delete(id);
+    for (const [id, until] of this.expiry) if (until <= t) this.close(id);
     const id = randomBytes(32).toString('base64url');
     this.expiry.set(id, t + this.ttlMs);
+    if (nombre) this.names.set(id, nombre);
     return id;
+  }
+
+  /** The name given when the (valid) session `id` signed in, if any. */
+  nombre(id: string | undefined): string | undefined {
+    return id !== undefined && this.valid(id) ? this.names.get(id) : undefined;
   }
 
   valid(id: string | undefined): boolean {
@@ -99,11 +107,13 @@ export class AdminSessions {
     const until = this.expiry.get(id);
     if (until === undefined) return false;
     if (until > this.now()) return true;
-    this.expiry.delete(id);
+    this.close(id);
     return false;
   }
 
   close(id: string | undefined): void {
-    if (id !== undefined) this.expiry.delete(id);
+    if (id === undefined) return;
+    this.expiry.delete(id);
+    this.names.delete(id);
   }
 }

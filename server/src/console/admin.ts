@@ -26,7 +26,9 @@ import { loginPage, messagePage, sendPage } from './layout';
 import { mapRoutes } from './map';
 import { reportsRoutes } from './reports';
 import { revisionNotice } from './quality-notice';
+import { reviewRoutes } from './review';
 import { signInLimit } from './sign-in-limit';
+import { totalsRoutes } from './totals';
 
 export interface AdminOptions {
   db: Db;
@@ -95,11 +97,19 @@ async function sessionRoutes(
   );
   app.post('/admin/entrar', { onRequest: limit }, async (req, reply) => {
     if (!adminToken) return reply.redirect('/admin', 303);
-    const given = (req.body as Record<string, unknown> | undefined)?.['token'];
+    const body = req.body as Record<string, unknown> | undefined;
+    const given = body?.['token'];
     if (typeof given !== 'string' || !sameToken(given, adminToken)) {
       return sendPage(reply, 401, loginPage(MSG.adminTokenIncorrecto));
     }
-    return setSession(req, reply, sessions.open(), sessions.ttlMs / 1000).redirect('/admin', 303);
+    // The name signs the reviews given in this session; optional, and only ever shown escaped.
+    const nombre = typeof body?.['nombre'] === 'string' ? body['nombre'].trim().slice(0, 80) : '';
+    return setSession(
+      req,
+      reply,
+      sessions.open(nombre || undefined),
+      sessions.ttlMs / 1000,
+    ).redirect('/admin', 303);
   });
 
   app.post('/admin/salir', async (req, reply) => {
@@ -143,7 +153,8 @@ export const adminConsole: FastifyPluginAsync<AdminOptions> = async (app, option
 
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, {
-    bodyLimit: 4096,
+    // Room for a review's comment of 1,000 characters, each up to 9 bytes once encoded.
+    bodyLimit: 16_384,
     // One value per name, the last one given, as a browser's form sends it.
     parser: (body) => Object.fromEntries(new URLSearchParams(body)),
   });
@@ -156,6 +167,7 @@ export const adminConsole: FastifyPluginAsync<AdminOptions> = async (app, option
     directory: new Directory(options.db),
     quality: options.quality.config,
     salir: options.adminToken !== undefined,
+    revisor: (req) => sessions.nombre(req.cookies[SESSION_COOKIE]) ?? null,
     originOf,
   };
   await app.register(async (guarded) => {
@@ -165,8 +177,10 @@ export const adminConsole: FastifyPluginAsync<AdminOptions> = async (app, option
       devicesRoutes,
       locationsRoutes,
       capturesRoutes,
+      reviewRoutes,
       labelsRoutes,
       reportsRoutes,
+      totalsRoutes,
       graphsRoutes,
       mapRoutes,
     ]) {

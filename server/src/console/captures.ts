@@ -6,21 +6,34 @@ import {
   CapturaFiltro,
   capturasPagina,
   contarCapturas,
+  contarPorMarca,
   isDate,
 } from '../storage/captures';
 import { captureCsvChunks } from '../storage/csv';
 import type { LocationChoices } from '../storage/directory';
 import { MSG } from '../api/messages';
+import { esFiltroRevision, FILTROS_REVISION } from '../storage/reviews';
 import { CUALQUIER_MARCA, MARCAS, marcaPorCodigo } from '../quality/flags';
 import { yielding } from '../http/yielding';
 import { csvOptions } from './csv-options';
-import { ConsoleContext, consoleGet, PAGE, text } from './context';
+import {
+  ConsoleContext,
+  consoleGet,
+  inNetwork,
+  knownNetwork,
+  PAGE,
+  PageError,
+  Red,
+  redes,
+  text,
+} from './context';
 import { html, Html } from './html';
 import {
   alertBox,
   cell,
   deviceOptions,
   locationField,
+  networkField,
   num,
   option,
   page,
@@ -40,15 +53,20 @@ export type FilterValues = {
   desde?: string;
   hasta?: string;
   marca?: string;
+  revision?: string;
+  red?: string;
 };
 
 export interface CapturesView {
   filtro: CapturaFiltro;
   valores: FilterValues;
   dispositivos: { imei: string; nombre: string | null }[];
+  redes: Red[];
   ubicaciones: LocationChoices;
   rows: CapturaAdmin[];
   total: number;
+  /** Captures of the filter with each flag (MARCAS' order), the flag filter left aside. */
+  porMarca?: number[];
   /** Cursor of the next page, when there is one. */
   siguiente: number | undefined;
   /** Whether this is a later page (a link back to the first one is shown). */
@@ -75,6 +93,8 @@ interface ConsoleQuery {
   hasta?: string;
   despues?: string;
   marca?: string;
+  revision?: string;
+  red?: string;
 }
 
 interface Filter {
@@ -91,6 +111,8 @@ function readFilter(ctx: ConsoleContext, q: ConsoleQuery): Filter {
     desde: text(q.desde),
     hasta: text(q.hasta),
     marca: text(q.marca),
+    revision: text(q.revision),
+    red: text(q.red),
   };
   const bad = (message: string) => new BadFilter(message, typed);
   const filtro: CapturaFiltro = {};
@@ -105,6 +127,9 @@ function readFilter(ctx: ConsoleContext, q: ConsoleQuery): Filter {
     if (!/^\d{1,10}$/.test(typed.ubicacion)) throw bad(MSG.adminFiltroUbicacion);
     filtro.ubicacionId = Number(typed.ubicacion);
     valores.ubicacion = typed.ubicacion;
+    if (!ctx.db.prepare('SELECT 1 FROM ubicaciones WHERE id = ?').get(filtro.ubicacionId)) {
+      throw bad(`No hay una ubicación con el código ${typed.ubicacion}.`);
+    }
   }
   for (const key of ['desde', 'hasta'] as const) {
     const value = typed[key];
@@ -119,6 +144,22 @@ function readFilter(ctx: ConsoleContext, q: ConsoleQuery): Filter {
     }
     filtro.marca = valores.marca = typed.marca;
   }
+  if (typed.revision !== undefined) {
+    if (!esFiltroRevision(typed.revision)) {
+      throw bad('La revisión pedida no existe; elige una de la lista.');
+    }
+    filtro.revision = typed.revision;
+    valores.revision = typed.revision;
+  }
+  if (typed.red !== undefined) {
+    try {
+      filtro.redId = knownNetwork(ctx, typed.red)!.id;
+    } catch (err) {
+      if (err instanceof PageError) throw bad(err.message);
+      throw err;
+    }
+    valores.red = typed.red;
+  }
   const despues = text(q.despues);
   if (despues !== undefined && !/^\d{1,15}$/.test(despues)) throw bad(MSG.adminFiltroPagina);
   return { filtro, valores, despues: despues === undefined ? undefined : Number(despues) };
@@ -132,9 +173,11 @@ function filterForm(v: CapturesView): Html {
   return html`<form method="get" action="/admin/capturas" class="filtros">
 <label>Dispositivo <select name="imei"><option value="">Todos</option>${deviceOptions(v.dispositivos, v.valores.imei)}</select></label>
 ${locationField(v.ubicaciones, v.valores.ubicacion)}
+${networkField(v.redes, v.valores.red)}
 <label>Desde (fecha del teléfono) <input type="date" name="desde" value="${v.valores.desde ?? ''}"></label>
 <label>Hasta (fecha del teléfono) <input type="date" name="hasta" value="${v.valores.hasta ?? ''}"></label>
 <label>Calidad <select name="marca"><option value="">Todas las capturas</option>${marcas}</select></label>
+<label>Revisión <select name="revision"><option value="">Todas</option>${FILTROS_REVISION.map((r) => option(r.codigo, r.nombre, v.valores.revision))}</select></label>
 <button type="submit">Filtrar</button>
 <a href="/admin/capturas">Quitar filtros</a>
 </form>
@@ -149,12 +192,12 @@ function capturesTable(captures: CapturaAdmin[]): Html {
   return scrollTable(
     'Capturas',
     html`<table>
-<thead><tr><th>Id</th><th>Dispositivo</th><th>N.º en el teléfono</th><th>Ubicación</th><th>Fecha y hora del teléfono (local)</th><th>Precipitación</th><th>Máxima</th><th>Mínima</th><th>Distancia (m)</th><th>Precisión (m)</th><th>Recibida en el servidor (UTC)</th><th>Calidad</th></tr></thead>
+<thead><tr><th>Id</th><th>Dispositivo</th><th>N.º en el teléfono</th><th>Ubicación</th><th>Fecha y hora del teléfono (local)</th><th>Precipitación</th><th>Máxima</th><th>Mínima</th><th>Distancia (m)</th><th>Precisión (m)</th><th>Recibida en el servidor (UTC)</th><th>Revisión</th><th>Calidad</th></tr></thead>
 <tbody>
 ${rows(
   captures,
   (c) =>
-    html`<tr>${num(c.id)}${cell(c.imei)}${num(c.id_bd_cel)}${cell(`${c.ubicacion_id} · ${c.ubicacion ?? ''}`)}${cell(c.fecha_hora)}${cell(reading(c.presipitacion, c.medida_nombre))}${cell(reading(c.maximo, c.temperatura_nombre))}${cell(reading(c.minimo, c.temperatura_nombre))}${num(c.distancia)}${num(c.accuracy)}${cell(c.received)}<td class="marcas">${c.marcas}</td></tr>`,
+    html`<tr><td class="num"><a href="/admin/capturas/${c.id}">${c.id}</a></td>${cell(c.imei)}${num(c.id_bd_cel)}${cell(`${c.ubicacion_id} · ${c.ubicacion ?? ''}`)}${cell(c.fecha_hora)}${cell(reading(c.presipitacion, c.medida_nombre))}${cell(reading(c.maximo, c.temperatura_nombre))}${cell(reading(c.minimo, c.temperatura_nombre))}${num(c.distancia)}${num(c.accuracy)}${cell(c.received)}${cell(c.revision ?? 'Sin revisar')}<td class="marcas">${c.marcas}</td></tr>`,
 )}
 </tbody>
 </table>`,
@@ -165,6 +208,12 @@ export function capturesPage(v: CapturesView): Html {
   if (v.error) return page('Capturas', filterForm(v), { salir: v.salir });
   const links = queryString(v.valores);
   const resumen = html`<p><span data-total="${String(v.total)}">${v.total === 1 ? '1 captura' : `${v.total} capturas`}</span> · <a href="/admin/capturas.csv${links}" download>Descargar CSV de estas capturas</a> · <a href="/admin/capturas.csv${queryString({ ...v.valores, separador: ';' })}" download>CSV para hojas de cálculo en español (; y coma decimal)</a></p>`;
+  const porMarca =
+    v.porMarca &&
+    html`<details class="por-marca" open><summary>Capturas por marca de calidad</summary><ul>${MARCAS.map(
+      (m, i) =>
+        html`<li><a href="/admin/capturas${queryString({ ...v.valores, marca: m.codigo })}">${m.nombre}</a>: <span data-marca="${m.codigo}">${v.porMarca![i]}</span></li>`,
+    )}</ul></details>`;
   const nav: Html[] = [];
   if (v.paginado) nav.push(html`<a href="/admin/capturas${links}">Primera página</a>`);
   if (v.siguiente !== undefined) {
@@ -177,6 +226,7 @@ export function capturesPage(v: CapturesView): Html {
     [
       filterForm(v),
       resumen,
+      porMarca,
       capturesTable(v.rows),
       nav.length > 0 && html`<nav class="paginas">${nav}</nav>`,
     ],
@@ -195,6 +245,7 @@ function refusedView(ctx: ConsoleContext, err: BadFilter): CapturesView {
     filtro: {},
     valores: err.valores,
     dispositivos: dispositivos(ctx),
+    redes: redes(ctx),
     ubicaciones: ctx.directory.locationChoices(known?.id),
     rows: [],
     total: 0,
@@ -214,9 +265,19 @@ function foundView(ctx: ConsoleContext, f: Filter): CapturesView {
     filtro: f.filtro,
     valores: f.valores,
     dispositivos: dispositivos(ctx),
-    ubicaciones: ctx.directory.locationChoices(f.filtro.dispositivoId),
+    redes: redes(ctx),
+    ubicaciones: inNetwork(
+      ctx,
+      ctx.directory.locationChoices(f.filtro.dispositivoId),
+      f.filtro.redId,
+    ),
     rows: shown,
     total: contarCapturas(ctx.db, f.filtro),
+    porMarca: contarPorMarca(
+      ctx.db,
+      f.filtro,
+      MARCAS.map((m) => m.bit),
+    ),
     siguiente: more ? shown[shown.length - 1].id : undefined,
     paginado: f.despues !== undefined,
     salir: ctx.salir,

@@ -35,6 +35,9 @@ const WIDTH = 640;
 const CONFIG = {
   font: 'system-ui, sans-serif',
   axis: { labelFontSize: 11, titleFontSize: 12 },
+  // The same room for the value axis on every chart, so that their days line up.
+  axisY: { minExtent: 44, maxExtent: 44 },
+  legend: { labelFontSize: 11, titleFontSize: 12 },
   view: { stroke: null },
 } as const;
 
@@ -48,12 +51,26 @@ export function days(desde: string, hasta: string): string[] {
   return out;
 }
 
-const dayAxis = (n: number) => ({
+/**
+ * The day axis every chart of a range shares: the same domain, from the first day's start
+ * to the end of the last one, so that the charts of a page line up day by day. Beyond 90
+ * days a tick per month (every second month beyond 400 days), so that no month repeats.
+ */
+const dayAxis = (n: number, desde: string, hasta: string) => ({
   field: 'dia',
   type: 'temporal' as const,
   timeUnit: 'utcyearmonthdate' as const,
   title: null,
-  axis: { format: n > 90 ? '%m/%Y' : '%d/%m', labelAngle: 0, labelOverlap: true },
+  scale: { domain: [`${desde}T00:00:00Z`, `${diaSiguiente(hasta)}T00:00:00Z`] },
+  axis:
+    n > 90
+      ? {
+          format: '%m/%Y',
+          labelAngle: 0,
+          labelOverlap: true,
+          tickCount: { interval: 'month' as const, step: n > 400 ? 2 : 1 },
+        }
+      : { format: '%d/%m', labelAngle: 0, labelOverlap: true },
 });
 
 export interface DayValue {
@@ -77,6 +94,31 @@ export interface Chart {
   filas: (string | number)[][];
   /** What is said instead of the chart when there is nothing to draw. */
   vacio: string;
+  /** Said under the drawing (what its marks mean). */
+  nota?: string;
+}
+
+/** What the marks of doubtful days mean, under a chart that has some. */
+export const NOTA_DUDOSAS =
+  '▽ Día con una lectura dudosa: marcado arriba, fuera de la escala; su valor está en la tabla.';
+
+/**
+ * The doubtful days of a chart: a hollow mark at the top of the plot, whatever the value, so
+ * that the reading neither sets the scale nor looks like one.
+ */
+function doubtLayer(n: number, desde: string, hasta: string, dudosas: readonly string[]) {
+  return {
+    data: { values: dudosas.map((dia) => ({ dia })) },
+    mark: {
+      type: 'point' as const,
+      shape: 'triangle-down',
+      filled: false,
+      color: '#b71c1c',
+      strokeWidth: 1.5,
+      size: 60,
+    },
+    encoding: { x: { ...dayAxis(n, desde, hasta), bandPosition: 0.5 }, y: { value: 6 } },
+  };
 }
 
 /** Bars per day (precipitation, captures per day). */
@@ -88,33 +130,44 @@ export async function barChart(
   hasta: string,
   vacio: string,
   color = '#0b5394',
+  /** What the table says of a day instead of its value (a trace, a doubtful reading). */
+  textos: ReadonlyMap<string, string> = new Map(),
+  /** Days whose reading is doubtful: marked apart, out of the scale. */
+  dudosas: readonly string[] = [],
 ): Promise<Chart> {
   const n = days(desde, hasta).length;
-  const svg = datos.length
-    ? await renderSvg({
-        $schema: 'https://vega.github.io/schema/vega-lite/v6.json',
-        description: titulo,
-        width: WIDTH,
-        height: 180,
-        data: { values: datos },
-        mark: { type: 'bar', color },
-        encoding: {
-          x: {
-            ...dayAxis(n),
-            scale: { domain: [`${desde}T00:00:00Z`, `${diaSiguiente(hasta)}T00:00:00Z`] },
-          },
-          y: { field: 'valor', type: 'quantitative', title: eje },
-        },
-        config: CONFIG,
-      })
-    : null;
+  const bars = {
+    data: { values: datos },
+    mark: { type: 'bar' as const, color },
+    encoding: {
+      x: dayAxis(n, desde, hasta),
+      y: {
+        field: 'valor',
+        type: 'quantitative' as const,
+        title: eje,
+        ...(datos.length ? {} : { scale: { domain: [0, 1] } }),
+      },
+    },
+  };
+  const svg =
+    datos.length || dudosas.length
+      ? await renderSvg({
+          $schema: 'https://vega.github.io/schema/vega-lite/v6.json',
+          description: titulo,
+          width: WIDTH,
+          height: 180,
+          layer: dudosas.length ? [bars, doubtLayer(n, desde, hasta, dudosas)] : [bars],
+          config: CONFIG,
+        })
+      : null;
   const byDay = new Map(datos.map((d) => [d.dia, d.valor]));
   return {
     titulo,
     svg,
     columnas: ['Día', eje],
-    filas: days(desde, hasta).map((d) => [d, byDay.get(d) ?? '']),
+    filas: days(desde, hasta).map((d) => [d, textos.get(d) ?? byDay.get(d) ?? '']),
     vacio,
+    nota: dudosas.length ? NOTA_DUDOSAS : undefined,
   };
 }
 
@@ -126,42 +179,55 @@ export async function bandChart(
   desde: string,
   hasta: string,
   vacio: string,
+  textos: ReadonlyMap<string, { maximo?: string; minimo?: string }> = new Map(),
+  dudosas: readonly string[] = [],
 ): Promise<Chart> {
   const n = days(desde, hasta).length;
-  const x = {
-    ...dayAxis(n),
-    scale: { domain: [`${desde}T00:00:00Z`, `${hasta}T00:00:00Z`] },
-  };
+  // Each day's points in the middle of its day, as the bars of the same days above.
+  const x = { ...dayAxis(n, desde, hasta), bandPosition: 0.5 };
   const drawn = datos.filter((d) => d.maximo !== null || d.minimo !== null);
-  const svg = drawn.length
-    ? await renderSvg({
-        $schema: 'https://vega.github.io/schema/vega-lite/v6.json',
-        description: titulo,
-        width: WIDTH,
-        height: 180,
-        data: { values: drawn },
-        encoding: { x },
-        layer: [
-          {
-            transform: [{ filter: 'datum.maximo != null && datum.minimo != null' }],
-            mark: { type: 'area', color: '#f4a261', opacity: 0.35 },
-            encoding: {
-              y: { field: 'minimo', type: 'quantitative', title: eje },
-              y2: { field: 'maximo' },
+  const svg =
+    drawn.length || dudosas.length
+      ? await renderSvg({
+          $schema: 'https://vega.github.io/schema/vega-lite/v6.json',
+          description: titulo,
+          width: WIDTH,
+          height: 180,
+          data: { values: drawn },
+          encoding: { x },
+          layer: [
+            ...(dudosas.length ? [doubtLayer(n, desde, hasta, dudosas)] : []),
+            {
+              transform: [{ filter: 'datum.maximo != null && datum.minimo != null' }],
+              mark: { type: 'area', color: '#f4a261', opacity: 0.35 },
+              encoding: {
+                y: { field: 'minimo', type: 'quantitative', title: eje },
+                y2: { field: 'maximo' },
+              },
             },
-          },
-          {
-            mark: { type: 'line', color: '#c0392b', point: true },
-            encoding: { y: { field: 'maximo', type: 'quantitative', title: eje } },
-          },
-          {
-            mark: { type: 'line', color: '#1f618d', point: true },
-            encoding: { y: { field: 'minimo', type: 'quantitative', title: eje } },
-          },
-        ],
-        config: CONFIG,
-      })
-    : null;
+            {
+              // Both lines from one layer, so that their colours get a legend.
+              transform: [
+                { fold: ['maximo', 'minimo'], as: ['serie', 'grados'] },
+                { filter: 'datum.grados != null' },
+                { calculate: "datum.serie === 'maximo' ? 'Máxima' : 'Mínima'", as: 'serie' },
+              ],
+              mark: { type: 'line', point: true },
+              encoding: {
+                y: { field: 'grados', type: 'quantitative', title: eje },
+                color: {
+                  field: 'serie',
+                  type: 'nominal',
+                  title: null,
+                  scale: { domain: ['Máxima', 'Mínima'], range: ['#c0392b', '#1f618d'] },
+                  legend: { orient: 'top', direction: 'horizontal' },
+                },
+              },
+            },
+          ],
+          config: CONFIG,
+        })
+      : null;
   const byDay = new Map(datos.map((d) => [d.dia, d]));
   return {
     titulo,
@@ -169,10 +235,11 @@ export async function bandChart(
     columnas: ['Día', `Máxima (${eje})`, `Mínima (${eje})`],
     filas: days(desde, hasta).map((d) => [
       d,
-      byDay.get(d)?.maximo ?? '',
-      byDay.get(d)?.minimo ?? '',
+      textos.get(d)?.maximo ?? byDay.get(d)?.maximo ?? '',
+      textos.get(d)?.minimo ?? byDay.get(d)?.minimo ?? '',
     ]),
     vacio,
+    nota: dudosas.length ? NOTA_DUDOSAS : undefined,
   };
 }
 
@@ -192,7 +259,8 @@ export function chartHtml(c: Chart): Html {
     return html`<section aria-labelledby="${id}"><h2 id="${id}">${c.titulo}</h2><p class="vacio">${c.vacio}</p></section>`;
   }
   return html`<section aria-labelledby="${id}"><h2 id="${id}">${c.titulo}</h2>
-<figure role="img" aria-labelledby="${id}">${ariaHidden(c.svg)}</figure>
+<div class="grafica" role="region" aria-label="Gráfica: ${c.titulo}" tabindex="0"><figure role="img" aria-labelledby="${id}">${ariaHidden(c.svg)}</figure></div>
+${c.nota && html`<p><small>${c.nota}</small></p>`}
 ${dataTable(c.titulo, c.columnas, c.filas)}
 </section>`;
 }

@@ -3,20 +3,28 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { lectura } from '../quality/flags';
 import type { Db } from '../storage/db';
+import { RECHAZADAS } from '../storage/reviews';
+import { esTraza } from '../storage/totals';
+import { bit } from '../quality/marks';
 import type { Dispositivo, LocationChoices } from '../storage/directory';
 import { bandChart, barChart, chartHtml, chartLibraries, days, DayBand, DayValue } from './charts';
 import {
   ConsoleContext,
   consoleGet,
   dateParam,
+  hoyNota,
+  inNetwork,
   knownDevice,
+  knownNetwork,
   PAGE,
   PageError,
+  Red,
+  redes,
   text,
   today,
 } from './context';
 import { html, Html, Interpolation } from './html';
-import { alertBox, deviceOptions, locationField, page, sendPage } from './layout';
+import { alertBox, deviceOptions, locationField, networkField, page, sendPage } from './layout';
 
 /** Longest range the charts draw. */
 export const MAX_CHART_DAYS = 731;
@@ -31,6 +39,7 @@ interface GraphValues {
   ubicacion?: string;
   desde?: string;
   hasta?: string;
+  red?: string;
 }
 
 interface ChartLocation {
@@ -50,21 +59,45 @@ function queries(db: Db) {
          LEFT JOIN unidades ut ON ut.id = u.medida_temp_id
         WHERE u.id = ?`,
     ),
-    // A day's reading at a location is its latest capture of that phone date.
+    // A day's reading at a location is its latest capture of that phone date that was not
+    // rejected on review.
     locationDays: db.prepare<
       [number, string, string],
-      { dia: string; presipitacion: unknown; maximo: unknown; minimo: unknown }
+      {
+        dia: string;
+        presipitacion: unknown;
+        maximo: unknown;
+        minimo: unknown;
+        calidad: number | null;
+        revision: string | null;
+      }
     >(
-      `SELECT substr(c.fecha_hora, 1, 10) AS dia, c.presipitacion, c.maximo, c.minimo
+      `SELECT substr(c.fecha_hora, 1, 10) AS dia, c.presipitacion, c.maximo, c.minimo, c.calidad,
+              (SELECT r.estado FROM revisiones r WHERE r.captura_id = c.id
+                ORDER BY r.id DESC LIMIT 1) AS revision
          FROM capturas c
         WHERE c.id IN (SELECT MAX(x.id) FROM capturas x
                         WHERE x.ubicacion_id = ? AND substr(x.fecha_hora, 1, 10) BETWEEN ? AND ?
+                          AND x.id NOT IN (${RECHAZADAS})
                         GROUP BY substr(x.fecha_hora, 1, 10))
         ORDER BY dia`,
     ),
+    locationRejected: db
+      .prepare<[number, string, string], number>(
+        `SELECT COUNT(*) FROM capturas c
+          WHERE c.ubicacion_id = ? AND substr(c.fecha_hora, 1, 10) BETWEEN ? AND ?
+            AND c.id IN (${RECHAZADAS})`,
+      )
+      .pluck(),
     deviceCounts: db.prepare<[number, string, string], { dia: string; n: number }>(
       `SELECT substr(fecha_hora, 1, 10) AS dia, COUNT(*) AS n FROM capturas
         WHERE dispositivo_id = ? AND substr(fecha_hora, 1, 10) BETWEEN ? AND ?
+        GROUP BY dia ORDER BY dia`,
+    ),
+    redCounts: db.prepare<[number, string, string], { dia: string; n: number }>(
+      `SELECT substr(fecha_hora, 1, 10) AS dia, COUNT(*) AS n FROM capturas
+        WHERE ubicacion_id IN (SELECT id FROM ubicaciones WHERE red_id = ?)
+          AND substr(fecha_hora, 1, 10) BETWEEN ? AND ?
         GROUP BY dia ORDER BY dia`,
     ),
     networkCounts: db.prepare<[string, string], { dia: string; n: number }>(
@@ -80,13 +113,17 @@ function graphsForm(
   valores: GraphValues,
   dispositivos: readonly Dispositivo[],
   choices: LocationChoices,
+  networks: readonly Red[],
+  hoy: Html,
 ): Html {
   return html`<form method="get" action="/admin/graficas" class="filtros">
 <label>Dispositivo <select name="imei"><option value="">Toda la red</option>${deviceOptions(dispositivos, valores.imei)}</select></label>
 ${locationField(choices, valores.ubicacion, 'Ninguna')}
+${networkField(networks, valores.red)}
 <label>Desde (fecha del teléfono) <input type="date" name="desde" value="${valores.desde ?? ''}"></label>
 <label>Hasta (fecha del teléfono) <input type="date" name="hasta" value="${valores.hasta ?? ''}"></label>
 <button type="submit">Ver gráficas</button>
+${hoy}
 </form>`;
 }
 
@@ -111,6 +148,17 @@ function chosenLocation(q: Queries, ubicacion: string | undefined): ChartLocatio
   return u;
 }
 
+/** The flags that put a day's precipitation in doubt (as on the map). */
+const DUDA_PRECIPITACION = bit('precipitacion') | bit('duplicada');
+/** The flags that put a day's temperatures in doubt. */
+const DUDA_TEMPERATURA = bit('maxima-menor') | bit('temperatura') | bit('duplicada');
+
+/** What a page says of the rejected captures it left out. */
+export const rechazadasAviso = (n: number) =>
+  n === 1
+    ? '1 captura rechazada en la revisión no se cuenta aquí.'
+    : `${n} capturas rechazadas en la revisión no se cuentan aquí.`;
+
 const numeric = (v: unknown) => {
   const n = lectura(v);
   return n === null || Number.isNaN(n) ? null : n;
@@ -126,12 +174,33 @@ async function locationCharts(
   const periodo = `del ${desde} al ${hasta}`;
   const prec: DayValue[] = [];
   const temp: DayBand[] = [];
+  // A trace is said in the table; a doubtful reading (flagged, and no review accepted it)
+  // is said there too and left out of the drawing, so that it does not set the scale.
+  const precTextos = new Map<string, string>();
+  const precDudosas: string[] = [];
+  const tempTextos = new Map<string, { maximo?: string; minimo?: string }>();
   for (const r of q.locationDays.all(u.id, desde, hasta)) {
+    const accepted = r.revision === 'aceptada';
     const p = numeric(r.presipitacion);
-    if (p !== null) prec.push({ dia: r.dia, valor: p });
-    temp.push({ dia: r.dia, maximo: numeric(r.maximo), minimo: numeric(r.minimo) });
+    if (esTraza(r.presipitacion)) precTextos.set(r.dia, 'T');
+    else if (p !== null && !accepted && ((r.calidad ?? 0) & DUDA_PRECIPITACION) !== 0) {
+      precTextos.set(r.dia, `${p} (dudosa)`);
+      precDudosas.push(r.dia);
+    } else if (p !== null) prec.push({ dia: r.dia, valor: p });
+    const max = numeric(r.maximo);
+    const min = numeric(r.minimo);
+    if (!accepted && ((r.calidad ?? 0) & DUDA_TEMPERATURA) !== 0) {
+      tempTextos.set(r.dia, {
+        maximo: max === null ? undefined : `${max} (dudosa)`,
+        minimo: min === null ? undefined : `${min} (dudosa)`,
+      });
+      continue;
+    }
+    temp.push({ dia: r.dia, maximo: max, minimo: min });
   }
+  const rechazadas = q.locationRejected.get(u.id, desde, hasta) ?? 0;
   return [
+    html`${rechazadas > 0 && html`<p class="aviso" data-rechazadas="${rechazadas}">${rechazadasAviso(rechazadas)}</p>`}`,
     chartHtml(
       await barChart(
         `Precipitación diaria en ${u.name} ${periodo}`,
@@ -140,6 +209,9 @@ async function locationCharts(
         desde,
         hasta,
         'No hay lecturas de precipitación en este periodo.',
+        undefined,
+        precTextos,
+        [...precDudosas],
       ),
     ),
     chartHtml(
@@ -150,6 +222,8 @@ async function locationCharts(
         desde,
         hasta,
         'No hay lecturas de temperatura en este periodo.',
+        tempTextos,
+        [...tempTextos.keys()],
       ),
     ),
   ];
@@ -163,15 +237,20 @@ async function countsChart(
   u: ChartLocation | undefined,
   desde: string,
   hasta: string,
+  red?: Red,
 ): Promise<Html> {
   const countsOf = d ?? (u?.dispositivo_id ? { id: u.dispositivo_id, imei: '' } : undefined);
   const counts = countsOf
     ? q.deviceCounts.all(countsOf.id, desde, hasta)
-    : q.networkCounts.all(desde, hasta);
+    : red
+      ? q.redCounts.all(red.id, desde, hasta)
+      : q.networkCounts.all(desde, hasta);
   const imeiOf = (id: number) => ctx.directory.dispositivos().find((x) => x.id === id)?.imei ?? '';
   const who = countsOf
     ? `del dispositivo ${countsOf.imei || imeiOf(countsOf.id)}`
-    : 'de toda la red';
+    : red
+      ? `de la red ${red.name}`
+      : 'de toda la red';
   return chartHtml(
     await barChart(
       `Capturas por día ${who} del ${desde} al ${hasta}`,
@@ -190,9 +269,13 @@ export const graphsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx)
   void chartLibraries();
   const q = queries(ctx.db);
   const graphsPage = (valores: GraphValues, choices: LocationChoices, body: Interpolation) =>
-    page('Gráficas', [graphsForm(valores, ctx.directory.dispositivos(), choices), body], {
-      salir: ctx.salir,
-    });
+    page(
+      'Gráficas',
+      [graphsForm(valores, ctx.directory.dispositivos(), choices, redes(ctx), hoyNota(ctx)), body],
+      {
+        salir: ctx.salir,
+      },
+    );
 
   consoleGet(app, '/admin/graficas', PAGE, async (req, reply) => {
     const query = req.query as Record<string, unknown>;
@@ -201,6 +284,7 @@ export const graphsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx)
       ubicacion: text(query['ubicacion']),
       desde: text(query['desde']),
       hasta: text(query['hasta']),
+      red: text(query['red']),
     };
     let d: Dispositivo | undefined;
     try {
@@ -210,12 +294,15 @@ export const graphsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx)
       const choices = ctx.directory.locationChoices(undefined);
       return sendPage(reply, 400, graphsPage(valores, choices, alertBox(err.message)));
     }
-    const choices = ctx.directory.locationChoices(d?.id);
+    // A network asked for keeps the list to its locations (an unknown one is told below).
+    const listed = /^\d{1,10}$/.test(valores.red ?? '') ? Number(valores.red) : undefined;
+    const choices = inNetwork(ctx, ctx.directory.locationChoices(d?.id), listed);
     try {
       const { desde, hasta } = range(ctx, valores);
       const u = chosenLocation(q, valores.ubicacion);
+      const red = knownNetwork(ctx, valores.red);
       const sections = u ? await locationCharts(q, u, desde, hasta) : [];
-      sections.push(await countsChart(ctx, q, d, u, desde, hasta));
+      sections.push(await countsChart(ctx, q, d, u, desde, hasta, red));
       const intro =
         !u && html`<p>Elige una ubicación para ver su precipitación y sus temperaturas.</p>`;
       const body = html`${intro}${sections.map((s, i) => (i === 0 ? s : html`\n${s}`))}`;

@@ -23,7 +23,12 @@ const STYLE = html`<style>
   figure svg { max-width: 100%; height: auto; }
   .vacio { font-style: italic; }
   form.filtros { display: flex; gap: 0.8rem; flex-wrap: wrap; align-items: end; margin-bottom: 1rem; }
-  form.filtros label { display: flex; flex-direction: column; font-size: 0.85rem; }
+  form.filtros label { display: flex; flex-direction: column; font-size: 0.85rem; max-width: 100%; min-width: 0; }
+  form.filtros select, form.filtros input { max-width: 100%; box-sizing: border-box; }
+  .hoy { flex-basis: 100%; font-size: 0.8rem; color: #444; }
+  .grafica { overflow-x: auto; max-width: 100%; }
+  .grafica:focus { outline: 2px solid #0b5394; }
+  .grafica svg { max-width: none; }
   .salir { margin-left: auto; }
   .aviso { background: #fff4ce; padding: 0.5rem 0.8rem; border-left: 4px solid #c90; }
   nav.paginas { display: flex; gap: 1rem; margin: 1rem 0; }
@@ -73,7 +78,7 @@ export function page(title: string, body: Interpolation, options: { salir?: bool
 ${STYLE}
 </head>
 <body>
-<header><strong>TALVEN · administración</strong><a href="/admin">Dispositivos</a><a href="/admin/capturas">Capturas</a><a href="/admin/reportes">Reportes del día</a><a href="/admin/graficas">Gráficas</a><a href="/admin/mapa">Mapa</a><a href="/admin/certificado">Instalar certificado</a>${salir}</header>
+<header><strong>TALVEN · administración</strong><a href="/admin">Dispositivos</a><a href="/admin/capturas">Capturas</a><a href="/admin/reportes">Reportes del día</a><a href="/admin/totales">Totales del mes</a><a href="/admin/graficas">Gráficas</a><a href="/admin/mapa">Mapa</a><a href="/admin/certificado">Instalar certificado</a>${salir}</header>
 <main>
 <h1>${title}</h1>
 ${body}
@@ -94,6 +99,7 @@ export function loginPage(error: string | null): Html {
     'Entrar',
     html`${error !== null && alertBox(error)}<form method="post" action="/admin/entrar">
 <label>Token de administración <input type="password" name="token" autocomplete="current-password" required></label>
+<label>Tu nombre (opcional, firma tus revisiones) <input type="text" name="nombre" autocomplete="name" maxlength="80"></label>
 <button type="submit">Entrar</button>
 </form>`,
   );
@@ -151,4 +157,12 @@ export function locationField(
         ? g.opciones.map(choice)
         : html`<optgroup label="${g.grupo}">${g.opciones.map(choice)}</optgroup>`,
   )}</select></label>`;
+}
+
+/** The "Red" filter: every network, the one typed selected. */
+export function networkField(
+  redes: readonly { id: number; name: string }[],
+  value: string | undefined,
+): Html {
+  return html`<label>Red <select name="red"><option value="">Todas</option>${redes.map((r) => option(String(r.id), r.name, value))}</select></label>`;
 }

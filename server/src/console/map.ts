@@ -1,7 +1,7 @@
 // The network's map: the locations coloured by a day's precipitation over country outlines
 // shipped with the server (Natural Earth through world-atlas), projected with d3-geo.
 // Nothing is loaded from the internet and the page needs no script.
-import { geoBounds, geoMercator, geoPath, type GeoPermissibleObjects } from 'd3-geo';
+import { geoBounds, geoGraticule, geoMercator, geoPath, type GeoPermissibleObjects } from 'd3-geo';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import { createRequire } from 'node:module';
 import { feature } from 'topojson-client';
@@ -12,16 +12,24 @@ import {
   ConsoleContext,
   consoleGet,
   dateParam,
+  hoyNota,
   knownDevice,
+  knownNetwork,
   PAGE,
   PageError,
+  redes,
   text,
   today,
 } from './context';
-import { alertBox, page, sendPage } from './layout';
+import { alertBox, page, queryString, sendPage } from './layout';
 import { reportsForm, ubicacionesAsignadas } from './reports';
 import { escapeHtml as h, html, Html, raw } from './html';
-import { esPulgadas, lectura } from '../quality/flags';
+import { esPulgadas, lectura, nombresMarcas } from '../quality/flags';
+import { bit } from '../quality/marks';
+import { BOM, csvLine } from '../storage/csv';
+import { Readable } from 'node:stream';
+import { RECHAZADAS } from '../storage/reviews';
+import { rechazadasAviso } from './graphs';
 
 export interface MapLocation {
   id: number;
@@ -33,6 +41,12 @@ export interface MapLocation {
   presipitacion: unknown;
   unidad: string | null;
   reporto: boolean;
+  /** The day's reading is flagged and no review accepted it. */
+  dudosa?: boolean;
+  /** The day's only readings were rejected on review (`presipitacion` is the latest of them). */
+  rechazada?: boolean;
+  /** The names of the reading's flags, for its title. */
+  marcas?: string;
 }
 
 /** Colour classes of the day's precipitation, in millimetres. */
@@ -44,9 +58,23 @@ export const CLASES = [
   { nombre: 'De 5 a 20 mm', color: '#4292c6', borde: '#08306b' },
   { nombre: 'De 20 a 50 mm', color: '#08519c', borde: '#021b3a' },
   { nombre: 'Más de 50 mm', color: '#3f007d', borde: '#1a0033' },
+  // Hollow, so that a doubtful reading is never read as one of the colours above.
+  { nombre: 'Dudosa', color: 'none', borde: '#b71c1c' },
 ] as const;
 
-export function claseDe(l: Pick<MapLocation, 'presipitacion' | 'unidad' | 'reporto'>): number {
+/**
+ * The flags that put the day's precipitation in doubt: out of range, or another capture of
+ * that day saying otherwise. (A late receipt or a far position says nothing of the rain.)
+ */
+export const DUDA_PRECIPITACION = bit('precipitacion') | bit('duplicada');
+
+/** The class of a flagged reading no review accepted, or of a rejected one. */
+export const DUDOSA = CLASES.length - 1;
+
+export function claseDe(
+  l: Pick<MapLocation, 'presipitacion' | 'unidad' | 'reporto' | 'dudosa' | 'rechazada'>,
+): number {
+  if (l.rechazada || (l.reporto && l.dudosa)) return DUDOSA;
   if (!l.reporto) return 0;
   const v = lectura(l.presipitacion);
   if (v === null || Number.isNaN(v)) return 1;
@@ -153,9 +181,41 @@ function landPath(projection: ReturnType<typeof geoMercator>): string {
   return land;
 }
 
+/** The day's reading of a location as its title and the table say it. */
+export function lecturaDelDia(l: MapLocation): string {
+  if (!l.reporto && !l.rechazada) return 'Sin reporte';
+  const value = `${l.presipitacion ?? ''}${l.unidad ? ` ${l.unidad}` : ''}`.trim();
+  if (l.rechazada) return `${value} (rechazada en la revisión)`;
+  if (l.dudosa) return `${value} (dudosa${l.marcas ? `: ${l.marcas}` : ''})`;
+  return value;
+}
+
+/** Degrees between the lines of the coordinate grid, for a view this many degrees across. */
+const gridStep = (span: number) =>
+  [0.1, 0.25, 0.5, 1, 2, 5, 10, 20].find((s) => span / s <= 8) ?? 30;
+
+/** The coordinate grid of the view (d3-geo's graticule), projected. */
+function graticulePath(projection: ReturnType<typeof geoMercator>): string {
+  const [west, north] = projection.invert!([0, 0])!;
+  const [east, south] = projection.invert!([WIDTH, HEIGHT])!;
+  const step = gridStep(Math.max(east - west, north - south));
+  const from = (v: number) => Math.floor(v / step) * step;
+  const to = (v: number) => Math.ceil(v / step) * step;
+  const grid = geoGraticule()
+    .extent([
+      [from(west), from(south)],
+      [to(east), to(north)],
+    ])
+    .step([step, step])
+    .precision(step / 4);
+  return geoPath(projection).digits(1)(grid()) ?? '';
+}
+
 /**
  * The map's SVG: a Mercator projection fitted to the locations (at least about 10 km
- * across), the countries within view, and one marker path per colour class.
+ * across), a coordinate grid, the countries within view, and one circle per location
+ * named by its title: the silent ones first, so that every reading is drawn over them,
+ * and the doubtful ones last, hollow.
  */
 export function renderMap(
   locations: MapLocation[],
@@ -164,11 +224,11 @@ export function renderMap(
 ): MapResult {
   const counts = CLASES.map(() => 0);
   for (const c of clases) counts[c]++;
-  const byClass: [number, number][][] = CLASES.map(() => []);
+  const byClass: number[][] = CLASES.map(() => []);
   let drawable = 0;
   locations.forEach((l, i) => {
     if (!valid(l)) return;
-    byClass[clases[i]].push([l.longitud, l.latitud]);
+    byClass[clases[i]].push(i);
     drawable++;
   });
   if (drawable === 0) {
@@ -176,16 +236,23 @@ export function renderMap(
   }
   const projection = fittedProjection(locations.filter(valid));
   const land = landPath(projection);
-  const markers = geoPath(projection)
-    .digits(1)
-    .pointRadius(drawable > 2000 ? 2.5 : 5);
-  const groups = CLASES.map((clase, i) => {
-    const points = byClass[i];
-    if (points.length === 0) return '';
-    const d = markers({ type: 'MultiPoint', coordinates: points }) ?? '';
-    return `<path d="${d}" fill="${clase.color}" stroke="${clase.borde}" stroke-width="0.8"/>`;
-  }).join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}" aria-hidden="true" focusable="false"><title>${h(titulo)}</title><rect width="${WIDTH}" height="${HEIGHT}" fill="#dbeaf5"/><path d="${land}" fill="#f4f1e8" stroke="#8c8c8c" stroke-width="0.6"/>${groups}</svg>`;
+  const grid = graticulePath(projection);
+  const r = drawable > 2000 ? 2.5 : 5;
+  let points = '';
+  CLASES.forEach((clase, k) => {
+    if (byClass[k].length === 0) return;
+    const hollow = k === DUDOSA;
+    points += hollow
+      ? `<g class="dudosa" fill="none" stroke="${clase.borde}" stroke-width="${r > 3 ? 2 : 1.2}">`
+      : `<g fill="${clase.color}" stroke="${clase.borde}" stroke-width="0.8">`;
+    for (const i of byClass[k]) {
+      const l = locations[i];
+      const [x, y] = projection([l.longitud, l.latitud])!;
+      points += `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r}"><title>${h(`Estación ${l.name} (código ${l.id}): ${lecturaDelDia(l)}`)}</title></circle>`;
+    }
+    points += '</g>';
+  });
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}" aria-hidden="true" focusable="false"><title>${h(titulo)}</title><rect width="${WIDTH}" height="${HEIGHT}" fill="#dbeaf5"/><path d="${land}" fill="#f4f1e8" stroke="#8c8c8c" stroke-width="0.6"/><path class="reticula" d="${grid}" fill="none" stroke="#5f7d95" stroke-width="0.4" stroke-dasharray="2 3"/>${points}</svg>`;
   return { svg, counts, sinPosicion: locations.length - drawable };
 }
 
@@ -196,7 +263,7 @@ export function mapHtml(locations: MapLocation[], titulo: string, vacio: string)
   if (!svg) return html`<p class="vacio">${vacio}</p>`;
   const legend = html`<ul class="leyenda">${CLASES.map(
     (c, i) =>
-      html`<li><svg width="14" height="14" aria-hidden="true" focusable="false"><circle cx="7" cy="7" r="6" fill="${c.color}" stroke="${c.borde}"/></svg> ${c.nombre}: ${counts[i]}</li>`,
+      html`<li><svg width="14" height="14" aria-hidden="true" focusable="false"><circle cx="7" cy="7" r="5.5" fill="${c.color}" stroke="${c.borde}" stroke-width="${i === DUDOSA ? 2 : 1}"/></svg> <span data-clase="${i}">${c.nombre}: ${counts[i]}</span></li>`,
   )}</ul>`;
   const nota =
     sinPosicion > 0 &&
@@ -207,7 +274,7 @@ export function mapHtml(locations: MapLocation[], titulo: string, vacio: string)
     l.imei,
     l.latitud,
     l.longitud,
-    l.reporto ? `${l.presipitacion ?? ''}${l.unidad ? ` ${l.unidad}` : ''}`.trim() : 'Sin reporte',
+    lecturaDelDia(l),
     CLASES[clases[i]].nombre,
   ]);
   // The SVG is drawn above from numbers and the escaped title only.
@@ -216,25 +283,90 @@ ${legend}${nota}
 ${dataTable(titulo, ['Ubicación', 'Código', 'Dispositivo', 'Latitud', 'Longitud', 'Precipitación del día', 'Clase'], filas)}`;
 }
 
+interface DayReading {
+  ubicacion_id: number;
+  presipitacion: unknown;
+  unidad: string | null;
+  calidad: number | null;
+  revision: string | null;
+}
+
+export const MAP_COLUMNS = [
+  'fecha',
+  'ubicacion_id',
+  'ubicacion',
+  'imei',
+  'latitud',
+  'longitud',
+  'presipitacion',
+  'unidad',
+  'precipitacion_mm',
+  'clase',
+  'calidad',
+  'rechazada',
+] as const;
+
+/** The day's map as CSV rows: each location with its reading as received and its class. */
+export function* mapCsvChunks(fecha: string, locations: MapLocation[]): Generator<string> {
+  yield BOM + csvLine(MAP_COLUMNS);
+  let chunk = '';
+  for (const l of locations) {
+    const v = lectura(l.presipitacion);
+    const mm = v === null || Number.isNaN(v) ? '' : esPulgadas(l.unidad) ? v * 25.4 : v;
+    chunk += csvLine([
+      fecha,
+      l.id,
+      l.name,
+      l.imei,
+      l.latitud,
+      l.longitud,
+      l.presipitacion as string | number | null,
+      l.unidad,
+      mm,
+      CLASES[claseDe(l)].nombre,
+      l.marcas ?? '',
+      l.rechazada ? 'sí' : 'no',
+    ]);
+    if (chunk.length > 64_000) {
+      yield chunk;
+      chunk = '';
+    }
+  }
+  if (chunk) yield chunk;
+}
+
 /** "Mapa": a phone date's precipitation at every assigned location, or at a device's. */
 export const mapRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
-  // The latest capture of the day at every location, in one pass over that day.
-  const dayReadings = ctx.db.prepare<
-    [string],
-    { ubicacion_id: number; presipitacion: unknown; unidad: string | null }
-  >(
-    `SELECT c.ubicacion_id, c.presipitacion, um.name AS unidad
+  // The latest capture of the day at every location, in one pass over that day; a capture
+  // rejected on review does not count, and one accepted is no longer doubtful.
+  const dayReadings = ctx.db.prepare<[string], DayReading>(
+    `SELECT c.ubicacion_id, c.presipitacion, um.name AS unidad, c.calidad,
+            (SELECT r.estado FROM revisiones r WHERE r.captura_id = c.id
+              ORDER BY r.id DESC LIMIT 1) AS revision
        FROM capturas c LEFT JOIN unidades um ON um.id = c.medida
       WHERE c.id IN (SELECT MAX(x.id) FROM capturas x WHERE substr(x.fecha_hora, 1, 10) = ?
+                        AND x.id NOT IN (${RECHAZADAS})
                       GROUP BY x.ubicacion_id)`,
+  );
+  // The day's rejected captures, oldest first (the latest one of a location stays).
+  const dayRejected = ctx.db.prepare<[string], DayReading>(
+    `SELECT c.ubicacion_id, c.presipitacion, um.name AS unidad, c.calidad, 'rechazada' AS revision
+       FROM capturas c LEFT JOIN unidades um ON um.id = c.medida
+      WHERE substr(c.fecha_hora, 1, 10) = ? AND c.id IN (${RECHAZADAS})
+      ORDER BY c.id`,
   );
   const dispositivos = () =>
     ctx.directory.dispositivos().map((d) => ({ imei: d.imei, nombre: d.nombre }));
-  const locationsOn = (fecha: string, imei: string | undefined): MapLocation[] => {
+  const dayMap = (fecha: string, imei: string | undefined, red?: number) => {
     const readings = new Map(dayReadings.all(fecha).map((r) => [r.ubicacion_id, r]));
+    const rejected = new Map(dayRejected.all(fecha).map((r) => [r.ubicacion_id, r]));
+    let rechazadas = 0;
     // Fields named one by one: spreading 10,000 rows costs twenty times as much.
-    return ubicacionesAsignadas(ctx.db, imei).map((u) => {
+    const locations = ubicacionesAsignadas(ctx.db, imei, red).map((u): MapLocation => {
       const r = readings.get(u.id);
+      const x = r === undefined ? rejected.get(u.id) : undefined;
+      if (rejected.has(u.id)) rechazadas++;
+      const shown = r ?? x;
       return {
         id: u.id,
         name: u.name,
@@ -242,27 +374,68 @@ export const mapRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) =>
         latitud: u.latitud,
         longitud: u.longitud,
         reporto: r !== undefined,
-        presipitacion: r?.presipitacion ?? null,
-        unidad: r?.unidad ?? null,
+        presipitacion: shown?.presipitacion ?? null,
+        unidad: shown?.unidad ?? null,
+        rechazada: x !== undefined,
+        dudosa:
+          r !== undefined &&
+          ((r.calidad ?? 0) & DUDA_PRECIPITACION) !== 0 &&
+          r.revision !== 'aceptada',
+        marcas: shown?.calidad ? nombresMarcas(shown.calidad & DUDA_PRECIPITACION).join(', ') : '',
       };
     });
+    return { locations, rechazadas };
+  };
+  const readQuery = (q: Record<string, unknown>) => {
+    const valores = { fecha: text(q['fecha']), imei: text(q['imei']), red: text(q['red']) };
+    return {
+      valores,
+      read: () => {
+        const d = knownDevice(ctx, valores.imei);
+        const red = knownNetwork(ctx, valores.red);
+        const fecha = dateParam(valores.fecha, 'fecha', today(ctx));
+        return { d, red, fecha, ...dayMap(fecha, d?.imei, red?.id) };
+      },
+    };
   };
 
-  consoleGet(app, '/admin/mapa', PAGE, async (req, reply) => {
-    const q = req.query as Record<string, unknown>;
-    const valores = { fecha: text(q['fecha']), imei: text(q['imei']) };
-    const form = (fecha?: string) =>
-      reportsForm('/admin/mapa', { valores: { ...valores, fecha }, dispositivos: dispositivos() });
+  consoleGet(app, '/admin/mapa.csv', {}, async (req, reply) => {
     try {
-      const d = knownDevice(ctx, valores.imei);
-      const fecha = dateParam(valores.fecha, 'fecha', today(ctx));
-      const titulo = `Precipitación del ${fecha} en las ubicaciones ${d ? `del dispositivo ${d.imei}` : 'de toda la red'}`;
-      const map = mapHtml(
-        locationsOn(fecha, d?.imei),
-        titulo,
-        'No hay ubicaciones asignadas que mostrar.',
-      );
-      const body = html`${form(fecha)}<h2>${titulo}</h2>${map}<p><small>Contornos de países: Natural Earth (dominio público), vía world-atlas.</small></p>`;
+      const { fecha, locations } = readQuery(req.query as Record<string, unknown>).read();
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .header('Content-Disposition', `attachment; filename="mapa-${fecha}.csv"`)
+        .send(Readable.from(mapCsvChunks(fecha, locations)));
+    } catch (err) {
+      if (!(err instanceof PageError)) throw err;
+      return reply.code(400).send({ status: 'error', message: err.message });
+    }
+  });
+
+  consoleGet(app, '/admin/mapa', PAGE, async (req, reply) => {
+    const { valores, read } = readQuery(req.query as Record<string, unknown>);
+    const form = (fecha?: string) =>
+      reportsForm('/admin/mapa', {
+        valores: { ...valores, fecha },
+        dispositivos: dispositivos(),
+        redes: redes(ctx),
+        hoy: hoyNota(ctx),
+      });
+    try {
+      const { d, red, fecha, locations: shown, rechazadas } = read();
+      const donde = d
+        ? `del dispositivo ${d.imei}`
+        : red
+          ? `de la red ${red.name}`
+          : 'de toda la red';
+      const titulo = `Precipitación del ${fecha} en las ubicaciones ${d && red ? `${donde} en la red ${red.name}` : donde}`;
+      const map = mapHtml(shown, titulo, 'No hay ubicaciones asignadas que mostrar.');
+      const aviso =
+        rechazadas > 0 &&
+        html`<p class="aviso" data-rechazadas="${rechazadas}">${rechazadasAviso(rechazadas)}</p>`;
+      const csv = html`<p><a href="/admin/mapa.csv${queryString({ ...valores, fecha })}" download>Descargar CSV de este mapa</a></p>`;
+      const body = html`${form(fecha)}<h2>${titulo}</h2>${aviso}${map}${csv}<p><small>Contornos de países: Natural Earth (dominio público), vía world-atlas.</small></p>`;
       return sendPage(reply, 200, page('Mapa', body, { salir: ctx.salir }));
     } catch (err) {
       if (!(err instanceof PageError)) throw err;

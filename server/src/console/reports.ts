@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import {
   alertBox,
   deviceOptions,
+  networkField,
   option,
   page,
   queryString,
@@ -19,9 +20,13 @@ import {
   ConsoleContext,
   consoleGet,
   dateParam,
+  hoyNota,
   knownDevice,
+  knownNetwork,
   PAGE,
   PageError,
+  Red,
+  redes,
   text,
   today,
 } from './context';
@@ -37,6 +42,12 @@ export interface ReporteFila {
   ultima: string | null;
 }
 
+const dayNumber = (dia: string) => Date.parse(`${dia}T00:00:00Z`) / 86_400_000;
+
+/** Days from the location's latest report up to the date asked (null: it never reported). */
+export const diasSinReporte = (f: ReporteFila, fecha: string): number | null =>
+  f.ultima === null ? null : dayNumber(fecha) - dayNumber(f.ultima);
+
 export interface ReporteTotal {
   imei: string;
   dispositivo: string | null;
@@ -50,6 +61,8 @@ export type OrdenReporte = 'dispositivo' | 'sin-reporte';
 export interface Reporte {
   fecha: string;
   imei?: string;
+  /** The network filtered by, if any. */
+  red?: number;
   orden: OrdenReporte;
   filas: ReporteFila[];
   totales: ReporteTotal[];
@@ -62,6 +75,7 @@ export interface UbicacionAsignada {
   dispositivo: string | null;
   latitud: number;
   longitud: number;
+  red_id: number;
 }
 
 /**
@@ -69,7 +83,7 @@ export interface UbicacionAsignada {
  * id. Read as plain rows and ordered here: at 10,000 locations SQLite's sorter and row
  * objects cost several times the reading.
  */
-export function ubicacionesAsignadas(db: Db, imei?: string): UbicacionAsignada[] {
+export function ubicacionesAsignadas(db: Db, imei?: string, red?: number): UbicacionAsignada[] {
   const devices = new Map(
     db
       .prepare<[], { id: number; imei: string; nombre: string | null }>(
@@ -80,15 +94,18 @@ export function ubicacionesAsignadas(db: Db, imei?: string): UbicacionAsignada[]
       .map((d) => [d.id, d]),
   );
   const rows = db
-    .prepare<[], [number, string, number, number, number]>(
-      'SELECT id, name, dispositivo_id, latitud, longitud FROM ubicaciones WHERE dispositivo_id IS NOT NULL',
+    .prepare<[], [number, string, number, number, number, number]>(
+      'SELECT id, name, dispositivo_id, latitud, longitud, red_id FROM ubicaciones WHERE dispositivo_id IS NOT NULL',
     )
     .raw()
     .all();
   const out: UbicacionAsignada[] = [];
-  for (const [id, name, dispositivoId, latitud, longitud] of rows) {
+  for (const [id, name, dispositivoId, latitud, longitud, redId] of rows) {
+    if (red !== undefined && redId !== red) continue;
     const d = devices.get(dispositivoId);
-    if (d) out.push({ id, name, imei: d.imei, dispositivo: d.nombre, latitud, longitud });
+    if (d) {
+      out.push({ id, name, imei: d.imei, dispositivo: d.nombre, latitud, longitud, red_id: redId });
+    }
   }
   // Code-point order, as SQLite's BINARY collation orders the same texts.
   const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -114,8 +131,9 @@ export function reporteDelDia(
   fecha: string,
   imei: string | undefined,
   orden: OrdenReporte,
+  red?: number,
 ): Reporte {
-  const filas = ubicacionesAsignadas(db, imei).map((u): ReporteFila => ({
+  const filas = ubicacionesAsignadas(db, imei, red).map((u): ReporteFila => ({
     id: u.id,
     name: u.name,
     imei: u.imei,
@@ -162,7 +180,7 @@ export function reporteDelDia(
   }
   const lista = [...totales.values()];
   if (orden === 'sin-reporte') lista.sort((a, b) => b.sinReporte - a.sinReporte);
-  return { fecha, imei, orden, filas: ordenar(filas, orden), totales: lista };
+  return { fecha, imei, red, orden, filas: ordenar(filas, orden), totales: lista };
 }
 
 export const REPORT_COLUMNS = [
@@ -174,6 +192,7 @@ export const REPORT_COLUMNS = [
   'reporte',
   'capturas_del_dia',
   'ultima_captura',
+  'dias_sin_reporte',
 ] as const;
 
 export function* reportCsvChunks(r: Reporte): Generator<string> {
@@ -189,6 +208,7 @@ export function* reportCsvChunks(r: Reporte): Generator<string> {
       f.capturas > 0 ? 'sí' : 'no',
       f.capturas,
       f.ultima,
+      diasSinReporte(f, r.fecha),
     ]);
     if (chunk.length > 64_000) {
       yield chunk;
@@ -200,8 +220,10 @@ export function* reportCsvChunks(r: Reporte): Generator<string> {
 
 export interface ReportsView {
   /** The form's values as typed. */
-  valores: { fecha?: string; imei?: string; orden?: string };
+  valores: { fecha?: string; imei?: string; orden?: string; red?: string };
   dispositivos: { imei: string; nombre: string | null }[];
+  redes: Red[];
+  hoy?: Html;
   reporte?: Reporte;
   error?: string;
   salir: boolean;
@@ -210,15 +232,20 @@ export interface ReportsView {
 export function reportsForm(
   action: string,
   v: {
-    valores: { fecha?: string; imei?: string };
+    valores: { fecha?: string; imei?: string; red?: string };
     dispositivos: { imei: string; nombre: string | null }[];
+    redes: Red[];
+    /** "Hoy" and the console's time zone, beside the date. */
+    hoy?: Html;
   },
   extra: Interpolation = '',
 ): Html {
   return html`<form method="get" action="${action}" class="filtros">
 <label>Fecha (del teléfono) <input type="date" name="fecha" value="${v.valores.fecha ?? ''}"></label>
 <label>Dispositivo <select name="imei"><option value="">Todos</option>${deviceOptions(v.dispositivos, v.valores.imei)}</select></label>
+${networkField(v.redes, v.valores.red)}
 ${extra}<button type="submit">Ver</button>
+${v.hoy}
 </form>`;
 }
 
@@ -240,19 +267,19 @@ ${rows(
 
 function locationsTable(r: Reporte): Html {
   if (!r.filas.length) return html`<p>No hay ubicaciones asignadas a un dispositivo.</p>`;
-  const base = { fecha: r.fecha, imei: r.imei };
+  const base = { fecha: r.fecha, imei: r.imei, red: r.red };
   const sorted = r.orden === 'sin-reporte';
   const sortLink = html`<a href="/admin/reportes${queryString({ ...base, orden: sorted ? 'dispositivo' : 'sin-reporte' })}">Sin reporte</a>`;
   const ascending = html` aria-sort="ascending"`;
   return html`<h2>Por ubicación</h2>${scrollTable(
     'Reportes por ubicación',
     html`<table>
-<thead><tr><th${!sorted && ascending}>Dispositivo</th><th>Código</th><th>Ubicación</th><th${sorted && ascending}>${sortLink}</th><th>Capturas del día</th><th>Última captura (fecha del teléfono)</th></tr></thead>
+<thead><tr><th${!sorted && ascending}>Dispositivo</th><th>Código</th><th>Ubicación</th><th${sorted && ascending}>${sortLink}</th><th>Capturas del día</th><th>Última captura (fecha del teléfono)</th><th>Días sin reporte</th></tr></thead>
 <tbody>
 ${rows(
   r.filas,
   (f) =>
-    html`<tr><td>${f.imei}</td><td class="num">${f.id}</td><td>${f.name}</td><td>${f.capturas > 0 ? 'Con reporte' : html`<strong>Sin reporte</strong>`}</td><td class="num">${f.capturas}</td><td>${f.ultima ?? 'nunca'}</td></tr>`,
+    html`<tr><td>${f.imei}</td><td class="num">${f.id}</td><td>${f.name}</td><td>${f.capturas > 0 ? 'Con reporte' : html`<strong>Sin reporte</strong>`}</td><td class="num">${f.capturas}</td><td>${f.ultima ?? 'nunca'}</td><td class="num">${diasSinReporte(f, r.fecha) ?? 'nunca'}</td></tr>`,
 )}
 </tbody>
 </table>`,
@@ -269,7 +296,7 @@ export function reportsPage(v: ReportsView): Html {
   const error = v.error && alertBox(v.error);
   const r = v.reporte;
   if (!r) return page('Reportes del día', [form, error], { salir: v.salir });
-  const base = { fecha: r.fecha, imei: r.imei };
+  const base = { fecha: r.fecha, imei: r.imei, red: r.red };
   const sinReporte = r.filas.filter((f) => f.capturas === 0).length;
   const resumen = html`<p><span data-sin-reporte="${sinReporte}">${r.filas.length} ubicaciones, ${sinReporte} sin reporte</span> el ${r.fecha} · <a href="/admin/reportes.csv${queryString({ ...base, orden: r.orden })}" download>Descargar CSV</a> · <a href="/admin/mapa${queryString(base)}">Ver en el mapa</a></p>`;
   return page('Reportes del día', [form, error, resumen, totalsTable(r), locationsTable(r)], {
@@ -286,21 +313,36 @@ export const reportsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
 
   consoleGet(app, '/admin/reportes', PAGE, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
-    const valores = { fecha: text(q['fecha']), imei: text(q['imei']), orden: text(q['orden']) };
+    const valores = {
+      fecha: text(q['fecha']),
+      imei: text(q['imei']),
+      orden: text(q['orden']),
+      red: text(q['red']),
+    };
     try {
       const d = knownDevice(ctx, valores.imei);
+      const red = knownNetwork(ctx, valores.red);
       const fecha = dateParam(valores.fecha, 'fecha', today(ctx));
-      const reporte = reporteDelDia(ctx.db, fecha, d?.imei, ordenDe(valores.orden));
+      const reporte = reporteDelDia(ctx.db, fecha, d?.imei, ordenDe(valores.orden), red?.id);
       const view = {
         valores: { ...valores, fecha },
         dispositivos: dispositivos(),
+        redes: redes(ctx),
+        hoy: hoyNota(ctx),
         reporte,
         salir: ctx.salir,
       };
       return sendPage(reply, 200, reportsPage(view));
     } catch (err) {
       if (!(err instanceof PageError)) throw err;
-      const view = { valores, dispositivos: dispositivos(), error: err.message, salir: ctx.salir };
+      const view = {
+        valores,
+        dispositivos: dispositivos(),
+        redes: redes(ctx),
+        hoy: hoyNota(ctx),
+        error: err.message,
+        salir: ctx.salir,
+      };
       return sendPage(reply, 400, reportsPage(view));
     }
   });
@@ -309,8 +351,9 @@ export const reportsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
     const q = req.query as Record<string, unknown>;
     try {
       const d = knownDevice(ctx, text(q['imei']));
+      const red = knownNetwork(ctx, text(q['red']));
       const fecha = dateParam(text(q['fecha']), 'fecha', today(ctx));
-      const reporte = reporteDelDia(ctx.db, fecha, d?.imei, ordenDe(text(q['orden'])));
+      const reporte = reporteDelDia(ctx.db, fecha, d?.imei, ordenDe(text(q['orden'])), red?.id);
       return reply
         .type('text/csv; charset=utf-8')
         .header('Cache-Control', 'no-store')

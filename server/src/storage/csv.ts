@@ -93,6 +93,10 @@ export const CAPTURE_COLUMNS = [
   ['tipo', 'tipo'],
   ['recibida_servidor_utc', 'received'],
   ['calidad', 'marcas'],
+  ['revision', 'revision'],
+  ['revision_comentario', 'revision_comentario'],
+  ['revision_fecha_utc', 'revision_fecha'],
+  ['revisor', 'revisor'],
 ] as const satisfies readonly (readonly [string, keyof CapturaAdmin])[];
 
 /** Byte order mark: spreadsheet programs read the file as UTF-8 only with it. */

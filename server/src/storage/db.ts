@@ -100,8 +100,68 @@ CREATE INDEX IF NOT EXISTS ubicaciones_nombre ON ubicaciones (dispositivo_id, na
  */
 export const MAX_LOCATION_ID = 2_147_483_647;
 
+// ---- Version 4: the coordinator's reviews of captures -------------------------------
+// A review never touches the capture: each one is a row of its own (the latest one of a
+// capture is its state), so what the phone sent stays as received and the history stays.
+const REVIEWS = `
+CREATE TABLE IF NOT EXISTS revisiones (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  captura_id INTEGER NOT NULL REFERENCES capturas (id),
+  estado TEXT NOT NULL CHECK (estado IN ('aceptada', 'rechazada')),
+  comentario TEXT NOT NULL DEFAULT '',
+  revisor TEXT,
+  creada TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%S', 'now'))
+);
+CREATE INDEX IF NOT EXISTS revisiones_captura ON revisiones (captura_id, id);
+CREATE INDEX IF NOT EXISTS revisiones_estado ON revisiones (estado, captura_id);
+
+-- A station's month totals, worked out the first time they are asked for after anything
+-- they depend on was written: these triggers drop the group a write touches.
+CREATE TABLE IF NOT EXISTS totales_mes (
+  mes TEXT NOT NULL,
+  ubicacion_id INTEGER NOT NULL,
+  precipitacion_mm REAL NOT NULL,
+  dias_traza INTEGER NOT NULL,
+  dias_lluvia INTEGER NOT NULL,
+  dias_reportados INTEGER NOT NULL,
+  maxima_c REAL,
+  minima_c REAL,
+  dias_marca INTEGER NOT NULL,
+  rechazadas INTEGER NOT NULL,
+  PRIMARY KEY (mes, ubicacion_id)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS totales_captura_nueva AFTER INSERT ON capturas BEGIN
+  DELETE FROM totales_mes WHERE mes = substr(NEW.fecha_hora, 1, 7) AND ubicacion_id = NEW.ubicacion_id;
+END;
+CREATE TRIGGER IF NOT EXISTS totales_captura_cambiada
+  AFTER UPDATE OF ubicacion_id, fecha_hora, presipitacion, maximo, minimo, medida, temperatura, calidad
+  ON capturas BEGIN
+  DELETE FROM totales_mes WHERE mes = substr(OLD.fecha_hora, 1, 7) AND ubicacion_id = OLD.ubicacion_id;
+  DELETE FROM totales_mes WHERE mes = substr(NEW.fecha_hora, 1, 7) AND ubicacion_id = NEW.ubicacion_id;
+END;
+CREATE TRIGGER IF NOT EXISTS totales_captura_borrada AFTER DELETE ON capturas BEGIN
+  DELETE FROM totales_mes WHERE mes = substr(OLD.fecha_hora, 1, 7) AND ubicacion_id = OLD.ubicacion_id;
+END;
+CREATE TRIGGER IF NOT EXISTS totales_revision AFTER INSERT ON revisiones BEGIN
+  DELETE FROM totales_mes WHERE (mes, ubicacion_id) IN
+    (SELECT substr(fecha_hora, 1, 7), ubicacion_id FROM capturas WHERE id = NEW.captura_id);
+END;
+CREATE TRIGGER IF NOT EXISTS totales_revision_borrada AFTER DELETE ON revisiones BEGIN
+  DELETE FROM totales_mes WHERE (mes, ubicacion_id) IN
+    (SELECT substr(fecha_hora, 1, 7), ubicacion_id FROM capturas WHERE id = OLD.captura_id);
+END;
+CREATE TRIGGER IF NOT EXISTS totales_unidades AFTER UPDATE ON unidades BEGIN
+  DELETE FROM totales_mes;
+END;
+`;
+// The captures list counts each flag: one pass over this index. Made once the flag column
+// is there (ensureQualitySchema).
+const FLAG_COUNTS =
+  'CREATE INDEX IF NOT EXISTS capturas_calidad_valor ON capturas (calidad) WHERE calidad > 0';
+// ---- end of version 4 -----------------------------------------------------------------
+
 /** Schema version kept in `PRAGMA user_version`. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** How long opening waits for another process that holds the database (ms). */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -118,6 +178,7 @@ export class DatabaseError extends Error {}
  * location saved without a label under its own local id changed whichever location the
  * server had under that number. Those assumed labels are taken back (the sheets printed
  * since record theirs again when printed once more); nothing else changes.
+ * Version 4: the reviews of captures and the kept month totals (REVIEWS).
  */
 function migrate(db: Db, path: string): void {
   const version = () => db.pragma('user_version', { simple: true }) as number;
@@ -135,6 +196,9 @@ function migrate(db: Db, path: string): void {
     db.exec(INDEXES);
     db.exec(LABELS);
     if (from === 2) forgetAssumedLabels(db);
+    // Version 4: reviews and month totals (tables and triggers of their own; nothing else
+    // changes).
+    db.exec(REVIEWS);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
 }
@@ -213,6 +277,7 @@ export function openDatabase(path: string): Db {
     db.pragma('foreign_keys = ON');
     migrate(db, path);
     ensureQualitySchema(db);
+    db.exec(FLAG_COUNTS);
   } catch (err) {
     db.close();
     if (isBusy(err)) {
