@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCsv } from '../src/storage/csv';
 import { DEFAULT_BOUNDS } from '../src/quality/flags';
+import { mesAnterior } from '../src/console/totals';
 import { esTraza, keepMonthFresh } from '../src/storage/totals';
 import { RunningServer } from '../src/server';
 import { demoServer } from './helpers';
@@ -207,5 +208,16 @@ describe('Totales del mes', () => {
 
   it('is listed in the console’s menu', async () => {
     expect((await get('/admin')).html).toContain('<a href="/admin/totales">Totales del mes</a>');
+  });
+});
+
+describe('the month kept ready beside the current one', () => {
+  it.each([
+    ['2027-01', '2026-12'],
+    ['2026-03', '2026-02'],
+    ['2026-10', '2026-09'],
+    ['2026-12', '2026-11'],
+  ])('before %s comes %s', (mes, anterior) => {
+    expect(mesAnterior(mes)).toBe(anterior);
   });
 });

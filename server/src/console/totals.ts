@@ -104,16 +104,26 @@ ${rows(
   );
 }
 
+/** The month before `mes` ("YYYY-MM"). */
+export function mesAnterior(mes: string): string {
+  const [y, m] = mes.split('-').map(Number);
+  return m === 1 ? `${y - 1}-12` : `${y}-${String(m - 1).padStart(2, '0')}`;
+}
+
 /** How often the current month's totals are brought up to date in the background (ms). */
 export const TOTALS_REFRESH_MS = 2000;
 
 export const totalsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
-  // The current month is worked out as captures arrive, a few stations at a time, so that
-  // the page finds it ready: a batch, then the event loop, then the next batch.
+  // The current month and the one before (the one a coordinator closes) are worked out as
+  // captures arrive, a few stations at a time, so that the page finds them ready: a batch,
+  // then the event loop, then the next batch.
   let closed = false;
   const refresh = () => {
     if (closed || !ctx.db.open) return;
-    if (keepMonthFresh(ctx.db, today(ctx).slice(0, 7)) > 0) setImmediate(refresh);
+    const mes = today(ctx).slice(0, 7);
+    if (keepMonthFresh(ctx.db, mes) > 0 || keepMonthFresh(ctx.db, mesAnterior(mes)) > 0) {
+      setImmediate(refresh);
+    }
   };
   const timer = setInterval(refresh, TOTALS_REFRESH_MS);
   timer.unref();
