@@ -1,6 +1,5 @@
 // "Capturas": the stored captures, filtered and paged, and the same filter as a CSV file.
 import type { FastifyPluginAsync } from 'fastify';
-import { Readable } from 'node:stream';
 import {
   CapturaAdmin,
   CapturaFiltro,
@@ -14,7 +13,6 @@ import type { LocationChoices } from '../storage/directory';
 import { MSG } from '../api/messages';
 import { esFiltroRevision, FILTROS_REVISION } from '../storage/reviews';
 import { CUALQUIER_MARCA, MARCAS, marcaPorCodigo } from '../quality/flags';
-import { yielding } from '../http/yielding';
 import { csvOptions } from './csv-options';
 import {
   ConsoleContext,
@@ -26,6 +24,7 @@ import {
   Red,
   redes,
   text,
+  sendCsv,
 } from './context';
 import { html, Html } from './html';
 import {
@@ -307,10 +306,6 @@ export const capturesRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ct
       throw err;
     }
     const csv = csvOptions(req.query);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .header('Content-Disposition', `attachment; filename="${csv.archivo}"`)
-      .send(Readable.from(yielding(captureCsvChunks(ctx.db, f.filtro, csv))));
+    return sendCsv(reply, csv.archivo, captureCsvChunks(ctx.db, f.filtro, csv));
   });
 };

@@ -2,11 +2,14 @@
 // handlers share.
 import type {
   FastifyInstance,
+  FastifyReply,
   FastifyRequest,
   RouteHandlerMethod,
   RouteShorthandOptions,
 } from 'fastify';
+import { Readable } from 'node:stream';
 import type { RequestOrigin } from '../http/proxy';
+import { yielding } from '../http/yielding';
 import type { Db } from '../storage/db';
 import type { Dispositivo, Directory, LocationChoices } from '../storage/directory';
 import { isDate } from '../storage/captures';
@@ -122,4 +125,17 @@ export function inNetwork(
   return choices
     .map((g) => ({ grupo: g.grupo, opciones: g.opciones.filter((o) => ids.has(o.id)) }))
     .filter((g) => g.opciones.length > 0);
+}
+
+/** A CSV download, written piece by piece with requests answered in between; never cached. */
+export function sendCsv(
+  reply: FastifyReply,
+  archivo: string,
+  pieces: Iterable<string>,
+): FastifyReply {
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Content-Disposition', `attachment; filename="${archivo}"`)
+    .send(Readable.from(yielding(pieces)));
 }

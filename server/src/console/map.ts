@@ -20,6 +20,7 @@ import {
   redes,
   text,
   today,
+  sendCsv,
 } from './context';
 import { alertBox, page, queryString, sendPage } from './layout';
 import { reportsForm, ubicacionesAsignadas } from './reports';
@@ -27,7 +28,6 @@ import { escapeHtml as h, html, Html, raw } from './html';
 import { esPulgadas, lectura, nombresMarcas } from '../quality/flags';
 import { bit } from '../quality/marks';
 import { BOM, csvLine } from '../storage/csv';
-import { Readable } from 'node:stream';
 import { RECHAZADAS } from '../storage/reviews';
 import { rechazadasAviso } from './graphs';
 
@@ -402,11 +402,7 @@ export const mapRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) =>
   consoleGet(app, '/admin/mapa.csv', {}, async (req, reply) => {
     try {
       const { fecha, locations } = readQuery(req.query as Record<string, unknown>).read();
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('Cache-Control', 'no-store')
-        .header('Content-Disposition', `attachment; filename="mapa-${fecha}.csv"`)
-        .send(Readable.from(mapCsvChunks(fecha, locations)));
+      return sendCsv(reply, `mapa-${fecha}.csv`, mapCsvChunks(fecha, locations));
     } catch (err) {
       if (!(err instanceof PageError)) throw err;
       return reply.code(400).send({ status: 'error', message: err.message });

@@ -1,7 +1,6 @@
 // "Reportes del día": for a phone date, which locations of which device have a capture
 // and which have none, with totals per device.
 import type { FastifyPluginAsync } from 'fastify';
-import { Readable } from 'node:stream';
 import {
   alertBox,
   deviceOptions,
@@ -29,6 +28,7 @@ import {
   redes,
   text,
   today,
+  sendCsv,
 } from './context';
 
 export interface ReporteFila {
@@ -354,11 +354,7 @@ export const reportsRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
       const red = knownNetwork(ctx, text(q['red']));
       const fecha = dateParam(text(q['fecha']), 'fecha', today(ctx));
       const reporte = reporteDelDia(ctx.db, fecha, d?.imei, ordenDe(text(q['orden'])), red?.id);
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('Cache-Control', 'no-store')
-        .header('Content-Disposition', `attachment; filename="reportes-${fecha}.csv"`)
-        .send(Readable.from(reportCsvChunks(reporte)));
+      return sendCsv(reply, `reportes-${fecha}.csv`, reportCsvChunks(reporte));
     } catch (err) {
       if (!(err instanceof PageError)) throw err;
       return reply.code(400).send({ status: 'error', message: err.message });

@@ -1,7 +1,6 @@
 // "Totales del mes": per station the month's precipitation, days with rain, days reported
 // and the extreme temperatures, in mm and °C whatever unit each phone used; and as CSV.
 import type { FastifyPluginAsync } from 'fastify';
-import { Readable } from 'node:stream';
 import { BOM, csvLine } from '../storage/csv';
 import {
   gradosMes,
@@ -22,6 +21,7 @@ import {
   redes,
   text,
   today,
+  sendCsv,
 } from './context';
 import { rechazadasAviso } from './graphs';
 import { html, Html } from './html';
@@ -179,11 +179,7 @@ ${totalsTable(totals)}`;
     const { compute } = read(req.query as Record<string, unknown>);
     try {
       const { mes, totals } = compute();
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('Cache-Control', 'no-store')
-        .header('Content-Disposition', `attachment; filename="totales-${mes}.csv"`)
-        .send(Readable.from(totalsCsv(mes, totals)));
+      return sendCsv(reply, `totales-${mes}.csv`, totalsCsv(mes, totals));
     } catch (err) {
       if (!(err instanceof PageError)) throw err;
       return reply.code(400).send({ status: 'error', message: err.message });
