@@ -35,14 +35,7 @@ const IONIC_HELPERS = [
  * store's web plugin the start decision reads. The benchmarks' starter: its one page.
  */
 export const STARTUP_MODULES = {
-  talven: [
-    { importedBy: 'src/app/app-routing.module.ts', exporting: 'TablasPage' },
-    {
-      importedBy: 'node_modules/@capacitor/preferences/dist/esm/index.js',
-      exporting: 'PreferencesWeb',
-    },
-    ...IONIC_HELPERS,
-  ],
+  talven: [...IONIC_HELPERS],
   starter: [
     { importedBy: 'bench/starter/src/app/app.routes.ts', exporting: 'FolderPage' },
     ...IONIC_HELPERS,
