@@ -137,7 +137,9 @@ export function addStartupPreloads(dir, startup) {
   const files = startup.filter((f) => !html.includes(`href="${f}"`));
   if (files.length === 0) return [];
   const entries = entryScripts(html).filter((f) => !html.includes(`href="${f}"`));
-  const links = [...entries, ...files].map((f) => `<link rel="modulepreload" href="${f}">`).join('');
+  const links = [...entries, ...files]
+    .map((f) => `<link rel="modulepreload" href="${f}">`)
+    .join('');
   writeFileSync(index, html.replace('</head>', `${links}</head>`));
   return files;
 }
