@@ -76,8 +76,8 @@ const fmt = (ms: number, unit: string): string =>
       : `${ms.toFixed(ms < 10 ? 2 : 0)} ms`;
 
 /**
- * One row of the figures: the measure, its anchor and their ratio (by median), with the
- * goal beside it. Never fails: a missed goal is printed, not thrown.
+ * One row of the figures: the measure and its anchor, each as median (min–max), their
+ * ratio (by median), with the goal beside it. Never fails: a missed goal is printed, not thrown.
  */
 export function row(
   label: string,
@@ -89,7 +89,9 @@ export function row(
 ): void {
   const ratio = now.median / anchor.median;
   const span = (s: Summary): string =>
-    s.min === s.max ? fmt(s.median, unit) : `${fmt(s.median, unit)} (min ${fmt(s.min, unit)})`;
+    s.min === s.max
+      ? fmt(s.median, unit)
+      : `${fmt(s.median, unit)} (${fmt(s.min, unit)}–${fmt(s.max, unit)})`;
   console.log(
     `${label}: ${span(now)} | ${anchorLabel} ${span(anchor)} | ratio ${ratio.toFixed(2)}x | goal ${goal}`,
   );

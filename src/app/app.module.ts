@@ -10,8 +10,9 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 // With main.js rather than in chunks of their own: a first visit always opens the first-run
 // screen, and the start decision reads the key-value store's web plugin before it. On a phone
 // network each start-up file is a request of its own, a round trip each beyond the browser's
-// few connections; these two with what they import were most of them. The route table's and
-// the plugin's lazy imports then resolve to what is loaded already.
+// few connections; these two with what they import were most of them. Their lazy imports (the
+// route table's, the plugin's) then ask only for a small file that re-exports them from
+// main.js, which index.html names for preload (scripts/startup-preload.mjs).
 import '@capacitor/preferences/dist/esm/web';
 import './tablas/tablas.page';
 
