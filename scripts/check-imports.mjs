@@ -46,6 +46,7 @@ const IMPLICIT = {
   '@capacitor/android': 'the native platform that `cap sync android` fills',
   jsdom: 'environment of the component tests',
   typescript: 'the compiler of every build and type-check',
+  '@angular/forms': "peer of @ionic/angular, whose field components import it (the app's fields are bound by hand)",
 };
 const angularJson = readFileSync(join(root, 'angular.json'), 'utf8');
 const problems = [];

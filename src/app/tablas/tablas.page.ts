@@ -1,5 +1,4 @@
 import { Component, Injector, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,6 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { EstadoCampoDirective, valorDe } from '../components/estado-campo.directive';
 import { URLS } from '../paths';
 import { KeyValueStore } from '../platform/key-value-store';
 import { AssetsService, describeError } from '../services/assets.service';
@@ -31,7 +31,16 @@ const absent = (v: unknown): boolean => v === null || v === undefined;
   selector: 'app-tablas',
   templateUrl: './tablas.page.html',
   styleUrls: ['./tablas.page.scss'],
-  imports: [FormsModule, IonButton, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar],
+  imports: [
+    EstadoCampoDirective,
+    IonButton,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonTitle,
+    IonToolbar,
+  ],
 })
 export class TablasPage {
   private readonly store = inject(KeyValueStore);
@@ -46,6 +55,12 @@ export class TablasPage {
   busy = false;
 
   readonly imeiMax = IMEI_MAX;
+  readonly valorDe = valorDe;
+
+  /** Required, and within the field's length. */
+  get imeiValido(): boolean {
+    return !!this.imei && this.imei.length <= IMEI_MAX;
+  }
 
   async checkPermission(): Promise<void> {
     if (this.busy || !this.imei) return;

@@ -1,5 +1,4 @@
 import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { locate, qrCode } from 'ionicons/icons';
 
+import { EstadoCampoDirective, valorDe } from '../components/estado-campo.directive';
 import { URLS } from '../paths';
 import { RedRow, UbicacionForm, UnidadRow } from '../models/records';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -53,7 +53,7 @@ const DONE_STATUSES: readonly (string | number)[] = [
   templateUrl: './ubicacion-agregar.page.html',
   styleUrls: ['./ubicacion-agregar.page.scss'],
   imports: [
-    FormsModule,
+    EstadoCampoDirective,
     IonBackButton,
     IonButton,
     IonButtons,
@@ -125,9 +125,16 @@ export class UbicacionAgregarPage implements OnInit, OnDestroy {
     );
   }
 
-  get valid(): boolean {
+  readonly valorDe = valorDe;
+
+  /** Required, and within the field's length. */
+  get nombreValido(): boolean {
     const n = this.captura.nombre;
-    return !!n && n.length <= NOMBRE_MAX && this.latitud !== null && this.longitud !== null;
+    return !!n && n.length <= NOMBRE_MAX;
+  }
+
+  get valid(): boolean {
+    return this.nombreValido && this.latitud !== null && this.longitud !== null;
   }
 
   ngOnDestroy(): void {

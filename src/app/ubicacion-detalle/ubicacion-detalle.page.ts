@@ -9,7 +9,6 @@ import {
   OnInit,
   inject,
 } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -69,7 +68,6 @@ export function failureFields(e: unknown): string {
     PosicionComponent,
     DecimalPipe,
     DecimalMaskDirective,
-    FormsModule,
     IonBackButton,
     IonButton,
     IonButtons,
