@@ -2,13 +2,13 @@ import { inject, Injectable, Injector } from '@angular/core';
 
 import { isInUse, OpeningDatabase } from '../platform/database/opening-database';
 import { SqlDatabase, SqlDatabaseOpener } from '../platform/database/sql-database';
-import { ActualizacionesService } from './actualizaciones.service';
-import { CapturasService } from './capturas.service';
+import type { ActualizacionesService } from './actualizaciones.service';
+import type { CapturasService } from './capturas.service';
 import { openFailureText } from './failures';
-import { MedidasService } from './medidas.service';
-import { RedesService } from './redes.service';
-import { TemperaturasService } from './temperaturas.service';
-import { UbicacionesService } from './ubicaciones.service';
+import type { MedidasService } from './medidas.service';
+import type { RedesService } from './redes.service';
+import type { TemperaturasService } from './temperaturas.service';
+import type { UbicacionesService } from './ubicaciones.service';
 
 export const DATABASE_NAME = 'main.db';
 export const DATABASE_LOCATION = 'default';
@@ -26,34 +26,69 @@ function issue(call: () => Promise<unknown>): void {
   }
 }
 
+interface Servicios {
+  ubicaciones: UbicacionesService;
+  capturas: CapturasService;
+  redes: RedesService;
+  actualizaciones: ActualizacionesService;
+  medidas: MedidasService;
+  temperaturas: TemperaturasService;
+}
+
 /**
- * The start-up's database chain: opens `main.db`, hands its one handle to the data
- * services, creates the five tables and runs the migrations (issued in that order, none
- * awaited), then reports a failed opening with an alert that can try again.
+ * The start-up's database chain: opens `main.db`, loads the data services' code (the
+ * first screen does not need it; main.db opens meanwhile), hands them its one handle,
+ * creates the five tables and runs the migrations (issued in that order, none awaited),
+ * then reports a failed opening with an alert that can try again.
  */
 @Injectable({ providedIn: 'root' })
 export class BaseDatosService {
   private readonly opener = inject(SqlDatabaseOpener);
   private readonly injector = inject(Injector);
-  private readonly ubicaciones = inject(UbicacionesService);
-  private readonly capturas = inject(CapturasService);
-  private readonly redes = inject(RedesService);
-  private readonly actualizaciones = inject(ActualizacionesService);
-  private readonly medidas = inject(MedidasService);
-  private readonly temperaturas = inject(TemperaturasService);
+  private servicios?: Servicios;
 
   /** `enUso` runs when another tab holds the file: this tab can only say so. */
   async abrir(enUso: () => void): Promise<void> {
     const opening = this.open();
     const db = openingDatabase(opening);
+    await this.entregar(db, opening, enUso);
+  }
 
-    this.ubicaciones.setDatabase(db);
-    this.capturas.setDatabase(db);
-    this.redes.setDatabase(db);
-    this.actualizaciones.setDatabase(db);
-    this.medidas.setDatabase(db);
-    this.temperaturas.setDatabase(db);
-    await this.prepare(db, opening, enUso);
+  /** Hands the handle to the data services once their code is there; a failed load can be tried again. */
+  private async entregar(
+    db: OpeningDatabase,
+    opening: Promise<SqlDatabase>,
+    enUso: () => void,
+  ): Promise<void> {
+    let s: Servicios;
+    try {
+      s = await this.cargarServicios();
+    } catch (e) {
+      await this.showFailure(e, () => void this.entregar(db, opening, enUso));
+      return;
+    }
+    s.ubicaciones.setDatabase(db);
+    s.capturas.setDatabase(db);
+    s.redes.setDatabase(db);
+    s.actualizaciones.setDatabase(db);
+    s.medidas.setDatabase(db);
+    s.temperaturas.setDatabase(db);
+    await this.prepare(s, db, opening, enUso);
+  }
+
+  private async cargarServicios(): Promise<Servicios> {
+    if (this.servicios) return this.servicios;
+    const m = await import('./datos');
+    const get = <T>(token: new () => T): T => this.injector.get(token);
+    this.servicios = {
+      ubicaciones: get(m.UbicacionesService),
+      capturas: get(m.CapturasService),
+      redes: get(m.RedesService),
+      actualizaciones: get(m.ActualizacionesService),
+      medidas: get(m.MedidasService),
+      temperaturas: get(m.TemperaturasService),
+    };
+    return this.servicios;
   }
 
   private open(): Promise<SqlDatabase> {
@@ -66,31 +101,36 @@ export class BaseDatosService {
 
   /** Creations and migrations on the handle, then the outcome of the opening shown. */
   private async prepare(
+    s: Servicios,
     db: OpeningDatabase,
     opening: Promise<SqlDatabase>,
     enUso: () => void,
   ): Promise<void> {
-    issue(() => this.ubicaciones.createTable());
-    issue(() => this.capturas.createTable());
-    issue(() => this.redes.createTable());
-    issue(() => this.medidas.createTable());
-    issue(() => this.temperaturas.createTable());
+    issue(() => s.ubicaciones.createTable());
+    issue(() => s.capturas.createTable());
+    issue(() => s.redes.createTable());
+    issue(() => s.medidas.createTable());
+    issue(() => s.temperaturas.createTable());
 
-    issue(() => this.actualizaciones.id_tal());
-    issue(() => this.actualizaciones.medidaID());
-    issue(() => this.actualizaciones.temperaturaID());
-    issue(() => this.actualizaciones.etiquetas());
+    issue(() => s.actualizaciones.id_tal());
+    issue(() => s.actualizaciones.medidaID());
+    issue(() => s.actualizaciones.temperaturaID());
+    issue(() => s.actualizaciones.etiquetas());
 
     try {
       await opening;
     } catch (e) {
       if (isInUse(e)) return enUso();
-      await this.showOpenFailure(e, db, enUso);
+      await this.showFailure(e, () => {
+        const again = this.open();
+        db.use(again);
+        void this.prepare(s, db, again, enUso);
+      });
     }
   }
 
-  private async showOpenFailure(e: unknown, db: OpeningDatabase, enUso: () => void): Promise<void> {
-    // Only a failed opening needs feedback at start: its code stays out of the start-up bundle.
+  private async showFailure(e: unknown, retry: () => void): Promise<void> {
+    // Only a failure needs feedback at start: its code stays out of the start-up bundle.
     const { AssetsService, describeError } = await import('./assets.service');
     // The observer can try again once the cause is gone.
     await this.injector.get(AssetsService).alert({
@@ -98,16 +138,7 @@ export class BaseDatosService {
       message: 'Error! ' + describeError(e),
       backdropDismiss: false,
       cssClass: 'database-open-failed',
-      buttons: [
-        {
-          text: 'Reintentar',
-          handler: () => {
-            const again = this.open();
-            db.use(again);
-            void this.prepare(db, again, enUso);
-          },
-        },
-      ],
+      buttons: [{ text: 'Reintentar', handler: retry }],
     });
   }
 }

@@ -1,4 +1,4 @@
-import { Component, Injector, inject } from '@angular/core';
+import { Component, EnvironmentInjector, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,8 +13,8 @@ import { URLS } from '../paths';
 import { KeyValueStore } from '../platform/key-value-store';
 import { AssetsService, describeError } from '../services/assets.service';
 import { Envelope } from '../services/envelope';
+import type { PendientesService } from '../services/pendientes.service';
 import type { SincronizacionService } from '../services/sincronizacion.service';
-import { PendientesService } from '../services/pendientes.service';
 import { COMUNES_TEXTOS } from '../textos';
 
 export const TABLAS_CARGANDO = COMUNES_TEXTOS.actualizandoTablas;
@@ -48,7 +48,9 @@ export class TablasPage {
   private descarga?: Promise<SincronizacionService>;
   private readonly assets = inject(AssetsService);
   private readonly router = inject(Router);
-  private readonly pendientes = inject(PendientesService);
+  private readonly raiz = inject(EnvironmentInjector);
+  /** The unsent counts: their services come with the download's code. */
+  private pendientes?: PendientesService;
 
   imei = '';
   /** A second download would run the whole bundle again, so one submission at a time. */
@@ -106,7 +108,7 @@ export class TablasPage {
         const message = String(envelope.message ?? '');
         void this.assets.presentToast(message || (success ? '' : TABLAS_TEXTOS.fallo));
         this.busy = false;
-        if (success) void this.pendientes.refresh();
+        if (success) void this.pendientes?.refresh();
         void this.router.navigateByUrl(URLS.home);
       });
     });
@@ -117,9 +119,14 @@ export class TablasPage {
    * loads from the first keystroke on, and is there by the time "Guardar" is pressed.
    */
   prepararDescarga(): Promise<SincronizacionService> {
-    this.descarga ??= import('../services/sincronizacion.service').then((m) =>
-      this.injector.get(m.SincronizacionService),
-    );
+    this.descarga ??= Promise.all([
+      import('../services/sincronizacion.service'),
+      import('../services/pendientes.service'),
+    ]).then(([m, p]) => {
+      const sincronizacion = this.injector.get(m.SincronizacionService);
+      this.pendientes = this.raiz.get(p.PendientesService);
+      return sincronizacion;
+    });
     // A load that failed (the network gone) is tried again by the next press.
     this.descarga.catch(() => (this.descarga = undefined));
     return this.descarga;
