@@ -32,7 +32,7 @@ import { EstadoCampoDirective, valorDe } from './estado-campo.directive';
   `,
   imports: [DecimalMaskDirective, EstadoCampoDirective, IonInput, IonItem, IonSelect],
 })
-class Campos {
+class CamposComponent {
   nombre: string | null = null;
   red = 3;
   lectura: string | null = null;
@@ -40,7 +40,7 @@ class Campos {
 }
 
 describe('fields bound by hand', () => {
-  let fixture: ComponentFixture<Campos>;
+  let fixture: ComponentFixture<CamposComponent>;
   const el = <T extends HTMLElement = HTMLElement & { value?: unknown }>(id: string): T =>
     (fixture.nativeElement as HTMLElement).querySelector<T>(`#${id}`)!;
   /** The state classes with that prefix (Ionic adds others of its own, such as ion-focusable). */
@@ -58,7 +58,7 @@ describe('fields bound by hand', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
-    fixture = TestBed.createComponent(Campos);
+    fixture = TestBed.createComponent(CamposComponent);
     fixture.detectChanges();
   });
   afterEach(() => vi.useRealTimers());
