@@ -47,6 +47,9 @@ export class BaseDatosService {
   private readonly injector = inject(Injector);
   private servicios?: Servicios;
 
+  /** Loads the data services' code (replaced in tests). */
+  cargarDatos: () => Promise<typeof import('./datos')> = () => import('./datos');
+
   /** `enUso` runs when another tab holds the file: this tab can only say so. */
   async abrir(enUso: () => void): Promise<void> {
     const opening = this.open();
@@ -78,7 +81,7 @@ export class BaseDatosService {
 
   private async cargarServicios(): Promise<Servicios> {
     if (this.servicios) return this.servicios;
-    const m = await import('./datos');
+    const m = await this.cargarDatos();
     const get = <T>(token: new () => T): T => this.injector.get(token);
     this.servicios = {
       ubicaciones: get(m.UbicacionesService),
