@@ -10,8 +10,9 @@ import {
   SqlValue,
 } from '../platform/database/sql-database';
 import { KeyValueStore } from '../platform/key-value-store';
-import { TalvenApi, UPLOAD_CONCURRENCY } from './api/talven-api';
+import { TalvenApi, UbicacionBody, UPLOAD_CONCURRENCY, UPLOAD_IN_WORKER } from './api/talven-api';
 // Types only: the schemas themselves stay out of the app's bundle.
+import type { UploadTarget } from './bulk-upload';
 import type {
   PrimeraAnswer,
   Received,
@@ -60,6 +61,10 @@ export const KNOWN_IDS = 'SELECT id, id_tal, status FROM ubicaciones WHERE id_ta
 // A text that SQLite's INTEGER affinity turns into a number (no hex; spaces allowed).
 export const NUMERIC_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 const COUNT = 'SELECT count(*) AS n FROM ubicaciones';
+// The pending captures with what their upload needs, in the order they go up. The first
+// page is small, so that its requests leave while the rest is read.
+const PENDING_CAPTURES = `SELECT c.id, ${SEND_FIELDS}, u.id AS ubicacion_local, CASE WHEN ${WAITS_FOR_LOCATION} THEN 1 ELSE 0 END AS espera FROM capturas AS c LEFT JOIN ubicaciones AS u ON u.id = c.ubicacion_id WHERE c.status = 2`;
+const FIRST_PAGE = 64;
 // Accepted captures of a bulk upload are marked in groups: one statement per group.
 const MARK_GROUP = 500;
 const markSent = (ids: SqlValue[]) =>
@@ -87,10 +92,12 @@ export class SincronizacionService {
   private readonly injector = inject(Injector);
   private readonly zone = inject(NgZone);
   private readonly concurrency = inject(UPLOAD_CONCURRENCY);
+  private readonly inWorker = inject(UPLOAD_IN_WORKER);
   private readonly ubicaciones = inject(UbicacionesService);
   private readonly capturas = inject(CapturasService);
   /** The server's last refusal of each pending location's upload, by local id (this run only). */
   private readonly refusals = new Map<SqlValue, string>();
+  private bulk: Promise<typeof import('./bulk-upload')> | undefined;
 
   /** Networks, then precipitation units, then temperature units; a failure stops the chain. */
   async actualizarTablas(): Promise<boolean> {
@@ -179,37 +186,36 @@ export class SincronizacionService {
     );
     if (!rows.length) return { status: 'success', message: NOTHING_PENDING_MESSAGE };
     if (!hasDeviceId(imei)) return noDeviceIdEnvelope();
-    // The upload's own code loads with the first upload, not with the app.
-    const { outsideAngular, sendBounded, SentMarker } = await import('./bulk-upload');
-    const marker = new SentMarker<SqlStatement>(db, (marks) => marks);
+    const bulk = await this.subida();
+    const target = await this.workerTarget(bulk, 'ubicacionAgregar');
+    const marker = new bulk.SentMarker<SqlStatement>(db, (marks) => marks);
+    const body = (row: SqlRow): UbicacionBody => ({
+      id_tal: row['id_tal'] as SqlValue as string | number | null,
+      name: row['name'] as string | null,
+      latitud: row['latitud'] as string | number | null,
+      longitud: row['longitud'] as string | number | null,
+      red: row['red_id'] as string | number | null,
+      temperatura: row['temperatura'] as string | number | null,
+      medida: row['medida'] as string | number | null,
+      imei,
+      status: 1,
+    });
+    const direct = (row: SqlRow) => this.api.sendUbicacionBulk(body(row));
+    const onAnswer = (row: SqlRow, answer: Reply<UbicacionAgregada>) => {
+      if (isAccepted(answer)) {
+        this.refusals.delete(row['id']);
+        marker.mark({ sql: ACCEPTED, params: [toSqlValue(answer.id_talven), row['id']] });
+      } else if (typeof answer.status === 'string') {
+        // The server's own answer: it refused this location, and says why.
+        this.refusals.set(row['id'], refusalReason(answer));
+      }
+    };
     let arrived: Envelope[];
     try {
-      arrived = await outsideAngular(this.zone, async () => {
-        const answers = await sendBounded(
-          rows,
-          this.concurrency,
-          (row) =>
-            this.api.sendUbicacionBulk({
-              id_tal: row['id_tal'] as SqlValue as string | number | null,
-              name: row['name'] as string | null,
-              latitud: row['latitud'] as string | number | null,
-              longitud: row['longitud'] as string | number | null,
-              red: row['red_id'] as string | number | null,
-              temperatura: row['temperatura'] as string | number | null,
-              medida: row['medida'] as string | number | null,
-              imei,
-              status: 1,
-            }),
-          (row, answer: Reply<UbicacionAgregada>) => {
-            if (isAccepted(answer)) {
-              this.refusals.delete(row['id']);
-              marker.mark({ sql: ACCEPTED, params: [toSqlValue(answer.id_talven), row['id']] });
-            } else if (typeof answer.status === 'string') {
-              // The server's own answer: it refused this location, and says why.
-              this.refusals.set(row['id'], refusalReason(answer));
-            }
-          },
-        );
+      arrived = await bulk.outsideAngular(this.zone, async () => {
+        const answers = target
+          ? await bulk.sendInWorker([rows], this.concurrency, target, body, direct, onAnswer)
+          : await bulk.sendBounded(rows, this.concurrency, direct, onAnswer);
         await marker.settled();
         return answers;
       });
@@ -298,44 +304,69 @@ export class SincronizacionService {
    */
   async updateCapturas(): Promise<Envelope> {
     const db = this.capturas.handle.get();
-    const { rows } = await db.executeSql(
-      `SELECT c.id, ${SEND_FIELDS}, u.id AS ubicacion_local, CASE WHEN ${WAITS_FOR_LOCATION} THEN 1 ELSE 0 END AS espera FROM capturas AS c LEFT JOIN ubicaciones AS u ON u.id = c.ubicacion_id WHERE c.status = 2`,
-    );
-    if (!rows.length) return { status: 'success', message: NOTHING_PENDING_MESSAGE };
-    const orphans = rows.filter((r) => r['ubicacion_local'] === null).length;
-    const waiting = rows.filter((r) => r['ubicacion_local'] !== null && r['espera'] === 1).length;
-    const sendable = rows.filter((r) => r['ubicacion_local'] !== null && r['espera'] !== 1);
-    if (!sendable.length) {
-      return {
-        ...(orphans ? orphansEnvelope(orphans) : waitingEnvelope(waiting)),
-        subidos: 0,
-        fallidos: rows.length,
-        enEspera: waiting,
-      };
+    const first = await db.executeSql(`${PENDING_CAPTURES} ORDER BY c.id LIMIT ?`, [FIRST_PAGE]);
+    if (!first.rows.length) return { status: 'success', message: NOTHING_PENDING_MESSAGE };
+    // The rest is read while the first page's requests go out.
+    const last = first.rows[first.rows.length - 1]['id'];
+    const rest =
+      first.rows.length < FIRST_PAGE
+        ? Promise.resolve<SqlRow[]>([])
+        : db
+            .executeSql(`${PENDING_CAPTURES} AND c.id > ? ORDER BY c.id`, [last])
+            .then((r) => r.rows);
+    // Awaited below on every path; this only keeps an early failure from being reported twice.
+    rest.catch(() => undefined);
+    let orphans = 0;
+    let waiting = 0;
+    let total = 0;
+    const sendableOf = (rows: SqlRow[]): SqlRow[] => {
+      total += rows.length;
+      const sendable: SqlRow[] = [];
+      for (const r of rows) {
+        if (r['ubicacion_local'] === null) orphans++;
+        else if (r['espera'] === 1) waiting++;
+        else sendable.push(r);
+      }
+      return sendable;
+    };
+    const bulk = await this.subida();
+    const target = await this.workerTarget(bulk, 'captura');
+    // From the page every row is read before the first goes out, so that a failed read
+    // sends nothing; the worker gets the first page while the rest is read.
+    const all = target ? undefined : [...sendableOf(first.rows), ...sendableOf(await rest)];
+    let readFailure: { error: unknown } | undefined;
+    async function* pages(): AsyncGenerator<SqlRow[]> {
+      yield sendableOf(first.rows);
+      try {
+        yield sendableOf(await rest);
+      } catch (error) {
+        readFailure = { error };
+      }
     }
-    // The upload's own code loads with the first upload, not with the app.
-    const { outsideAngular, sendBounded, SentMarker } = await import('./bulk-upload');
-    const marker = new SentMarker<SqlValue>(db, markStatements);
+    if (all && !all.length) return this.nothingSendable(orphans, waiting, total);
+    const marker = new bulk.SentMarker<SqlValue>(db, markStatements);
+    const body = (row: SqlRow) =>
+      capturaBody(row, row['medida'], row['temperatura'], 'Subir Datos');
+    const direct = (row: SqlRow) => this.api.sendCapturaBulk(body(row));
+    const onAnswer = (row: SqlRow, answer: Envelope) => {
+      if (isAccepted(answer)) marker.mark(row['id']);
+    };
     let arrived: Envelope[];
     try {
-      arrived = await outsideAngular(this.zone, async () => {
-        const answers = await sendBounded(
-          sendable,
-          this.concurrency,
-          (row) =>
-            this.api.sendCapturaBulk(
-              capturaBody(row, row['medida'], row['temperatura'], 'Subir Datos'),
-            ),
-          (row, answer) => {
-            if (isAccepted(answer)) marker.mark(row['id']);
-          },
-        );
+      arrived = await bulk.outsideAngular(this.zone, async () => {
+        const answers = target
+          ? await bulk.sendInWorker(pages(), this.concurrency, target, body, direct, onAnswer)
+          : await bulk.sendBounded(all ?? [], this.concurrency, direct, onAnswer);
         await marker.settled();
         return answers;
       });
     } catch (e) {
       return databaseFailureEnvelope(e);
     }
+    // A later page that could not be read: what went up is marked, and the upload fails
+    // with the database's error as a failed read does.
+    if (readFailure) throw readFailure.error;
+    if (!arrived.length) return this.nothingSendable(orphans, waiting, total);
     if (orphans && arrived.every(isAccepted)) {
       return {
         ...orphansEnvelope(orphans),
@@ -345,6 +376,49 @@ export class SincronizacionService {
       };
     }
     return { ...uploadOutcome(arrived, UPLOAD_DONE_MESSAGE), enEspera: waiting };
+  }
+
+  /** Pending captures of which none can go up now. */
+  private nothingSendable(orphans: number, waiting: number, total: number): Envelope {
+    return {
+      ...(orphans ? orphansEnvelope(orphans) : waitingEnvelope(waiting)),
+      subidos: 0,
+      fallidos: total,
+      enEspera: waiting,
+    };
+  }
+
+  /**
+   * Loads the upload's code and starts its worker, ahead of a tap on an upload button (the
+   * upload screen asks once it has shown its counts).
+   */
+  prepararSubida(): void {
+    this.subida().then(
+      (bulk) => void (this.inWorker && bulk.startUploadWorker()),
+      (e: unknown) => console.warn('No se pudo preparar la subida', e),
+    );
+  }
+
+  /** The upload's own code: it loads with the upload screen, not with the app. */
+  private subida(): Promise<typeof import('./bulk-upload')> {
+    this.bulk ??= import('./bulk-upload').catch((e: unknown) => {
+      this.bulk = undefined;
+      throw e;
+    });
+    return this.bulk;
+  }
+
+  /**
+   * Where the upload worker sends a bulk upload's requests; undefined when they go out
+   * from the page (no worker here, or the server setting unreadable just now).
+   */
+  private async workerTarget(
+    bulk: typeof import('./bulk-upload'),
+    path: 'captura' | 'ubicacionAgregar',
+  ): Promise<UploadTarget | undefined> {
+    // Started first, so that its script loads while the target is read.
+    if (!this.inWorker || !bulk.startUploadWorker()) return undefined;
+    return this.api.bulkTarget(path);
   }
 
   /**

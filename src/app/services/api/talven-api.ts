@@ -11,6 +11,8 @@ import {
 } from '../envelope';
 import { DEFAULT_UPLOAD_CONCURRENCY } from '../upload-limit';
 import { FAILURE_TEXTOS } from '../failures';
+import { isNativeApp } from '../../platform/runtime';
+import { failureText, parseAnswer, postJson, requestTimeoutEnvelope } from './post-json';
 import { ConfigTimeoutError, ConfigUnreachableError, ServerConfig } from './server-config';
 import { API_PATHS } from './wire/paths';
 // Types only: the schemas themselves stay out of the app's bundle.
@@ -51,6 +53,15 @@ export const UPLOAD_CONCURRENCY = new InjectionToken<number>('UPLOAD_CONCURRENCY
 });
 
 /**
+ * Whether a bulk upload's requests go out from a worker, off the main thread. Only in a
+ * browser: the packaged app may route HTTP through its native bridge, which only the page
+ * has, and where no worker exists (tests in Node) the page sends them itself.
+ */
+export const UPLOAD_IN_WORKER = new InjectionToken<boolean>('UPLOAD_IN_WORKER', {
+  factory: () => typeof Worker !== 'undefined' && !isNativeApp(),
+});
+
+/**
  * Capture body as sent: the wire's keys in the wire's order, each value as stored on the
  * phone. `status` is always 1; `tipo` names the bulk upload or the resend (the immediate
  * send has none).
@@ -64,11 +75,6 @@ export type CapturaBody = Omit<AsStored<WireCaptura>, 'status' | 'tipo'> & {
 export type UbicacionBody = AsStored<WireUbicacion>;
 
 class RequestTimeout extends Error {}
-
-/** An upload that got no answer within its time-out. */
-function requestTimeoutEnvelope(): Envelope {
-  return { status: 'TimeoutError', message: FAILURE_TEXTOS.tiempoAgotado };
-}
 
 /**
  * The texts of a request that got no answer. A download (GET) stored nothing, so it must
@@ -166,32 +172,31 @@ export class TalvenApi {
         return transportFailure(0, FAILURE_TEXTOS.sinConexion);
       return transportFailure(0, (e as Error).message);
     }
-    const abort = new AbortController();
     // The setting's first read counts towards the same limit.
     const left = Math.max(1, this.requestTimeoutMs - (Date.now() - started));
-    const timer = setTimeout(() => abort.abort(), left);
+    return postJson(base + path, body, left);
+  }
+
+  /**
+   * Where the POSTs of a bulk upload to the endpoint `path` go, and their time-out, for a sender that
+   * posts them itself (the upload worker): the URL is absolute, as the page would resolve
+   * it. Undefined while the server setting cannot be read: each row then goes through
+   * `sendCapturaBulk` or `sendUbicacionBulk`, whose envelopes say why.
+   */
+  async bulkTarget(
+    path: 'captura' | 'ubicacionAgregar',
+  ): Promise<{ url: string; timeoutMs: number } | undefined> {
+    let base: string;
     try {
-      const response = await fetch(base + path, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Accept: 'application/json, text/plain, */*',
-        },
-        body: JSON.stringify(body),
-        signal: abort.signal,
-      });
-      const text = await response.text();
-      if (response.ok) return parseAnswer(response.status, text);
-      // The offline shell's stand-in (see isOfflineStandIn): no connection.
-      if (response.status === 504 && text.trim() === '') {
-        return transportFailure(0, FAILURE_TEXTOS.sinConexion);
-      }
-      return transportFailure(response.status, failureText(response.status, text));
+      base = await this.config.baseUrl(this.requestTimeoutMs);
     } catch {
-      if (abort.signal.aborted) return requestTimeoutEnvelope();
-      return transportFailure(0, FAILURE_TEXTOS.sinConexion);
-    } finally {
-      clearTimeout(timer);
+      return undefined;
+    }
+    try {
+      const page = typeof document === 'undefined' ? undefined : document.baseURI;
+      return { url: new URL(base + API_PATHS[path], page).href, timeoutMs: this.requestTimeoutMs };
+    } catch {
+      return undefined;
     }
   }
 
@@ -247,45 +252,4 @@ export class TalvenApi {
       return transportFailure(0, texts.sinConexion);
     }
   }
-}
-
-/** Longest server text a failure carries to the screen. */
-const MAX_SERVER_TEXT = 400;
-
-/**
- * What a failed answer says: the server's own `message` when it answered with its error
- * envelope (a full disk, a refused body: it says what to do), else a plain text with the
- * HTTP status. The record stays a transport failure whatever the body says.
- */
-function failureText(status: number, body: unknown): string {
-  if (typeof body === 'string' && body.length <= 4 * MAX_SERVER_TEXT) {
-    try {
-      const parsed: unknown = JSON.parse(body);
-      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        const { status: kind, message } = parsed as Record<string, unknown>;
-        if (kind === 'error' && typeof message === 'string' && message.trim() !== '') {
-          return message.trim().slice(0, MAX_SERVER_TEXT);
-        }
-      }
-    } catch {
-      // not JSON: a proxy's or gateway's page
-    }
-  }
-  return FAILURE_TEXTOS.errorServidor(status);
-}
-
-function parseAnswer(status: number, text: string | null): Envelope {
-  if (text === null || text.trim() === '') {
-    return transportFailure(status, FAILURE_TEXTOS.respuestaInvalida);
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return transportFailure(status, FAILURE_TEXTOS.respuestaInvalida);
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    return transportFailure(status, FAILURE_TEXTOS.respuestaInvalida);
-  }
-  return parsed as Envelope;
 }
