@@ -173,7 +173,7 @@ export class SincronizacionService {
 
   /**
    * Uploads every pending location, `UPLOAD_CONCURRENCY` requests in flight at a time,
-   * outside Angular's zone; each accepted row is marked (server id, status 1) as its
+   * outside Angular's zone (sent by the upload worker where one runs); each accepted row is marked (server id, status 1) as its
    * answer arrives, and the server's reason for each refusal is kept for
    * `getUbicacionesRechazadas`. Completes once every answer is in and every mark is
    * written: "success" when all were accepted, else the first failure; both say how many
@@ -295,8 +295,9 @@ export class SincronizacionService {
 
   /**
    * Uploads every pending capture whose location the server knows, `UPLOAD_CONCURRENCY`
-   * requests in flight at a time, outside Angular's zone. Each accepted capture is marked
-   * sent as its answer arrives. Completes once every answer is in and every mark is
+   * requests in flight at a time, outside Angular's zone. Where the upload worker runs it
+   * sends them, and gets a small first page of rows while the rest is read. Each accepted
+   * capture is marked sent as its answer arrives. Completes once every answer is in and every mark is
    * written: "success" when all that were sent were accepted, else the first failure to
    * arrive, both with `subidos` and `fallidos`. Captures waiting for their location are
    * not sent (`enEspera`); captures without a stored location cannot be, and make the
@@ -304,7 +305,14 @@ export class SincronizacionService {
    */
   async updateCapturas(): Promise<Envelope> {
     const db = this.capturas.handle.get();
-    const first = await db.executeSql(`${PENDING_CAPTURES} ORDER BY c.id LIMIT ?`, [FIRST_PAGE]);
+    const firstRead = db.executeSql(`${PENDING_CAPTURES} ORDER BY c.id LIMIT ?`, [FIRST_PAGE]);
+    // Where the requests go is settled while the first page is read.
+    const ready = this.subida().then(async (bulk) => ({
+      bulk,
+      target: await this.workerTarget(bulk, 'captura'),
+    }));
+    ready.catch(() => undefined);
+    const first = await firstRead;
     if (!first.rows.length) return { status: 'success', message: NOTHING_PENDING_MESSAGE };
     // The rest is read while the first page's requests go out.
     const last = first.rows[first.rows.length - 1]['id'];
@@ -329,8 +337,7 @@ export class SincronizacionService {
       }
       return sendable;
     };
-    const bulk = await this.subida();
-    const target = await this.workerTarget(bulk, 'captura');
+    const { bulk, target } = await ready;
     // From the page every row is read before the first goes out, so that a failed read
     // sends nothing; the worker gets the first page while the rest is read.
     const all = target ? undefined : [...sendableOf(first.rows), ...sendableOf(await rest)];
