@@ -62,7 +62,8 @@ export const KNOWN_IDS = 'SELECT id, id_tal, status FROM ubicaciones WHERE id_ta
 export const NUMERIC_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 const COUNT = 'SELECT count(*) AS n FROM ubicaciones';
 // The pending captures with what their upload needs, in the order they go up. The first
-// page is small, so that its requests leave while the rest is read.
+// page handed to the upload worker is small, so that its requests leave while the page
+// builds the rest of the bodies.
 const PENDING_CAPTURES = `SELECT c.id, ${SEND_FIELDS}, u.id AS ubicacion_local, CASE WHEN ${WAITS_FOR_LOCATION} THEN 1 ELSE 0 END AS espera FROM capturas AS c LEFT JOIN ubicaciones AS u ON u.id = c.ubicacion_id WHERE c.status = 2`;
 const FIRST_PAGE = 64;
 // Accepted captures of a bulk upload are marked in groups: one statement per group.
@@ -296,7 +297,7 @@ export class SincronizacionService {
   /**
    * Uploads every pending capture whose location the server knows, `UPLOAD_CONCURRENCY`
    * requests in flight at a time, outside Angular's zone. Where the upload worker runs it
-   * sends them, and gets a small first page of rows while the rest is read. Each accepted
+   * sends them, and gets a small first page of rows while the page builds the rest. Each accepted
    * capture is marked sent as its answer arrives. Completes once every answer is in and every mark is
    * written: "success" when all that were sent were accepted, else the first failure to
    * arrive, both with `subidos` and `fallidos`. Captures waiting for their location are
@@ -305,52 +306,32 @@ export class SincronizacionService {
    */
   async updateCapturas(): Promise<Envelope> {
     const db = this.capturas.handle.get();
-    const firstRead = db.executeSql(`${PENDING_CAPTURES} ORDER BY c.id LIMIT ?`, [FIRST_PAGE]);
-    // Where the requests go is settled while the first page is read.
+    const read = db.executeSql(`${PENDING_CAPTURES} ORDER BY c.id`);
+    // Where the requests go is settled while the rows are read.
     const ready = this.subida().then(async (bulk) => ({
       bulk,
       target: await this.workerTarget(bulk, 'captura'),
     }));
     ready.catch(() => undefined);
-    const first = await firstRead;
-    if (!first.rows.length) return { status: 'success', message: NOTHING_PENDING_MESSAGE };
-    // The rest is read while the first page's requests go out.
-    const last = first.rows[first.rows.length - 1]['id'];
-    const rest =
-      first.rows.length < FIRST_PAGE
-        ? Promise.resolve<SqlRow[]>([])
-        : db
-            .executeSql(`${PENDING_CAPTURES} AND c.id > ? ORDER BY c.id`, [last])
-            .then((r) => r.rows);
-    // Awaited below on every path; this only keeps an early failure from being reported twice.
-    rest.catch(() => undefined);
+    // Every row is read before the first goes out, so that a failed read sends nothing.
+    const { rows: pending } = await read;
+    if (!pending.length) return { status: 'success', message: NOTHING_PENDING_MESSAGE };
     let orphans = 0;
     let waiting = 0;
-    let total = 0;
-    const sendableOf = (rows: SqlRow[]): SqlRow[] => {
-      total += rows.length;
-      const sendable: SqlRow[] = [];
-      for (const r of rows) {
-        if (r['ubicacion_local'] === null) orphans++;
-        else if (r['espera'] === 1) waiting++;
-        else sendable.push(r);
-      }
-      return sendable;
-    };
-    const { bulk, target } = await ready;
-    // From the page every row is read before the first goes out, so that a failed read
-    // sends nothing; the worker gets the first page while the rest is read.
-    const all = target ? undefined : [...sendableOf(first.rows), ...sendableOf(await rest)];
-    let readFailure: { error: unknown } | undefined;
-    async function* pages(): AsyncGenerator<SqlRow[]> {
-      yield sendableOf(first.rows);
-      try {
-        yield sendableOf(await rest);
-      } catch (error) {
-        readFailure = { error };
-      }
+    const total = pending.length;
+    const all: SqlRow[] = [];
+    for (const r of pending) {
+      if (r['ubicacion_local'] === null) orphans++;
+      else if (r['espera'] === 1) waiting++;
+      else all.push(r);
     }
-    if (all && !all.length) return this.nothingSendable(orphans, waiting, total);
+    if (!all.length) return this.nothingSendable(orphans, waiting, total);
+    const { bulk, target } = await ready;
+    // The worker starts on a small first page while the page builds the other bodies.
+    function* pages(): Generator<SqlRow[]> {
+      yield all.slice(0, FIRST_PAGE);
+      if (all.length > FIRST_PAGE) yield all.slice(FIRST_PAGE);
+    }
     const marker = new bulk.SentMarker<SqlValue>(db, markStatements);
     const body = (row: SqlRow) =>
       capturaBody(row, row['medida'], row['temperatura'], 'Subir Datos');
@@ -363,16 +344,13 @@ export class SincronizacionService {
       arrived = await bulk.outsideAngular(this.zone, async () => {
         const answers = target
           ? await bulk.sendInWorker(pages(), this.concurrency, target, body, direct, onAnswer)
-          : await bulk.sendBounded(all ?? [], this.concurrency, direct, onAnswer);
+          : await bulk.sendBounded(all, this.concurrency, direct, onAnswer);
         await marker.settled();
         return answers;
       });
     } catch (e) {
       return databaseFailureEnvelope(e);
     }
-    // A later page that could not be read: what went up is marked, and the upload fails
-    // with the database's error as a failed read does.
-    if (readFailure) throw readFailure.error;
     if (!arrived.length) return this.nothingSendable(orphans, waiting, total);
     if (orphans && arrived.every(isAccepted)) {
       return {

@@ -222,14 +222,30 @@ describe('bulk upload through the upload worker', () => {
 });
 
 describe('the captures upload with the worker', () => {
-  it('sends the pending captures of both pages, marks the accepted ones and leaves the refused pending', async () => {
+  it('sends nothing when the pending rows cannot be read', async () => {
+    const s = await createDataServices(server.url, {
+      providers: [{ provide: UPLOAD_IN_WORKER, useValue: true }],
+    });
+    await s.db.executeSql(
+      "INSERT INTO capturas (ubicacion_id, fecha_hora_cel, imei, id_bd_cel, status) VALUES (1, '2025-03-01 9:00:00', 'IMEI-1', 1, 2)",
+    );
+    // The read joins the locations: without their table it fails.
+    await s.db.executeSql('DROP TABLE ubicaciones');
+    await expect(s.sincronizacion.updateCapturas()).rejects.toThrow(/ubicaciones/);
+    expect(standIn.posted.filter((p) => p.kind === 'bodies')).toEqual([]);
+    expect(server.requests).toEqual([]);
+    const { rows } = await s.db.executeSql('SELECT status FROM capturas');
+    expect(rows).toEqual([{ status: 2 }]);
+  });
+
+  it('sends the pending captures in two pages, marks the accepted ones and leaves the refused pending', async () => {
     const s = await createDataServices(server.url, {
       providers: [{ provide: UPLOAD_IN_WORKER, useValue: true }],
     });
     await s.db.executeSql(
       "INSERT INTO ubicaciones (id, name, status, id_tal, medida, temperatura, created) VALUES (1, 'Conocida', 1, 10, 1, 3, '2025-01-01')",
     );
-    // More than the first page, so that the rest is read while the first goes up.
+    // More than the first page, so that the rest is handed over while the first goes up.
     await s.db.transaction(
       Array.from({ length: 150 }, (_, i) => ({
         sql: "INSERT INTO capturas (ubicacion_id, fecha_hora_cel, imei, id_bd_cel, latitud, longitud, accuracy, distancia, valor_pre, valor_tmax, valor_tmin, status, created, modified) VALUES (1, '2025-03-01 9:00:00', 'IMEI-1', ?, 19.5, -99.5, 5, 3, 1, 30, 12, 2, '2025-03-01', '2025-03-01')",
