@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 // Deep entry points: the menu is part of start-up, the rest of Ionic is not.
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -107,6 +107,15 @@ export class MenuComponent {
   readonly subirUrl = URLS.subir;
   readonly entries = MENU_ENTRIES;
 
+  /**
+   * What is on the page: the title and list (`marco`) and how many entries. All of it, unless
+   * the host asked for it in pieces (`enPartes`): the whole menu at once was one long stretch
+   * of main-thread work.
+   */
+  readonly marco = signal(true);
+  private readonly mostradas = signal(MENU_ENTRIES.length);
+  readonly visibles = computed(() => this.entries.slice(0, this.mostradas()));
+
   constructor() {
     addIcons({
       homeOutline,
@@ -176,8 +185,29 @@ export class MenuComponent {
     });
   }
 
-  /** Opening the menu reads the counts again, so the badge is current when seen. */
+  /**
+   * Until `siguienteParte` has added the rest, the menu holds only the side sheet an edge
+   * swipe or the menu button opens. To be called before the menu is first checked.
+   */
+  enPartes(): void {
+    this.marco.set(false);
+    this.mostradas.set(0);
+  }
+
+  /** Adds the next piece (the title and the empty list, then one entry at a time); true while some are missing. */
+  siguienteParte(): boolean {
+    if (!this.marco()) this.marco.set(true);
+    else this.mostradas.update((m) => Math.min(this.entries.length, m + 1));
+    return this.mostradas() < this.entries.length;
+  }
+
+  /**
+   * Opening the menu reads the counts again, so the badge is current when seen, and puts
+   * on the page at once any entry not added yet: an open menu is never missing one.
+   */
   opened(): void {
+    this.marco.set(true);
+    this.mostradas.set(this.entries.length);
     void this.pendientes.refresh();
   }
 
