@@ -5,6 +5,7 @@ import { Observable, Subscription } from 'rxjs';
 import { inIdleMoment } from './idle-queue';
 import { inOwnTask } from './own-task';
 import { PATHS } from './paths';
+import { evaluateScreenFiles } from './screen-files';
 
 export const revisarChildren: Routes = [
   {
@@ -96,6 +97,8 @@ export const PRELOAD_IDLE_TIMEOUT_MS = 1000;
 @Injectable({ providedIn: 'root' })
 export class PreloadWhenIdle implements PreloadingStrategy {
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    // The router asks for every screen at once: their files go first, one per idle moment.
+    evaluateScreenFiles(PRELOAD_IDLE_TIMEOUT_MS);
     return new Observable<unknown>((subscriber) => {
       const given = new AbortController();
       let inner: Subscription | undefined;
