@@ -41,7 +41,8 @@ describe('MenuComponent', () => {
   let refresh: ReturnType<typeof vi.fn>;
   let fixture: ReturnType<typeof TestBed.createComponent<MenuComponent>>;
 
-  function create(): MenuComponent {
+  /** The menu, checked once; `inPieces` as the root view creates it after the first screen. */
+  function create({ inPieces = false } = {}): MenuComponent {
     TestBed.configureTestingModule({
       imports: [MenuComponent],
       providers: [
@@ -97,6 +98,7 @@ describe('MenuComponent', () => {
       ],
     });
     fixture = TestBed.createComponent(MenuComponent);
+    if (inPieces) fixture.componentInstance.enPartes();
     fixture.detectChanges();
     return fixture.componentInstance;
   }
@@ -203,6 +205,69 @@ describe('MenuComponent', () => {
         .dispatchEvent(new Event('click'));
       await vi.advanceTimersByTimeAsync(0);
       expect(navigateRoot).toHaveBeenCalledWith(URLS.revisar);
+    });
+  });
+
+  describe('created in pieces', () => {
+    const LABELS = MENU_ENTRIES.map((e) => e.label);
+    const shown = () => {
+      fixture.detectChanges();
+      const root: HTMLElement = fixture.nativeElement;
+      return {
+        menu: (root.querySelector('ion-menu') as { menuId?: string } | null)?.menuId ?? null,
+        title: root.querySelector('ion-title')?.textContent?.trim() ?? null,
+        list: root.querySelector('ion-list') !== null,
+        items: [...root.querySelectorAll('ion-item')].map((i) => i.textContent?.trim()),
+      };
+    };
+
+    it('the side sheet first, then its title and empty list, then one entry a piece, in order', () => {
+      const menu = create({ inPieces: true });
+      expect(shown()).toEqual({ menu: 'main', title: null, list: false, items: [] });
+      expect(menu.siguienteParte()).toBe(true);
+      expect(shown()).toEqual({ menu: 'main', title: MENU_TEXTOS.title, list: true, items: [] });
+      const more: boolean[] = [];
+      for (let n = 1; n <= LABELS.length; n++) {
+        more.push(menu.siguienteParte());
+        expect(shown().items).toEqual(LABELS.slice(0, n));
+      }
+      expect(more).toEqual([...LABELS.slice(1).map(() => true), false]);
+      // Nothing more comes of further calls.
+      expect(menu.siguienteParte()).toBe(false);
+      expect(shown().items).toEqual(LABELS);
+    });
+
+    it.each([0, 1, 3])(
+      'opening the menu with %i entries in puts the title and every entry in at once',
+      (pieces) => {
+        const menu = create({ inPieces: true });
+        for (let i = 0; i < pieces; i++) menu.siguienteParte();
+        (fixture.nativeElement as HTMLElement)
+          .querySelector('ion-menu')!
+          .dispatchEvent(new CustomEvent('ionWillOpen'));
+        expect(shown()).toEqual({
+          menu: 'main',
+          title: MENU_TEXTOS.title,
+          list: true,
+          items: LABELS,
+        });
+        expect(refresh).toHaveBeenCalledOnce();
+        expect(menu.siguienteParte()).toBe(false);
+      },
+    );
+
+    it('the unsent-data badge comes with its entry', () => {
+      pending.next({ capturas: 4, ubicaciones: 0 });
+      const menu = create({ inPieces: true });
+      menu.siguienteParte();
+      menu.siguienteParte();
+      expect(shown().items).toEqual(['Inicio']);
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-badge')).toBeNull();
+      menu.siguienteParte();
+      fixture.detectChanges();
+      const badge = (fixture.nativeElement as HTMLElement).querySelector('ion-badge');
+      expect(badge?.getAttribute('aria-label')).toBe('4 datos sin enviar');
+      expect(badge?.closest('ion-item')?.textContent).toContain('Subir Datos');
     });
   });
 
