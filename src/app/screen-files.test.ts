@@ -76,27 +76,34 @@ describe("the other screens' files", () => {
 
     const names = (n: number) => Array.from({ length: n }, (_, i) => `chunk-${i}.js`);
 
-    it('links a few files per idle moment, all before the first evaluation, then one file each', async () => {
-      const files = names(LINKS_PER_MOMENT + 2);
+    it('links a few files per idle moment, the next batch before the evaluation of one, then evaluates one file each', async () => {
+      const files = names(2 * LINKS_PER_MOMENT + 2);
       const log: string[] = [];
       const { doc, links } = page(JSON.stringify(files), log);
       const load = vi.fn(async (url: string) => void log.push(`load ${url.split('/').pop()}`));
       evaluateScreenFiles(1000, doc, load);
       expect(log).toEqual([]);
       await idle();
-      expect(log).toEqual(files.slice(0, LINKS_PER_MOMENT).map((f) => `link ${f}`));
-      await idle();
-      expect(links).toHaveLength(files.length);
+      const batch = (from: number, to: number) => files.slice(from, to);
+      expect(log).toEqual(batch(0, LINKS_PER_MOMENT).map((f) => `link ${f}`));
+      for (let i = 0; i < files.length + 3; i++) await idle();
+      const [b0, b1, b2] = [
+        batch(0, LINKS_PER_MOMENT),
+        batch(LINKS_PER_MOMENT, 2 * LINKS_PER_MOMENT),
+        batch(2 * LINKS_PER_MOMENT, files.length),
+      ];
+      expect(log).toEqual([
+        ...b0.map((f) => `link ${f}`),
+        ...b1.map((f) => `link ${f}`),
+        ...b0.map((f) => `load ${f}`),
+        ...b2.map((f) => `link ${f}`),
+        ...b1.map((f) => `load ${f}`),
+        ...b2.map((f) => `load ${f}`),
+      ]);
       expect(links.every((l) => l.rel === 'modulepreload')).toBe(true);
       expect(links[0].href).toBe('https://app.example/base/chunk-0.js');
-      expect(load).not.toHaveBeenCalled();
-      for (let i = 0; i < files.length; i++) {
-        await idle();
-        expect(load).toHaveBeenCalledTimes(i + 1);
-      }
-      expect(load.mock.calls.map(([u]) => u)).toEqual(
-        files.map((f) => `https://app.example/base/${f}`),
-      );
+      // One idle moment per batch of links and per file.
+      expect(browser.requested).toHaveLength(3 + files.length);
     });
 
     it('a file that fails to load does not stop the next, and is not reported', async () => {

@@ -38,10 +38,11 @@ let queued = false;
 export const LINKS_PER_MOMENT = 8;
 
 /**
- * Queues, once per page, the fetch of every file (a few links per idle moment, all of them
- * before the first evaluation: fetched one after another, on a slow network, each file would
- * cost a round trip) and then the evaluation of each in an idle moment of its own. A file that
- * fails to load is left to the router, which loads it again when its screen is wanted.
+ * Queues, once per page, the fetch and then the evaluation of every file: a few links per
+ * idle moment, each batch fetched while the one before is evaluated, one file per idle
+ * moment (one after another, on a slow network each file would cost a round trip; all at
+ * once, they would hold up the app's own requests). A file that fails to load is left to the
+ * router, which asks for it again when its screen is wanted.
  */
 export function evaluateScreenFiles(
   timeoutMs: number,
@@ -51,9 +52,12 @@ export function evaluateScreenFiles(
   if (queued || !doc) return;
   queued = true;
   const urls = screenFiles(doc).map((f) => new URL(f, doc.baseURI).href);
+  const batches: string[][] = [];
+  for (let at = 0; at < urls.length; at += LINKS_PER_MOMENT)
+    batches.push(urls.slice(at, at + LINKS_PER_MOMENT));
   const failed = (): undefined => undefined;
-  for (let at = 0; at < urls.length; at += LINKS_PER_MOMENT) {
-    const batch = urls.slice(at, at + LINKS_PER_MOMENT);
+  const fetchBatch = (batch: string[] | undefined): void => {
+    if (!batch) return;
     void inIdleMoment(
       () => {
         for (const href of batch) {
@@ -65,9 +69,13 @@ export function evaluateScreenFiles(
       },
       { timeoutMs },
     ).catch(failed);
-  }
-  for (const url of urls)
-    void inIdleMoment(() => load(url).catch(failed), { timeoutMs }).catch(failed);
+  };
+  fetchBatch(batches[0]);
+  batches.forEach((batch, i) => {
+    fetchBatch(batches[i + 1]);
+    for (const url of batch)
+      void inIdleMoment(() => load(url).catch(failed), { timeoutMs }).catch(failed);
+  });
 }
 
 /** Forgets that the files were queued (tests). */
