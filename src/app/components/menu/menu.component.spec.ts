@@ -218,26 +218,40 @@ describe('MenuComponent', () => {
         title: root.querySelector('ion-title')?.textContent?.trim() ?? null,
         list: root.querySelector('ion-list') !== null,
         items: [...root.querySelectorAll('ion-item')].map((i) => i.textContent?.trim()),
+        icons: [...root.querySelectorAll('ion-item ion-icon')].map(
+          (i) => (i as { name?: string }).name,
+        ),
       };
     };
+    const ICONS = MENU_ENTRIES.map((e) => e.icon);
 
-    it('the side sheet first, then its title and empty list, then one entry a piece, in order', () => {
+    it('the side sheet first, then its title and empty list, the first entry, the icons, then one entry a piece', () => {
       const menu = create({ inPieces: true });
-      expect(shown()).toEqual({ menu: 'main', title: null, list: false, items: [] });
-      expect(menu.siguienteParte()).toBe(true);
-      expect(shown()).toEqual({ menu: 'main', title: MENU_TEXTOS.title, list: true, items: [] });
+      const none = { menu: 'main', title: null, list: false, items: [], icons: [] };
+      const steps = [shown()];
       const more: boolean[] = [];
-      for (let n = 1; n <= LABELS.length; n++) {
+      while (more.length < 20 && more.at(-1) !== false) {
         more.push(menu.siguienteParte());
-        expect(shown().items).toEqual(LABELS.slice(0, n));
+        steps.push(shown());
       }
-      expect(more).toEqual([...LABELS.slice(1).map(() => true), false]);
+      const frame = { menu: 'main', title: MENU_TEXTOS.title, list: true };
+      expect(steps).toEqual([
+        none,
+        { ...frame, items: [], icons: [] },
+        { ...frame, items: LABELS.slice(0, 1), icons: [] },
+        ...LABELS.map((_, n) => ({
+          ...frame,
+          items: LABELS.slice(0, n + 1),
+          icons: ICONS.slice(0, n + 1),
+        })),
+      ]);
+      expect(more).toEqual([...steps.slice(2).map(() => true), false]);
       // Nothing more comes of further calls.
       expect(menu.siguienteParte()).toBe(false);
       expect(shown().items).toEqual(LABELS);
     });
 
-    it.each([0, 1, 3])(
+    it.each([0, 1, 2, 4])(
       'opening the menu with %i entries in puts the title and every entry in at once',
       (pieces) => {
         const menu = create({ inPieces: true });
@@ -250,6 +264,7 @@ describe('MenuComponent', () => {
           title: MENU_TEXTOS.title,
           list: true,
           items: LABELS,
+          icons: ICONS,
         });
         expect(refresh).toHaveBeenCalledOnce();
         expect(menu.siguienteParte()).toBe(false);
@@ -259,6 +274,7 @@ describe('MenuComponent', () => {
     it('the unsent-data badge comes with its entry', () => {
       pending.next({ capturas: 4, ubicaciones: 0 });
       const menu = create({ inPieces: true });
+      menu.siguienteParte();
       menu.siguienteParte();
       menu.siguienteParte();
       expect(shown().items).toEqual(['Inicio']);

@@ -108,12 +108,13 @@ export class MenuComponent {
   readonly entries = MENU_ENTRIES;
 
   /**
-   * What is on the page: the title and list (`marco`) and how many entries. All of it, unless
-   * the host asked for it in pieces (`enPartes`): the whole menu at once was one long stretch
-   * of main-thread work.
+   * What is on the page: the title and list (`marco`), how many entries, and their icons. All
+   * of it, unless the host asked for it in pieces (`enPartes`): the whole menu at once was one
+   * long stretch of main-thread work.
    */
   readonly marco = signal(true);
   private readonly mostradas = signal(MENU_ENTRIES.length);
+  readonly iconos = signal(true);
   readonly visibles = computed(() => this.entries.slice(0, this.mostradas()));
 
   constructor() {
@@ -192,13 +193,19 @@ export class MenuComponent {
   enPartes(): void {
     this.marco.set(false);
     this.mostradas.set(0);
+    this.iconos.set(false);
   }
 
-  /** Adds the next piece (the title and the empty list, then one entry at a time); true while some are missing. */
+  /**
+   * Adds the next piece: the title and the empty list, the first entry, the icons (the first
+   * item, icon and label of a page each cost more than any later one), then one entry at a
+   * time. True while some are missing.
+   */
   siguienteParte(): boolean {
     if (!this.marco()) this.marco.set(true);
+    else if (this.mostradas() > 0 && !this.iconos()) this.iconos.set(true);
     else this.mostradas.update((m) => Math.min(this.entries.length, m + 1));
-    return this.mostradas() < this.entries.length;
+    return this.mostradas() < this.entries.length || !this.iconos();
   }
 
   /**
@@ -208,6 +215,7 @@ export class MenuComponent {
   opened(): void {
     this.marco.set(true);
     this.mostradas.set(this.entries.length);
+    this.iconos.set(true);
     void this.pendientes.refresh();
   }
 
