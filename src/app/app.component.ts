@@ -75,10 +75,10 @@ export class AppComponent implements OnInit {
   }
 
   /**
-   * One piece per idle moment (`inIdleMoment`): the menu's code, the menu's side sheet (from
-   * then on an edge swipe or the menu button opens it), its title, each of its entries, the
-   * notices' code, the notices. Created together they were one long task right after the
-   * first screen.
+   * One piece per idle moment (`inIdleMoment`): the menu's code, the menu itself, its side
+   * sheet (from then on an edge swipe or the menu button opens it), its title, each of its
+   * entries, the notices' code, the notices. Created together they were one long task right
+   * after the first screen.
    */
   private async loadAfterFirstScreen(): Promise<void> {
     const { MenuComponent } = await inIdleMoment(

@@ -225,9 +225,9 @@ describe('MenuComponent', () => {
     };
     const ICONS = MENU_ENTRIES.map((e) => e.icon);
 
-    it('the side sheet first, then its title and empty list, the first entry, the icons, then one entry a piece', () => {
+    it('nothing at first, then the side sheet, its title and empty list, the first entry, the icons, then one entry a piece', () => {
       const menu = create({ inPieces: true });
-      const none = { menu: 'main', title: null, list: false, items: [], icons: [] };
+      const none = { menu: null, title: null, list: false, items: [], icons: [] };
       const steps = [shown()];
       const more: boolean[] = [];
       while (more.length < 20 && more.at(-1) !== false) {
@@ -237,6 +237,7 @@ describe('MenuComponent', () => {
       const frame = { menu: 'main', title: MENU_TEXTOS.title, list: true };
       expect(steps).toEqual([
         none,
+        { ...none, menu: 'main' },
         { ...frame, items: [], icons: [] },
         { ...frame, items: LABELS.slice(0, 1), icons: [] },
         ...LABELS.map((_, n) => ({
@@ -251,11 +252,12 @@ describe('MenuComponent', () => {
       expect(shown().items).toEqual(LABELS);
     });
 
-    it.each([0, 1, 2, 4])(
-      'opening the menu with %i entries in puts the title and every entry in at once',
+    it.each([1, 2, 3, 5])(
+      'opening the menu after %i pieces puts the title and every entry in at once',
       (pieces) => {
         const menu = create({ inPieces: true });
         for (let i = 0; i < pieces; i++) menu.siguienteParte();
+        fixture.detectChanges();
         (fixture.nativeElement as HTMLElement)
           .querySelector('ion-menu')!
           .dispatchEvent(new CustomEvent('ionWillOpen'));
@@ -274,9 +276,7 @@ describe('MenuComponent', () => {
     it('the unsent-data badge comes with its entry', () => {
       pending.next({ capturas: 4, ubicaciones: 0 });
       const menu = create({ inPieces: true });
-      menu.siguienteParte();
-      menu.siguienteParte();
-      menu.siguienteParte();
+      for (let i = 0; i < 4; i++) menu.siguienteParte();
       expect(shown().items).toEqual(['Inicio']);
       expect((fixture.nativeElement as HTMLElement).querySelector('ion-badge')).toBeNull();
       menu.siguienteParte();

@@ -108,10 +108,11 @@ export class MenuComponent {
   readonly entries = MENU_ENTRIES;
 
   /**
-   * What is on the page: the title and list (`marco`), how many entries, and their icons. All
-   * of it, unless the host asked for it in pieces (`enPartes`): the whole menu at once was one
-   * long stretch of main-thread work.
+   * What is on the page: the side sheet (`hoja`), the title and list (`marco`), how many
+   * entries, and their icons. All of it, unless the host asked for it in pieces (`enPartes`):
+   * the whole menu at once was one long stretch of main-thread work.
    */
+  readonly hoja = signal(true);
   readonly marco = signal(true);
   private readonly mostradas = signal(MENU_ENTRIES.length);
   readonly iconos = signal(true);
@@ -187,22 +188,25 @@ export class MenuComponent {
   }
 
   /**
-   * Until `siguienteParte` has added the rest, the menu holds only the side sheet an edge
-   * swipe or the menu button opens. To be called before the menu is first checked.
+   * Until `siguienteParte` has added them, the menu puts nothing on the page. To be called
+   * before the menu is first checked.
    */
   enPartes(): void {
+    this.hoja.set(false);
     this.marco.set(false);
     this.mostradas.set(0);
     this.iconos.set(false);
   }
 
   /**
-   * Adds the next piece: the title and the empty list, the first entry, the icons (the first
-   * item, icon and label of a page each cost more than any later one), then one entry at a
-   * time. True while some are missing.
+   * Adds the next piece: the side sheet (from then on an edge swipe or the menu button opens
+   * the menu), the title and the empty list, the first entry, the icons (the first item, icon
+   * and label of a page each cost more than any later one), then one entry at a time. True
+   * while some are missing.
    */
   siguienteParte(): boolean {
-    if (!this.marco()) this.marco.set(true);
+    if (!this.hoja()) this.hoja.set(true);
+    else if (!this.marco()) this.marco.set(true);
     else if (this.mostradas() > 0 && !this.iconos()) this.iconos.set(true);
     else this.mostradas.update((m) => Math.min(this.entries.length, m + 1));
     return this.mostradas() < this.entries.length || !this.iconos();
