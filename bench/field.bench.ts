@@ -4,6 +4,9 @@
 // distance loop (the bulk upload has its own, upload.bench.ts). The first run's 1.5 s
 // feedback pauses are taken off.
 // Prints figures only.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 import { App, startWebServer, WebServer } from '../e2e/support';
@@ -57,10 +60,12 @@ const firstRunStamps = (n: number): string => `(() => {
     const size = m && (m.runs ? m.runs.reduce((k, r) => k + r.params.length, 0) : m.statements ? m.statements.length : 0);
     if (window.__benchTap !== undefined && size > ${N}) {
       window.__benchPosted = performance.now();
+      performance.mark('bench:posted');
       const id = m.id;
       const answered = (e) => {
         if (!e.data || e.data.id !== id) return;
         window.__benchAnswered = performance.now();
+        performance.mark('bench:answered');
         this.removeEventListener('message', answered);
       };
       this.addEventListener('message', answered);
@@ -69,12 +74,16 @@ const firstRunStamps = (n: number): string => `(() => {
   };
   document.addEventListener('click', (e) => {
     const b = e.target instanceof Element ? e.target.closest('ion-button, button') : null;
-    if (b && /guardar/i.test(b.textContent || '')) window.__benchTap = performance.now();
+    if (b && /guardar/i.test(b.textContent || '')) {
+      window.__benchTap = performance.now();
+      performance.mark('bench:tap');
+    }
   }, true);
   const check = () => {
     const c = document.querySelector('app-home .count');
     if (window.__benchTap !== undefined && c && c.textContent.includes('${n}')) {
       window.__benchShown = performance.now();
+      performance.mark('bench:shown');
       return;
     }
     requestAnimationFrame(check);
@@ -93,8 +102,52 @@ interface Breakdown {
   shown: number;
 }
 
+/**
+ * With BENCH_TRACE=<dir>: a Chromium trace of the page's renderer (main thread and the database
+ * worker's thread) from before the tap to Home's count, written to <dir>/first-run-<r>.json,
+ * with the stamps above as user-timing marks (bench/trace-first-run.ts summarises one).
+ */
+const TRACE_DIR = process.env['BENCH_TRACE'];
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink.user_timing',
+  '__metadata',
+];
+
+async function startTrace(page: Page): Promise<() => Promise<string>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  });
+  return async () => {
+    const done = new Promise<string>((resolve) =>
+      cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')),
+    );
+    await cdp.send('Tracing.end');
+    const stream = await done;
+    let text = '';
+    for (;;) {
+      const chunk = (await cdp.send('IO.read', { handle: stream })) as {
+        data: string;
+        eof: boolean;
+        base64Encoded?: boolean;
+      };
+      text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+      if (chunk.eof) break;
+    }
+    await cdp.send('IO.close', { handle: stream });
+    await cdp.detach();
+    return text;
+  };
+}
+
 async function firstRunOnce(
   dir: string,
+  r: number,
 ): Promise<{ ms: number; pauses: number; app: App; web: WebServer; parts: Breakdown }> {
   const web = await startWebServer({ wwwDir: dir, api: bigApi });
   const app = await App.launch({ baseUrl: web.url, geolocation: HERE, serviceWorkers: 'block' });
@@ -103,12 +156,17 @@ async function firstRunOnce(
   await app.open('/');
   await app.databaseOpened();
   const before = await pausesTaken(app.page);
+  const stopTrace = TRACE_DIR ? await startTrace(app.page) : undefined;
   await firstRun(app.page, 'BENCH-10K');
   await app.waitForPath('/home', app.page, 120000);
   await app.page.locator('.count', { hasText: String(N) }).waitFor({ timeout: 120000 });
   await app.page.waitForFunction('window.__benchShown !== undefined', undefined, {
     timeout: 120000,
   });
+  if (stopTrace) {
+    mkdirSync(TRACE_DIR!, { recursive: true });
+    writeFileSync(join(TRACE_DIR!, `first-run-${r}.json`), await stopTrace());
+  }
   const pauses = (await pausesTaken(app.page)) - before;
   // From the page's own clock: Playwright's typing and its polling are not in the figure.
   const inPage = (await app.page.evaluate('window.__benchShown - window.__benchTap')) as number;
@@ -301,7 +359,7 @@ async function main(): Promise<void> {
   try {
     // Interleaved: a slow spell of the machine hits both.
     for (let r = 0; r < RUNS; r++) {
-      const run = await firstRunOnce(dir);
+      const run = await firstRunOnce(dir, r);
       first.push(run.ms);
       parts.push(run.parts);
       pauses = run.pauses;
