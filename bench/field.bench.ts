@@ -54,10 +54,11 @@ const pausesTaken = (page: Page): Promise<number> =>
  * text for an init script (the page must not see the bundler's helpers).
  */
 const firstRunStamps = (n: number): string => `(() => {
-  // Where the time goes: the largest transaction posted to the database worker, and its answer.
+  // Where the time goes: the largest transaction (or the bundle's job, with its text) posted
+  // to the database worker, and its answer; a job's answer says when the worker ran it.
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (m, ...rest) {
-    const size = m && (m.runs ? m.runs.reduce((k, r) => k + r.params.length, 0) : m.statements ? m.statements.length : 0);
+    const size = !m ? 0 : m.runs ? m.runs.reduce((k, r) => k + r.params.length, 0) : m.statements ? m.statements.length : m.op === 'job' ? m.input.length : 0;
     if (window.__benchTap !== undefined && size > ${N}) {
       window.__benchPosted = performance.now();
       performance.mark('bench:posted');
@@ -66,6 +67,8 @@ const firstRunStamps = (n: number): string => `(() => {
         if (!e.data || e.data.id !== id) return;
         window.__benchAnswered = performance.now();
         performance.mark('bench:answered');
+        const w = e.data.worker;
+        if (w) window.__benchWorker = { started: w.started - performance.timeOrigin, done: w.done - performance.timeOrigin };
         this.removeEventListener('message', answered);
       };
       this.addEventListener('message', answered);
@@ -98,6 +101,12 @@ interface Breakdown {
   posted: number;
   /** → its answer back */
   stored: number;
+  /** of which: posted → the worker took it up (its clock; NaN without a job's stamps) */
+  queued: number;
+  /** the worker's own time on it */
+  worker: number;
+  /** the worker done → its answer on the page */
+  back: number;
   /** → the count on Home, pauses taken off */
   shown: number;
 }
@@ -174,13 +183,17 @@ async function firstRunOnce(
   // outlast it, so taking it off gives a lower bound.
   const t = (await app.page.evaluate(`(() => {
     const answer = performance.getEntriesByType('resource').find((e) => e.name.includes('/ubicaciones/primera/'));
-    return { tap: window.__benchTap, fetched: answer ? answer.responseEnd : NaN, posted: window.__benchPosted, stored: window.__benchAnswered, shown: window.__benchShown };
-  })()`)) as Record<keyof Breakdown | 'tap', number>;
+    const w = window.__benchWorker || { started: NaN, done: NaN };
+    return { tap: window.__benchTap, fetched: answer ? answer.responseEnd : NaN, posted: window.__benchPosted, stored: window.__benchAnswered, shown: window.__benchShown, started: w.started, done: w.done };
+  })()`)) as Record<'fetched' | 'posted' | 'stored' | 'shown' | 'tap' | 'started' | 'done', number>;
   const ms = inPage - pauses * 1500;
   const parts: Breakdown = {
     fetched: t.fetched - t.tap,
     posted: t.posted - t.fetched,
     stored: t.stored - t.posted,
+    queued: t.started - t.posted,
+    worker: t.done - t.started,
+    back: t.stored - t.done,
     shown: ms - (t.stored - t.tap),
   };
   return { ms, pauses, app, web, parts };
@@ -382,7 +395,10 @@ async function main(): Promise<void> {
   );
   const part = (k: keyof Breakdown) => summary(parts.map((p) => p[k])).median.toFixed(0);
   console.log(
-    `  of which (medians): tap → answer downloaded ${part('fetched')} ms, → transaction posted to the worker ${part('posted')} ms, → stored ${part('stored')} ms, → count on Home ${part('shown')} ms (the pauses' overlap taken off here)`,
+    `  of which (medians): tap → answer downloaded ${part('fetched')} ms, → transaction posted to the worker ${part('posted')} ms, → stored ${part('stored')} ms (worker: ${part('queued')} ms until it took it up, ${part('worker')} ms on it, ${part('back')} ms until its answer was on the page), → count on Home ${part('shown')} ms (the pauses' overlap taken off here)`,
+  );
+  console.log(
+    `  each run: ${first.map((x) => x.toFixed(0)).join(', ')} ms; floor: ${floor.map((x) => x.toFixed(0)).join(', ')} ms; max ${summary(first).max.toFixed(0)} / ${summary(floor).max.toFixed(0)} ms`,
   );
 
   const home = await homeUpdates(last!.app, last!.web.url);
