@@ -368,34 +368,46 @@ async function main(): Promise<void> {
   const floor: number[] = [];
   let pauses = 0;
   let last: { app: App; web: WebServer } | undefined;
-  const floorPage = await startFloor();
-  try {
-    // Interleaved: a slow spell of the machine hits both.
-    for (let r = 0; r < RUNS; r++) {
-      const run = await firstRunOnce(dir, r);
-      first.push(run.ms);
-      parts.push(run.parts);
-      pauses = run.pauses;
-      if (last) {
-        await last.app.close();
-        await last.web.stop();
-      }
-      last = run;
-      floor.push(await floorPage.run(`${run.web.url}/api/talven/ubicaciones/primera/BENCH-10K`, r));
+  const warm: number[] = [];
+  const warmPage = await startFloor();
+  // Interleaved: a slow spell of the machine hits both.
+  for (let r = 0; r < RUNS; r++) {
+    const run = await firstRunOnce(dir, r);
+    first.push(run.ms);
+    parts.push(run.parts);
+    pauses = run.pauses;
+    if (last) {
+      await last.app.close();
+      await last.web.stop();
     }
-  } finally {
-    await floorPage.close();
+    last = run;
+    // Each floor run in a browser of its own, as each run of the app: a first run happens in a
+    // fresh worker, whose code has not been optimised by earlier runs of the same loop.
+    const floorPage = await startFloor();
+    try {
+      floor.push(await floorPage.run(`${run.web.url}/api/talven/ubicaciones/primera/BENCH-10K`, r));
+    } finally {
+      await floorPage.close();
+    }
+    warm.push(
+      await warmPage.run(`${run.web.url}/api/talven/ubicaciones/primera/BENCH-10K`, r + RUNS),
+    );
   }
+  await warmPage.close();
   row(
     `first run, ${N} locations: "Guardar" → count on Home, in-page timestamps (${pauses} pauses of 1.5 s taken off)`,
     summary(first),
-    'raw floor: fetch + parse + one prepared statement in one transaction, own sqlite-wasm worker (database already open)',
+    'raw floor: fetch + parse + one prepared statement in one transaction, own sqlite-wasm worker in a fresh browser (database already open)',
     summary(floor),
     '≤ 1.4x',
   );
   const part = (k: keyof Breakdown) => summary(parts.map((p) => p[k])).median.toFixed(0);
   console.log(
     `  of which (medians): tap → answer downloaded ${part('fetched')} ms, → transaction posted to the worker ${part('posted')} ms, → stored ${part('stored')} ms (worker: ${part('queued')} ms until it took it up, ${part('worker')} ms on it, ${part('back')} ms until its answer was on the page), → count on Home ${part('shown')} ms (the pauses' overlap taken off here)`,
+  );
+  const w = summary(warm);
+  console.log(
+    `  the same floor kept in one browser, its worker's code optimised by the runs before: ${w.median.toFixed(0)} ms (${w.min.toFixed(0)}–${w.max.toFixed(0)}; runs ${warm.map((x) => x.toFixed(0)).join(', ')}), ratio ${(summary(first).median / w.median).toFixed(2)}x`,
   );
   console.log(
     `  each run: ${first.map((x) => x.toFixed(0)).join(', ')} ms; floor: ${floor.map((x) => x.toFixed(0)).join(', ')} ms; max ${summary(first).max.toFixed(0)} / ${summary(floor).max.toFixed(0)} ms`,

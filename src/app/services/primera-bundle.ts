@@ -25,9 +25,15 @@ export const REDES_NAMES = 'SELECT id, name FROM redes';
 
 export interface LocationRecord {
   id: number;
-  fields: SqlValue[];
-  units: SqlValue[];
+  /** The values of `INSERT_DOWNLOADED`, in its order: name, red_id, latitud, longitud, created, modified, status, id_tal, medida, temperatura. */
+  values: SqlValue[];
 }
+
+/** A record's values for the updates of a merge: all but `id_tal`, then `tail`. */
+const updateValues = (r: LocationRecord, tail: SqlValue): SqlValue[] => {
+  const v = r.values;
+  return [v[0], v[1], v[2], v[3], v[4], v[5], v[6], v[8], v[9], tail];
+};
 
 /**
  * The usable location records of a download, their values as received: entries without
@@ -46,10 +52,18 @@ export function locationRecords(entries: unknown[], quiet = false): LocationReco
     }
     records.push({
       id,
-      fields: [r.name, r.red_id, r.latitud, r.longitud, r.created, r.modified, r.status].map(
-        toSqlValue,
-      ),
-      units: [toSqlValue(r.medida_prec_id), toSqlValue(r.medida_temp_id)],
+      values: [
+        toSqlValue(r.name),
+        toSqlValue(r.red_id),
+        toSqlValue(r.latitud),
+        toSqlValue(r.longitud),
+        toSqlValue(r.created),
+        toSqlValue(r.modified),
+        toSqlValue(r.status),
+        id,
+        toSqlValue(r.medida_prec_id),
+        toSqlValue(r.medida_temp_id),
+      ],
     });
   }
   if (skipped && !quiet) console.log(`${skipped} ubicaciones sin id utilizable no se guardaron`);
@@ -77,7 +91,7 @@ export function mergeWrites(
     const locals = byServerId.get(r.id);
     if (!locals) {
       inserts.push(statements.length);
-      statements.push({ sql: INSERT_DOWNLOADED, params: [...r.fields, r.id, ...r.units] });
+      statements.push({ sql: INSERT_DOWNLOADED, params: r.values });
       // A list that names the same id twice keeps one row, updated by the later record.
       byServerId.set(r.id, []);
       continue;
@@ -85,10 +99,10 @@ export function mergeWrites(
     inserts.push(-1);
     for (const local of locals) {
       if (local['status'] === 2) continue;
-      statements.push({ sql: UPDATE_DOWNLOADED, params: [...r.fields, ...r.units, local['id']] });
+      statements.push({ sql: UPDATE_DOWNLOADED, params: updateValues(r, local['id']) });
     }
     if (!locals.length) {
-      statements.push({ sql: UPDATE_BY_SERVER_ID, params: [...r.fields, ...r.units, r.id] });
+      statements.push({ sql: UPDATE_BY_SERVER_ID, params: updateValues(r, r.id) });
     }
   }
   return { statements, inserts };

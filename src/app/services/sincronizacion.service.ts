@@ -432,7 +432,7 @@ class FilasRecienGuardadas {
   constructor(private readonly records: LocationRecord[]) {
     const rows: UbicacionRow[] = [];
     for (const r of records) {
-      const [name, redId, latitud, longitud] = r.fields;
+      const [name, redId, latitud, longitud] = r.values;
       if (name !== null && typeof name !== 'string') return;
       if ([name, latitud, longitud].some(hasSurrogate)) return;
       if (typeof redId === 'string' && !/^\d{1,15}$/.test(redId)) return;
