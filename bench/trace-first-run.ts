@@ -1,6 +1,6 @@
 // Summarises a first-run trace written by field.bench.ts with BENCH_TRACE=<dir>: for each span
 // between the bench's marks (tap → posted → answered → shown), what the page's main thread and
-// the database worker's thread were busy with, task by task.
+// the database worker's thread were busy with, and each task over 2 ms.
 //   node --import tsx bench/trace-first-run.ts <dir>/first-run-0.json
 import { readFileSync } from 'node:fs';
 
@@ -39,7 +39,8 @@ const threads = [...threadName.entries()].filter(
   ([k, n]) => k.startsWith(`${page.pid}:`) && /CrRendererMain|DedicatedWorker/.test(n),
 );
 
-const TASKS = new Set(['RunTask', 'ThreadControllerImpl::RunTask', 'RunMicrotasks']);
+// The scheduler's task (each also carries a nested RunTask of its own, not counted again).
+const TASKS = new Set(['ThreadControllerImpl::RunTask']);
 const complete = events.filter((e) => e.ph === 'X' && e.dur !== undefined);
 
 function describe(children: TraceEvent[]): string {
@@ -77,9 +78,14 @@ for (let i = 0; i < order.length - 1; i++) {
     );
     const busy = tasks.reduce((n, t) => n + Math.min(to, t.ts + t.dur!) - Math.max(from, t.ts), 0);
     console.log(`  ${name}: busy ${ms(busy)} ms in ${tasks.length} tasks over 0.3 ms`);
-    for (const t of tasks.filter((t) => t.dur! > 1000)) {
+    for (const t of tasks.filter((t) => t.dur! > 2000)) {
       const inside = mine.filter(
-        (c) => c !== t && !TASKS.has(c.name) && c.ts >= t.ts && c.ts + c.dur! <= t.ts + t.dur!,
+        (c) =>
+          c !== t &&
+          !TASKS.has(c.name) &&
+          c.name !== 'RunTask' &&
+          c.ts >= t.ts &&
+          c.ts + c.dur! <= t.ts + t.dur!,
       );
       // Only the outermost events under the task.
       const top = inside.filter(
