@@ -389,7 +389,7 @@ async function main(): Promise<void> {
       starter,
       { cpu: 4, network: FAST_3G },
       '4x CPU + Fast 3G (562 ms RTT, 1.44 Mbit/s)',
-      '≤ 1.3x',
+      '≤ 1.1x',
     );
   if (wanted('tasks')) await longestTasks(app, starter);
   if (wanted('after')) await afterFirstScreen(app, starter);

@@ -1,7 +1,7 @@
 // Shared pieces of the browser benchmarks: the builds they measure, the starter anchor,
 // summaries of repeated runs and the way a figure is printed beside its anchor.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -15,13 +15,36 @@ export function appBuild(): string {
   return dir;
 }
 
+/** What the starter's build is made from besides node_modules. */
+const STARTER_INPUTS = [
+  'bench/starter',
+  'scripts/build.mjs',
+  'scripts/startup-preload.mjs',
+  'package-lock.json',
+  'angular.json',
+];
+
+/** The latest change time of a file, or of anything in a folder. */
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  return Math.max(st.mtimeMs, ...readdirSync(path).map((n) => newest(join(path, n))));
+}
+
 /**
  * The Ionic side-menu starter of bench/starter, built from the same lock file and the same
- * way as the app (`scripts/build.mjs starter`: chunk optimizer, start-up preloads, compile hints).
+ * way as the app (`scripts/build.mjs starter`: chunk optimizer, start-up preloads, compile
+ * hints). Built again when the build steps, the lock file or its sources are newer than the
+ * build at hand: an anchor built by older steps than the app would not be built the same way.
  */
 export function starterBuild(): string {
-  if (!existsSync(join(STARTER_DIR, 'index.html')) || process.env['BENCH_REBUILD_STARTER'])
-    build('starter');
+  const index = join(STARTER_DIR, 'index.html');
+  const stale =
+    !existsSync(index) ||
+    STARTER_INPUTS.some((p) => newest(resolve(p)) > statSync(index).mtimeMs) ||
+    process.env['BENCH_REBUILD_STARTER'];
+  if (stale) build('starter');
   return STARTER_DIR;
 }
 
@@ -53,8 +76,8 @@ const fmt = (ms: number, unit: string): string =>
       : `${ms.toFixed(ms < 10 ? 2 : 0)} ms`;
 
 /**
- * One row of the figures: the measure, its anchor and their ratio (by median), with the
- * goal beside it. Never fails: a missed goal is printed, not thrown.
+ * One row of the figures: the measure and its anchor, each as median (min–max), their
+ * ratio (by median), with the goal beside it. Never fails: a missed goal is printed, not thrown.
  */
 export function row(
   label: string,
@@ -66,7 +89,9 @@ export function row(
 ): void {
   const ratio = now.median / anchor.median;
   const span = (s: Summary): string =>
-    s.min === s.max ? fmt(s.median, unit) : `${fmt(s.median, unit)} (min ${fmt(s.min, unit)})`;
+    s.min === s.max
+      ? fmt(s.median, unit)
+      : `${fmt(s.median, unit)} (${fmt(s.min, unit)}–${fmt(s.max, unit)})`;
   console.log(
     `${label}: ${span(now)} | ${anchorLabel} ${span(anchor)} | ratio ${ratio.toFixed(2)}x | goal ${goal}`,
   );

@@ -14,7 +14,11 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
-/** Ionic's helpers that the first page's entry runs (tap handling, keyboard, focus, swipe back). */
+/**
+ * Ionic's helpers that the first page's entry runs (tap handling, keyboard, focus, the back
+ * key, swipe back). Where a helper's module is part of main.js already, the import still asks
+ * for a small file that re-exports it from there: that file is what gets named.
+ */
 const IONIC_HELPERS = [
   { importedBy: 'node_modules/@ionic/core/components/ion-app.js', exporting: 'startTapClick' },
   {
@@ -23,6 +27,10 @@ const IONIC_HELPERS = [
   },
   { importedBy: 'node_modules/@ionic/core/components/ion-app.js', exporting: 'startFocusVisible' },
   {
+    importedBy: 'node_modules/@ionic/core/components/ion-app.js',
+    exporting: 'startHardwareBackButton',
+  },
+  {
     importedBy: 'node_modules/@ionic/core/components/ion-router-outlet.js',
     exporting: 'createSwipeBackGesture',
   },
@@ -30,9 +38,11 @@ const IONIC_HELPERS = [
 
 /**
  * What each project's first screen needs from its lazy imports. The app: the first-run
- * screen's route chunk (a first visit always opens it; later starts come from the service
- * worker's cache, and Home is preloaded once the first screen is idle) and the key-value
- * store's web plugin the start decision reads. The benchmarks' starter: its one page.
+ * screen's route (a first visit always opens it; later starts come from the service worker's
+ * cache, and Home is preloaded once the first screen is idle) and the key-value store's web
+ * plugin the start decision reads. Both are part of main.js (app.module.ts), so what is named
+ * is the small file each lazy import asks for, one round trip less each in a chain of three.
+ * The benchmarks' starter: its one page.
  */
 export const STARTUP_MODULES = {
   talven: [
@@ -117,14 +127,19 @@ export function startupFiles(dir, statsFile, modules) {
 
 /**
  * Adds a modulepreload link for each start-up file to index.html (once; a second run
- * changes nothing) and returns the files named.
+ * changes nothing) and returns the files named. The entry scripts are named first: the
+ * browser keeps a few connections to a server speaking HTTP/1.1 and fills them in the order
+ * the page names its files, and main.js, the largest, must not wait behind small ones.
  */
 export function addStartupPreloads(dir, startup) {
   const index = join(dir, 'index.html');
   const html = readFileSync(index, 'utf8');
   const files = startup.filter((f) => !html.includes(`href="${f}"`));
   if (files.length === 0) return [];
-  const links = files.map((f) => `<link rel="modulepreload" href="${f}">`).join('');
+  const entries = entryScripts(html).filter((f) => !html.includes(`href="${f}"`));
+  const links = [...entries, ...files]
+    .map((f) => `<link rel="modulepreload" href="${f}">`)
+    .join('');
   writeFileSync(index, html.replace('</head>', `${links}</head>`));
   return files;
 }

@@ -105,6 +105,7 @@ describe('start-up preloads of a real build', () => {
         'startTapClick',
         'startKeyboardAssist',
         'startFocusVisible',
+        'startHardwareBackButton',
         'createSwipeBackGesture',
       ])
         expect(names).toContain(name);
@@ -121,6 +122,25 @@ describe('start-up preloads of a real build', () => {
       );
       for (const f of other)
         expect(readFileSync(join(dir, f), 'utf8').startsWith(COMPILE_HINT)).toBe(false);
+    },
+  );
+
+  it.each([
+    ['with the chunk optimizer', () => optimized],
+    ['without it', () => plain],
+  ])(
+    '%s: the entry scripts are named before every start-up chunk, main.js among them',
+    (_m, base) => {
+      const dir = browser(base());
+      const html = readFileSync(join(dir, 'index.html'), 'utf8');
+      const entries = entryScripts(html) as string[];
+      expect(entries.some((f) => f.startsWith('main-'))).toBe(true);
+      const named = preloads(dir);
+      const startup = startupFiles(dir, statsOf(base()), STARTUP_MODULES.starter) as string[];
+      const last = Math.max(...entries.map((f) => named.indexOf(f)));
+      const first = Math.min(...startup.map((f) => named.indexOf(f)));
+      expect(entries.every((f) => named.includes(f))).toBe(true);
+      expect(last).toBeLessThan(first);
     },
   );
 

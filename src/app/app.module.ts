@@ -6,12 +6,21 @@ import { Router } from '@angular/router';
 // any lazy screen uses into the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { provideIonicAngular } from '@ionic/angular/provide';
+
+// With main.js rather than in chunks of their own: a first visit always opens the first-run
+// screen, and the start decision reads the key-value store's web plugin before it. On a phone
+// network each start-up file is a request of its own, a round trip each beyond the browser's
+// few connections; these two with what they import were most of them. Their lazy imports (the
+// route table's, the plugin's) then ask only for a small file that re-exports them from
+// main.js, which index.html names for preload (scripts/startup-preload.mjs).
+import '@capacitor/preferences/dist/esm/web';
+import './tablas/tablas.page';
 
 import { AppRoutingModule } from './app-routing.module';
 import { yieldToMain } from './own-task';
 import { URLS } from './paths';
 import { AppComponent } from './app.component';
+import { provideIonic } from './ionic.providers';
 import { provideDatabase } from './platform/database/database.providers';
 import { KeyValueStore } from './platform/key-value-store';
 import { providePlatform } from './platform/platform.providers';
@@ -44,7 +53,7 @@ export function prefersReducedMotion(): boolean {
   imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ animated: !prefersReducedMotion() }),
+    provideIonic({ animated: !prefersReducedMotion() }),
     provideHttpClient(withFetch()),
     ...provideDatabase(),
     ...providePlatform(),

@@ -214,6 +214,41 @@ describe('TablasPage', () => {
     expect(navigate).toHaveBeenCalledWith(URLS.home);
   });
 
+  it('a download whose code did not load is reported, and the next press loads it again', async () => {
+    download.mockResolvedValue({ status: 'success', message: 'ok' });
+    const page = create();
+    // The loaded module's service is looked up in the page's injector: the first lookup
+    // fails as a load that did not arrive would.
+    const lookup = vi.spyOn(page['injector'], 'get');
+    lookup.mockImplementationOnce(() => {
+      throw new Error('no se pudo cargar');
+    });
+    page.imei = '3563';
+    await page.checkPermission();
+    expect(alerts).toEqual(['Error! no se pudo cargar']);
+    expect(assets.dismiss).toHaveBeenCalled();
+    expect(page.busy).toBe(false);
+    expect(download).not.toHaveBeenCalled();
+
+    await page.checkPermission();
+    await vi.advanceTimersByTimeAsync(FEEDBACK_DELAY_MS);
+    expect(lookup).toHaveBeenCalledTimes(2);
+    expect(download).toHaveBeenCalledExactlyOnceWith('3563');
+    expect(navigate).toHaveBeenCalledWith(URLS.home);
+  });
+
+  it('starts loading the download from the first keystroke, once', async () => {
+    const page = create();
+    const load = vi.spyOn(page, 'prepararDescarga');
+    const input = (fixture.nativeElement as HTMLElement).querySelector('ion-input')!;
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '3' } }));
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '35' } }));
+    expect(load).toHaveBeenCalledTimes(2);
+    const [first, second] = load.mock.results.map((r) => r.value as Promise<unknown>);
+    expect(second).toBe(first);
+    await expect(first).resolves.toEqual({ getServicesUbicacionesFirst: download });
+  });
+
   it('keeps "Guardar" disabled while the field is empty', async () => {
     const fixture = TestBed.configureTestingModule({
       imports: [TablasPage],

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -13,7 +13,7 @@ import { URLS } from '../paths';
 import { KeyValueStore } from '../platform/key-value-store';
 import { AssetsService, describeError } from '../services/assets.service';
 import { Envelope } from '../services/envelope';
-import { SincronizacionService } from '../services/sincronizacion.service';
+import type { SincronizacionService } from '../services/sincronizacion.service';
 import { PendientesService } from '../services/pendientes.service';
 import { COMUNES_TEXTOS } from '../textos';
 
@@ -35,7 +35,8 @@ const absent = (v: unknown): boolean => v === null || v === undefined;
 })
 export class TablasPage {
   private readonly store = inject(KeyValueStore);
-  private readonly sincronizacion = inject(SincronizacionService);
+  private readonly injector = inject(Injector);
+  private descarga?: Promise<SincronizacionService>;
   private readonly assets = inject(AssetsService);
   private readonly router = inject(Router);
   private readonly pendientes = inject(PendientesService);
@@ -67,10 +68,12 @@ export class TablasPage {
     void this.assets.cargandoMessage(TABLAS_CARGANDO);
     let envelope: Envelope;
     try {
-      envelope = await this.sincronizacion.getServicesUbicacionesFirst(imei);
+      const sincronizacion = await this.prepararDescarga();
+      envelope = await sincronizacion.getServicesUbicacionesFirst(imei);
     } catch (e) {
-      // Only a database failure gets here (say, main.db not open): report it and let the
-      // user try again rather than leave the indicator up and the button dead.
+      // Only a database failure (say, main.db not open) or the download's code not loaded
+      // gets here: report it and let the user try again rather than leave the indicator up
+      // and the button dead.
       void this.assets.dismiss();
       this.busy = false;
       await this.assets.alert('Error! ' + describeError(e));
@@ -92,6 +95,19 @@ export class TablasPage {
         void this.router.navigateByUrl(URLS.home);
       });
     });
+  }
+
+  /**
+   * The download's code (with the catalogs' statements) is not part of the first screen: it
+   * loads from the first keystroke on, and is there by the time "Guardar" is pressed.
+   */
+  prepararDescarga(): Promise<SincronizacionService> {
+    this.descarga ??= import('../services/sincronizacion.service').then((m) =>
+      this.injector.get(m.SincronizacionService),
+    );
+    // A load that failed (the network gone) is tried again by the next press.
+    this.descarga.catch(() => (this.descarga = undefined));
+    return this.descarga;
   }
 
   private write(key: 'first' | 'imei', value: unknown): Promise<void> {
