@@ -76,6 +76,22 @@ export type UbicacionBody = AsStored<WireUbicacion>;
 
 class RequestTimeout extends Error {}
 
+/** An answer's text as received with its HTTP status, or the envelope of a failed request. */
+export type AnswerText = { status: number; text: string | null } | { failure: Envelope };
+
+/** Why a device id cannot be sent, or undefined when it can. */
+function deviceIdRefusal(imei: string | null | undefined): Envelope | undefined {
+  if (!hasDeviceId(imei)) return noDeviceIdEnvelope();
+  // "." and ".." cannot travel as a path segment: URL parsing folds them away.
+  if (imei === '.' || imei === '..') {
+    return {
+      status: 'NoDeviceId',
+      message: `El identificador de dispositivo "${imei}" no se puede enviar al servidor.`,
+    };
+  }
+  return undefined;
+}
+
 /**
  * The texts of a request that got no answer. A download (GET) stored nothing, so it must
  * not say that data stay on the phone; a send left its rows pending there.
@@ -142,6 +158,17 @@ export class TalvenApi {
     return this.requestForDevice(API_PATHS.primera, imei);
   }
 
+  /**
+   * As `getPrimera`, the answer's text as received (`parseAnswer` reads it as `getPrimera`
+   * would), or the failure's envelope: a large bundle's text can be handed to where it is
+   * stored before the page parses it.
+   */
+  async getPrimeraText(imei: string | null | undefined): Promise<AnswerText> {
+    const refused = deviceIdRefusal(imei);
+    if (refused) return { failure: refused };
+    return this.requestText('GET', API_PATHS.primera + encodeURIComponent(imei as string));
+  }
+
   getRedes(): Promise<Reply<ListAnswer<RedRecord>>> {
     return this.request('GET', API_PATHS.redes);
   }
@@ -201,15 +228,9 @@ export class TalvenApi {
   }
 
   private requestForDevice(path: string, imei: string | null | undefined): Promise<Envelope> {
-    if (!hasDeviceId(imei)) return Promise.resolve(noDeviceIdEnvelope());
-    // "." and ".." cannot travel as a path segment: URL parsing folds them away.
-    if (imei === '.' || imei === '..') {
-      return Promise.resolve({
-        status: 'NoDeviceId',
-        message: `El identificador de dispositivo "${imei}" no se puede enviar al servidor.`,
-      });
-    }
-    return this.request('GET', path + encodeURIComponent(imei));
+    const refused = deviceIdRefusal(imei);
+    if (refused) return Promise.resolve(refused);
+    return this.request('GET', path + encodeURIComponent(imei as string));
   }
 
   private async request(
@@ -219,6 +240,17 @@ export class TalvenApi {
     timeoutMs = this.requestTimeoutMs,
     onTimeout?: () => Envelope,
   ): Promise<Envelope> {
+    const answer = await this.requestText(method, path, body, timeoutMs, onTimeout);
+    return 'failure' in answer ? answer.failure : parseAnswer(answer.status, answer.text);
+  }
+
+  private async requestText(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: object,
+    timeoutMs = this.requestTimeoutMs,
+    onTimeout?: () => Envelope,
+  ): Promise<AnswerText> {
     const texts = noAnswerTexts(method);
     const timedOut =
       onTimeout ?? (() => ({ status: 'TimeoutError', message: texts.tiempoAgotado }));
@@ -227,9 +259,10 @@ export class TalvenApi {
     try {
       base = await this.config.baseUrl(timeoutMs);
     } catch (e) {
-      if (e instanceof ConfigTimeoutError) return timedOut();
-      if (e instanceof ConfigUnreachableError) return transportFailure(0, texts.sinConexion);
-      return transportFailure(0, (e as Error).message);
+      if (e instanceof ConfigTimeoutError) return { failure: timedOut() };
+      if (e instanceof ConfigUnreachableError)
+        return { failure: transportFailure(0, texts.sinConexion) };
+      return { failure: transportFailure(0, (e as Error).message) };
     }
     let call: Observable<HttpResponse<string>> = this.http.request(method, base + path, {
       body,
@@ -242,14 +275,15 @@ export class TalvenApi {
     call = call.pipe(timeout({ first: left, with: () => throwError(() => new RequestTimeout()) }));
     try {
       const response = await firstValueFrom(call);
-      return parseAnswer(response.status, response.body);
+      return { status: response.status, text: response.body };
     } catch (e) {
-      if (e instanceof RequestTimeout) return timedOut();
+      if (e instanceof RequestTimeout) return { failure: timedOut() };
       if (e instanceof HttpErrorResponse) {
-        if (e.status === 0 || isOfflineStandIn(e)) return transportFailure(0, texts.sinConexion);
-        return transportFailure(e.status, failureText(e.status, e.error));
+        if (e.status === 0 || isOfflineStandIn(e))
+          return { failure: transportFailure(0, texts.sinConexion) };
+        return { failure: transportFailure(e.status, failureText(e.status, e.error)) };
       }
-      return transportFailure(0, texts.sinConexion);
+      return { failure: transportFailure(0, texts.sinConexion) };
     }
   }
 }
