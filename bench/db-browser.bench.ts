@@ -3,9 +3,10 @@
 // directly inside the worker, and the per-statement cost of the journal settings.
 // Uses the worker built into www/ when there is one (npm run build), else bundles
 // db.worker.ts from source. Figures only; nothing here asserts a time.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { databaseWorkerFile } from '../e2e/support/built-worker';
 import { startBrowserDatabase } from '../src/app/testing/browser-database';
 import type { WebSqlDatabaseOpener } from '../src/app/platform/database/web-database';
 import type { JournalSettings } from '../src/app/platform/database/worker-protocol';
@@ -16,7 +17,7 @@ const ROUNDS = 3;
 function builtWorker(): string | undefined {
   for (const dir of ['www', 'www/browser']) {
     if (!existsSync(dir)) continue;
-    const f = readdirSync(dir).find((n) => /^worker-.*\.js$/.test(n));
+    const f = databaseWorkerFile(dir);
     if (f) return join(dir, f);
   }
   return undefined;

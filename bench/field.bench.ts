@@ -4,6 +4,9 @@
 // distance loop (the bulk upload has its own, upload.bench.ts). The first run's 1.5 s
 // feedback pauses are taken off.
 // Prints figures only.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 import { App, startWebServer, WebServer } from '../e2e/support';
@@ -51,16 +54,21 @@ const pausesTaken = (page: Page): Promise<number> =>
  * text for an init script (the page must not see the bundler's helpers).
  */
 const firstRunStamps = (n: number): string => `(() => {
-  // Where the time goes: the largest transaction posted to the database worker, and its answer.
+  // Where the time goes: the largest transaction (or the bundle's job, with its text) posted
+  // to the database worker, and its answer; a job's answer says when the worker ran it.
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (m, ...rest) {
-    const size = m && (m.runs ? m.runs.reduce((k, r) => k + r.params.length, 0) : m.statements ? m.statements.length : 0);
+    const size = !m ? 0 : m.runs ? m.runs.reduce((k, r) => k + r.params.length, 0) : m.statements ? m.statements.length : m.op === 'job' ? m.input.length : 0;
     if (window.__benchTap !== undefined && size > ${N}) {
       window.__benchPosted = performance.now();
+      performance.mark('bench:posted');
       const id = m.id;
       const answered = (e) => {
         if (!e.data || e.data.id !== id) return;
         window.__benchAnswered = performance.now();
+        performance.mark('bench:answered');
+        const w = e.data.worker;
+        if (w) window.__benchWorker = { started: w.started - performance.timeOrigin, done: w.done - performance.timeOrigin };
         this.removeEventListener('message', answered);
       };
       this.addEventListener('message', answered);
@@ -69,12 +77,16 @@ const firstRunStamps = (n: number): string => `(() => {
   };
   document.addEventListener('click', (e) => {
     const b = e.target instanceof Element ? e.target.closest('ion-button, button') : null;
-    if (b && /guardar/i.test(b.textContent || '')) window.__benchTap = performance.now();
+    if (b && /guardar/i.test(b.textContent || '')) {
+      window.__benchTap = performance.now();
+      performance.mark('bench:tap');
+    }
   }, true);
   const check = () => {
     const c = document.querySelector('app-home .count');
     if (window.__benchTap !== undefined && c && c.textContent.includes('${n}')) {
       window.__benchShown = performance.now();
+      performance.mark('bench:shown');
       return;
     }
     requestAnimationFrame(check);
@@ -89,12 +101,62 @@ interface Breakdown {
   posted: number;
   /** → its answer back */
   stored: number;
+  /** of which: posted → the worker took it up (its clock; NaN without a job's stamps) */
+  queued: number;
+  /** the worker's own time on it */
+  worker: number;
+  /** the worker done → its answer on the page */
+  back: number;
   /** → the count on Home, pauses taken off */
   shown: number;
 }
 
+/**
+ * With BENCH_TRACE=<dir>: a Chromium trace of the page's renderer (main thread and the database
+ * worker's thread) from before the tap to Home's count, written to <dir>/first-run-<r>.json,
+ * with the stamps above as user-timing marks (bench/trace-first-run.ts summarises one).
+ */
+const TRACE_DIR = process.env['BENCH_TRACE'];
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink.user_timing',
+  '__metadata',
+];
+
+async function startTrace(page: Page): Promise<() => Promise<string>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  });
+  return async () => {
+    const done = new Promise<string>((resolve) =>
+      cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')),
+    );
+    await cdp.send('Tracing.end');
+    const stream = await done;
+    let text = '';
+    for (;;) {
+      const chunk = (await cdp.send('IO.read', { handle: stream })) as {
+        data: string;
+        eof: boolean;
+        base64Encoded?: boolean;
+      };
+      text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+      if (chunk.eof) break;
+    }
+    await cdp.send('IO.close', { handle: stream });
+    await cdp.detach();
+    return text;
+  };
+}
+
 async function firstRunOnce(
   dir: string,
+  r: number,
 ): Promise<{ ms: number; pauses: number; app: App; web: WebServer; parts: Breakdown }> {
   const web = await startWebServer({ wwwDir: dir, api: bigApi });
   const app = await App.launch({ baseUrl: web.url, geolocation: HERE, serviceWorkers: 'block' });
@@ -103,12 +165,17 @@ async function firstRunOnce(
   await app.open('/');
   await app.databaseOpened();
   const before = await pausesTaken(app.page);
+  const stopTrace = TRACE_DIR ? await startTrace(app.page) : undefined;
   await firstRun(app.page, 'BENCH-10K');
   await app.waitForPath('/home', app.page, 120000);
   await app.page.locator('.count', { hasText: String(N) }).waitFor({ timeout: 120000 });
   await app.page.waitForFunction('window.__benchShown !== undefined', undefined, {
     timeout: 120000,
   });
+  if (stopTrace) {
+    mkdirSync(TRACE_DIR!, { recursive: true });
+    writeFileSync(join(TRACE_DIR!, `first-run-${r}.json`), await stopTrace());
+  }
   const pauses = (await pausesTaken(app.page)) - before;
   // From the page's own clock: Playwright's typing and its polling are not in the figure.
   const inPage = (await app.page.evaluate('window.__benchShown - window.__benchTap')) as number;
@@ -116,13 +183,17 @@ async function firstRunOnce(
   // outlast it, so taking it off gives a lower bound.
   const t = (await app.page.evaluate(`(() => {
     const answer = performance.getEntriesByType('resource').find((e) => e.name.includes('/ubicaciones/primera/'));
-    return { tap: window.__benchTap, fetched: answer ? answer.responseEnd : NaN, posted: window.__benchPosted, stored: window.__benchAnswered, shown: window.__benchShown };
-  })()`)) as Record<keyof Breakdown | 'tap', number>;
+    const w = window.__benchWorker || { started: NaN, done: NaN };
+    return { tap: window.__benchTap, fetched: answer ? answer.responseEnd : NaN, posted: window.__benchPosted, stored: window.__benchAnswered, shown: window.__benchShown, started: w.started, done: w.done };
+  })()`)) as Record<'fetched' | 'posted' | 'stored' | 'shown' | 'tap' | 'started' | 'done', number>;
   const ms = inPage - pauses * 1500;
   const parts: Breakdown = {
     fetched: t.fetched - t.tap,
     posted: t.posted - t.fetched,
     stored: t.stored - t.posted,
+    queued: t.started - t.posted,
+    worker: t.done - t.started,
+    back: t.stored - t.done,
     shown: ms - (t.stored - t.tap),
   };
   return { ms, pauses, app, web, parts };
@@ -297,34 +368,49 @@ async function main(): Promise<void> {
   const floor: number[] = [];
   let pauses = 0;
   let last: { app: App; web: WebServer } | undefined;
-  const floorPage = await startFloor();
-  try {
-    // Interleaved: a slow spell of the machine hits both.
-    for (let r = 0; r < RUNS; r++) {
-      const run = await firstRunOnce(dir);
-      first.push(run.ms);
-      parts.push(run.parts);
-      pauses = run.pauses;
-      if (last) {
-        await last.app.close();
-        await last.web.stop();
-      }
-      last = run;
-      floor.push(await floorPage.run(`${run.web.url}/api/talven/ubicaciones/primera/BENCH-10K`, r));
+  const warm: number[] = [];
+  const warmPage = await startFloor();
+  // Interleaved: a slow spell of the machine hits both.
+  for (let r = 0; r < RUNS; r++) {
+    const run = await firstRunOnce(dir, r);
+    first.push(run.ms);
+    parts.push(run.parts);
+    pauses = run.pauses;
+    if (last) {
+      await last.app.close();
+      await last.web.stop();
     }
-  } finally {
-    await floorPage.close();
+    last = run;
+    // Each floor run in a browser of its own, as each run of the app: a first run happens in a
+    // fresh worker, whose code has not been optimised by earlier runs of the same loop.
+    const floorPage = await startFloor();
+    try {
+      floor.push(await floorPage.run(`${run.web.url}/api/talven/ubicaciones/primera/BENCH-10K`, r));
+    } finally {
+      await floorPage.close();
+    }
+    warm.push(
+      await warmPage.run(`${run.web.url}/api/talven/ubicaciones/primera/BENCH-10K`, r + RUNS),
+    );
   }
+  await warmPage.close();
   row(
     `first run, ${N} locations: "Guardar" → count on Home, in-page timestamps (${pauses} pauses of 1.5 s taken off)`,
     summary(first),
-    'raw floor: fetch + parse + one prepared statement in one transaction, own sqlite-wasm worker (database already open)',
+    'raw floor: fetch + parse + one prepared statement in one transaction, own sqlite-wasm worker in a fresh browser (database already open)',
     summary(floor),
     '≤ 1.4x',
   );
   const part = (k: keyof Breakdown) => summary(parts.map((p) => p[k])).median.toFixed(0);
   console.log(
-    `  of which (medians): tap → answer downloaded ${part('fetched')} ms, → transaction posted to the worker ${part('posted')} ms, → stored ${part('stored')} ms, → count on Home ${part('shown')} ms (the pauses' overlap taken off here)`,
+    `  of which (medians): tap → answer downloaded ${part('fetched')} ms, → transaction posted to the worker ${part('posted')} ms, → stored ${part('stored')} ms (worker: ${part('queued')} ms until it took it up, ${part('worker')} ms on it, ${part('back')} ms until its answer was on the page), → count on Home ${part('shown')} ms (the pauses' overlap taken off here)`,
+  );
+  const w = summary(warm);
+  console.log(
+    `  the same floor kept in one browser, its worker's code optimised by the runs before: ${w.median.toFixed(0)} ms (${w.min.toFixed(0)}–${w.max.toFixed(0)}; runs ${warm.map((x) => x.toFixed(0)).join(', ')}), ratio ${(summary(first).median / w.median).toFixed(2)}x`,
+  );
+  console.log(
+    `  each run: ${first.map((x) => x.toFixed(0)).join(', ')} ms; floor: ${floor.map((x) => x.toFixed(0)).join(', ')} ms; max ${summary(first).max.toFixed(0)} / ${summary(floor).max.toFixed(0)} ms`,
   );
 
   const home = await homeUpdates(last!.app, last!.web.url);

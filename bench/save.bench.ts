@@ -5,7 +5,7 @@
 // throughout. Prints figures only.
 import type { Page } from 'playwright-core';
 
-import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src/demo';
+import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src';
 import { App } from '../e2e/support';
 import { startReference } from '../e2e/support/reference';
 import { appBuild, firstRun, row, summary } from './support';
@@ -94,6 +94,9 @@ const postStart = (page: Page, after: number): Promise<number | undefined> =>
 
 async function saveOnce(app: App, pre: string): Promise<Stamps> {
   const page = app.page;
+  // The tab in front, as the floor's is for its own run: Chromium gives a tab behind another
+  // fewer chances, and the database worker's answer waited some 50 ms for it.
+  await page.bringToFront();
   // A fresh fix for the form's own request: the emulated position gives one only when set.
   await app.setGeolocation({ ...HERE, latitude: HERE.latitude + Number(pre) * 1e-7 });
   // As the observer does: the location chosen in Home's nearby list.
@@ -130,6 +133,7 @@ async function saveOnce(app: App, pre: string): Promise<Stamps> {
 
 /** Floor: a click handler on a blank page of the same origin that posts the body with fetch. */
 async function rawOnce(page: Page, body: string): Promise<number> {
+  await page.bringToFront();
   await page.evaluate((b) => {
     document.body.innerHTML = '<button id="raw">Guardar</button>';
     document.getElementById('raw')!.addEventListener('click', () => {

@@ -71,7 +71,10 @@ interface Conditions {
   network?: typeof FAST_3G;
   /** Record a trace and report the longest main-thread task before interactive. */
   trace?: boolean;
-  /** Wait for the main thread to go quiet after the first screen and report its long tasks. */
+  /**
+   * Wait for the main thread to go quiet after the first screen and report its long tasks,
+   * with a light trace for the longest task of any length.
+   */
   after?: boolean;
 }
 
@@ -85,6 +88,8 @@ interface After {
   count: number;
   /** ms from navigation start to the end of the last long task (or interactive, if later) */
   quiet: number;
+  /** longest main-thread task after interactive of any length (traced), ms: the margin under 50 */
+  longestTraced: number;
 }
 
 interface Visit {
@@ -111,6 +116,7 @@ async function firstVisit(target: Target, conditions: Conditions): Promise<Visit
       await cdp.send('Network.emulateNetworkConditions', conditions.network);
     }
     if (conditions.trace) await startTrace(cdp);
+    else if (conditions.after) await startTrace(cdp, LIGHT_TRACE);
     await app.page.goto('/', { timeout: 120000 });
     const handle = await app.page.waitForFunction(
       () => (window as unknown as { __interactiveAt?: number }).__interactiveAt,
@@ -126,9 +132,14 @@ async function firstVisit(target: Target, conditions: Conditions): Promise<Visit
           .filter((e) => e.startTime <= at && !e.name.startsWith('data:')).length,
       interactive,
     );
-    const longestTask = conditions.trace ? longestTaskBefore(await endTrace(cdp)) : undefined;
-    const after = conditions.after ? await quietAfter(app, interactive) : undefined;
-    return { interactive, files, longestTask, after };
+    const before = conditions.trace ? longestTask(await endTrace(cdp), 'before') : undefined;
+    const after = conditions.after
+      ? {
+          ...(await quietAfter(app, interactive)),
+          longestTraced: longestTask(await endTrace(cdp), 'after'),
+        }
+      : undefined;
+    return { interactive, files, longestTask: before, after };
   } finally {
     await app.close();
     await web.stop();
@@ -136,7 +147,7 @@ async function firstVisit(target: Target, conditions: Conditions): Promise<Visit
 }
 
 /** Waits until no long task has run for QUIET_WINDOW_MS (30 s at most), then sums up those after `interactive`. */
-async function quietAfter(app: App, interactive: number): Promise<After> {
+async function quietAfter(app: App, interactive: number): Promise<Omit<After, 'longestTraced'>> {
   const tasks = (): Promise<[number, number][]> =>
     app.page.evaluate('window.__longTasks') as Promise<[number, number][]>;
   for (;;) {
@@ -157,18 +168,19 @@ async function quietAfter(app: App, interactive: number): Promise<After> {
   };
 }
 
-async function startTrace(cdp: CDPSession): Promise<void> {
+const FULL_TRACE = [
+  'toplevel',
+  'blink.user_timing',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+];
+/** Tasks and the interactive mark only: little enough not to slow the page it watches. */
+const LIGHT_TRACE = ['toplevel', 'blink.user_timing'];
+
+async function startTrace(cdp: CDPSession, categories = FULL_TRACE): Promise<void> {
   await cdp.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
-    traceConfig: {
-      recordMode: 'recordAsMuchAsPossible',
-      includedCategories: [
-        'toplevel',
-        'blink.user_timing',
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-      ],
-    },
+    traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: categories },
   });
 }
 
@@ -203,8 +215,11 @@ async function endTrace(cdp: CDPSession): Promise<TraceEvent[]> {
   return Array.isArray(parsed) ? parsed : parsed.traceEvents;
 }
 
-/** The longest top-level task on the page's main thread before the interactive mark, ms. */
-function longestTaskBefore(events: TraceEvent[]): number {
+/** A task of the main thread: the timeline's name for it, and the scheduler's (light traces). */
+const TASK_EVENTS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
+/** The longest top-level task on the page's main thread before (or after) the interactive mark, ms. */
+function longestTask(events: TraceEvent[], when: 'before' | 'after'): number {
   const mark = events.find((e) => e.name === INTERACTIVE_MARK);
   if (!mark) return NaN;
   const main = events.find(
@@ -217,8 +232,8 @@ function longestTaskBefore(events: TraceEvent[]): number {
   const tid = main?.tid ?? mark.tid;
   let longest = 0;
   for (const e of events) {
-    if (e.pid !== mark.pid || e.tid !== tid || e.ph !== 'X' || e.name !== 'RunTask') continue;
-    if (e.ts > mark.ts) continue;
+    if (e.pid !== mark.pid || e.tid !== tid || e.ph !== 'X' || !TASK_EVENTS.has(e.name)) continue;
+    if (when === 'before' ? e.ts > mark.ts : e.ts < mark.ts) continue;
     longest = Math.max(longest, (e.dur ?? 0) / 1000);
   }
   return longest;
@@ -284,11 +299,16 @@ async function afterFirstScreen(app: Target, starter: Target): Promise<void> {
   };
   const longest = pick(a, 'longest');
   const blocking = pick(a, 'blocking');
+  const traced = pick(a, 'longestTraced');
   console.log(
     `after the first screen, 4x CPU (long tasks by PerformanceObserver, quiet = ${QUIET_WINDOW_MS / 1000} s without one): ` +
       `longest task app ${span(a, 'longest')} ms, starter ${span(s, 'longest')} ms | ` +
       `long tasks app ${span(a, 'count')}, starter ${span(s, 'count')} | ` +
       `goal no task over 50 ms (${longest.max <= 50 ? 'met' : longest.median <= 50 ? 'met by median' : 'not met'})`,
+  );
+  console.log(
+    `  longest task of any length after the first screen (light trace): app ${span(a, 'longestTraced')} ms, starter ${span(s, 'longestTraced')} ms | ` +
+      `goal ≤ 50 ms (${traced.max <= 50 ? 'met in every run' : traced.median <= 50 ? 'met by median' : 'not met'})`,
   );
   console.log(
     `  blocking time after the first screen: app ${span(a, 'blocking')} ms, starter ${span(s, 'blocking')} ms | goal ≤ 50 ms (${blocking.median <= 50 ? 'met' : 'not met'})`,

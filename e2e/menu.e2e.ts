@@ -127,3 +127,44 @@ test('"Actualizar Ubicaciones" with the key-value store unreadable: "Error! " an
   expect(downloads).toEqual([]);
   expect(await a.page.locator('ion-toast').count()).toBe(0);
 });
+
+/** A drag from the screen's left edge to its middle, as a finger opens the side menu. */
+async function edgeSwipe(a: App): Promise<void> {
+  const { height } = a.page.viewportSize()!;
+  await a.page.mouse.move(4, height / 2);
+  await a.page.mouse.down();
+  for (let x = 24; x <= 264; x += 24) await a.page.mouse.move(x, height / 2);
+  await a.page.mouse.up();
+}
+
+test('an edge swipe opens the menu from the moment its side sheet is on the page, with every entry', async () => {
+  const a = await firstRun();
+  // On a slow phone the entries follow the side sheet in idle moments: the swipe comes
+  // before they are all in.
+  const cdp = await a.context.newCDPSession(a.page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  await a.reload();
+  await a.page.locator('ion-menu').waitFor({ state: 'attached' });
+  await a.page.waitForFunction(() =>
+    document.querySelector('ion-menu')?.classList.contains('hydrated'),
+  );
+  await edgeSwipe(a);
+  await a.page.locator('ion-menu.show-menu').waitFor();
+  await expect
+    .poll(() => a.page.locator('ion-menu ion-item').allInnerTexts(), { timeout: 10000 })
+    .toEqual([
+      'Inicio',
+      'Subir Datos',
+      'Revisar',
+      'Actualizar Tablas',
+      'Actualizar Ubicaciones',
+      'Información',
+      'Salir',
+    ]);
+  await expect.poll(() => a.page.locator('ion-menu ion-title').innerText()).toBe('Menú');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+  // And an entry of the swiped menu works.
+  await a.page.locator('ion-menu ion-item', { hasText: 'Información' }).click();
+  await a.waitForPath('/info');
+});

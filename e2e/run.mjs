@@ -26,6 +26,7 @@ const sources = [
   'src',
   'scripts/build.mjs',
   'scripts/startup-preload.mjs',
+  'scripts/screen-files.mjs',
   'public',
   'angular.json',
   'ngsw-config.json',

@@ -86,6 +86,54 @@ describe('bulk upload at scale', () => {
   }, 300000);
 });
 
+describe('an upload cut short', () => {
+  test('the app closed half-way: what is marked sent is on the server, the rest goes up next time, each capture held once', async () => {
+    const COUNT = 2000;
+    const { a, r } = await started();
+    expect(await onDbPage<number>(a.page, seedPendingCaptures(COUNT, DEMO_IMEI))).toBe(COUNT);
+    await openUpload(a);
+    await expect
+      .poll(() => badge(a, 'capturas').innerText(), { timeout: 30000 })
+      .toBe(String(COUNT));
+    await expect.poll(() => enabled(a, 0)).toBe(true);
+    await uploadButton(a, 0).click();
+    // Closed once the server holds some of them, long before the last.
+    await expect
+      .poll(() => (heldByServer(r) as { n: number }).n, { timeout: 60000, intervals: [5] })
+      .toBeGreaterThan(300);
+    await a.page.close();
+
+    a.page = await a.context.newPage();
+    const sentOnPhone = await onDbPage<number[]>(
+      a.page,
+      "return (await db.executeSql('SELECT id_bd_cel FROM capturas WHERE status = 1')).rows.map((r) => r.id_bd_cel);",
+    );
+    const onServer = new Set(
+      (
+        r.db
+          .prepare(
+            'SELECT id_bd_cel FROM capturas WHERE dispositivo_id = (SELECT id FROM dispositivos WHERE imei = ?)',
+          )
+          .all(DEMO_IMEI) as { id_bd_cel: number }[]
+      ).map((c) => Number(c.id_bd_cel)),
+    );
+    expect(onServer.size).toBeLessThan(COUNT);
+    // Marked sent while the upload ran, and never a capture the server does not hold.
+    expect(sentOnPhone.length).toBeGreaterThan(0);
+    expect(sentOnPhone.filter((n) => !onServer.has(Number(n)))).toEqual([]);
+
+    await openUpload(a);
+    await expect
+      .poll(() => badge(a, 'capturas').innerText())
+      .toBe(String(COUNT - sentOnPhone.length));
+    await expect.poll(() => enabled(a, 0)).toBe(true);
+    await uploadButton(a, 0).click();
+    await expectToast(a, 'Registros Subidos correctamente');
+    await expect.poll(() => badge(a, 'capturas').innerText(), { timeout: 30000 }).toBe('0');
+    expect(heldByServer(r)).toEqual({ n: COUNT, distintas: COUNT });
+  }, 300000);
+});
+
 describe('a location the server refuses', () => {
   test('captures at known locations go up all the same; those at the refused one wait, and the screen says which and why', async () => {
     const { a, r } = await started();

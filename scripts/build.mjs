@@ -18,6 +18,7 @@ import {
   startupFiles,
   STARTUP_MODULES,
 } from './startup-preload.mjs';
+import { addScreenFiles } from './screen-files.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 let args = process.argv.slice(2);
@@ -55,11 +56,13 @@ try {
     const startup = startupFiles(out, stats, STARTUP_MODULES[project]);
     const named = addStartupPreloads(out, startup);
     const hinted = addCompileHints(out, stats, startup);
+    const screens = addScreenFiles(out, stats, project);
     // The stats are the build's own notes, not a file to deploy.
     if (!statsWanted) rmSync(stats, { force: true });
     rebuildServiceWorkerManifest(out, root);
     console.log(`index.html: modulepreload for ${named.length} start-up files`);
     console.log(`compile hint in ${hinted.length} files a first start runs`);
+    if (screens.length) console.log(`index.html: ${screens.length} files of the other screens`);
   }
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);

@@ -3,11 +3,13 @@
 // origin that opens main.db with the app's web database facility (same worker, same OPFS
 // pool), and scripts run there. The app's tab lock allows one opener at a time, so the
 // page replaces the app in the same tab and the app is opened again afterwards.
-import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+
+import { databaseWorkerFile } from './built-worker';
 
 export const APP_DATABASE_PAGE = '/app-database.html';
 
@@ -20,7 +22,7 @@ export interface BuildWithDatabasePage {
 export async function buildWithDatabasePage(dir: string): Promise<BuildWithDatabasePage> {
   const out = mkdtempSync(join(tmpdir(), 'talven-e2e-build-'));
   cpSync(dir, out, { recursive: true });
-  const worker = readdirSync(out).find((n) => /^worker-.*\.js$/.test(n));
+  const worker = databaseWorkerFile(out);
   if (!worker) throw new Error(`no database worker in ${dir}`);
   const js = (
     await build({

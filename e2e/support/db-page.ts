@@ -1,9 +1,10 @@
-import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 
+import { databaseWorkerFile } from './built-worker';
 import { defaultWwwDir } from './web-server';
 
 /**
@@ -20,7 +21,7 @@ export interface DbPageBuild {
 export async function buildWithDbPage(fromDir = defaultWwwDir()): Promise<DbPageBuild> {
   const dir = mkdtempSync(join(tmpdir(), 'talven-db-page-'));
   cpSync(fromDir, dir, { recursive: true });
-  const worker = readdirSync(dir).find((n) => /^worker-.*\.js$/.test(n));
+  const worker = databaseWorkerFile(dir);
   if (!worker) throw new Error(`no database worker in ${fromDir}`);
   const js = (
     await build({

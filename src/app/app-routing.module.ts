@@ -5,6 +5,7 @@ import { Observable, Subscription } from 'rxjs';
 import { inIdleMoment } from './idle-queue';
 import { inOwnTask } from './own-task';
 import { PATHS } from './paths';
+import { evaluateScreenFiles } from './screen-files';
 
 export const revisarChildren: Routes = [
   {
@@ -86,9 +87,10 @@ export const routes: Routes = [
 /**
  * Every screen is preloaded after the first navigation, as with PreloadAllModules, but one
  * screen per idle moment of the browser (see `inIdleMoment`; at most a second after its turn
- * came when the page is never idle), in the order of the routes:
- * fetching and evaluating them all at once made one long stretch of main-thread work just
- * after the first screen.
+ * came when the page is never idle), in the order of the routes, and only after the screens'
+ * files were evaluated one per idle moment (`evaluateScreenFiles`), so that a screen's preload
+ * finds its code ready: fetching and evaluating them all at once made one long stretch of
+ * main-thread work just after the first screen.
  */
 /** Longest wait for an idle moment before a screen's preload runs anyway, ms. */
 export const PRELOAD_IDLE_TIMEOUT_MS = 1000;
@@ -96,6 +98,8 @@ export const PRELOAD_IDLE_TIMEOUT_MS = 1000;
 @Injectable({ providedIn: 'root' })
 export class PreloadWhenIdle implements PreloadingStrategy {
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    // The router asks for every screen at once: their files go first.
+    evaluateScreenFiles(PRELOAD_IDLE_TIMEOUT_MS);
     return new Observable<unknown>((subscriber) => {
       const given = new AbortController();
       let inner: Subscription | undefined;

@@ -75,18 +75,26 @@ export class AppComponent implements OnInit {
   }
 
   /**
-   * One piece per idle moment (`inIdleMoment`): the menu's code, the menu, the notices' code,
-   * the notices. Created together they were one long task right after the first screen.
+   * One piece per idle moment (`inIdleMoment`): the menu's code, the menu itself, its side
+   * sheet (from then on an edge swipe or the menu button opens it), its title, each of its
+   * entries, the notices' code, the notices. Created together they were one long task right
+   * after the first screen.
    */
   private async loadAfterFirstScreen(): Promise<void> {
     const { MenuComponent } = await inIdleMoment(
       () => import('./components/menu/menu.component'),
       URGENT,
     );
-    await inIdleMoment(
-      () => this.zone.run(() => this.menuHost?.createComponent(MenuComponent)),
+    const menu = await inIdleMoment(
+      () =>
+        this.zone.run(() => {
+          const ref = this.menuHost?.createComponent(MenuComponent);
+          ref?.instance.enPartes();
+          return ref?.instance;
+        }),
       URGENT,
     );
+    while (menu && (await inIdleMoment(() => this.zone.run(() => menu.siguienteParte()), URGENT)));
     const { AvisosComponent } = await inIdleMoment(
       () => import('./components/avisos/avisos.component'),
       URGENT,

@@ -1,24 +1,14 @@
 import { inject, Injectable, Injector, NgZone } from '@angular/core';
 
 import { UbicacionRow } from '../models/records';
-import { asRecord, toSqlValue } from '../platform/database/handle';
-import {
-  SqlDatabase,
-  SqlResult,
-  SqlRow,
-  SqlStatement,
-  SqlValue,
-} from '../platform/database/sql-database';
+import { toSqlValue } from '../platform/database/handle';
+import { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/database/sql-database';
 import { KeyValueStore } from '../platform/key-value-store';
-import { TalvenApi, UPLOAD_CONCURRENCY } from './api/talven-api';
+import { TalvenApi, UbicacionBody, UPLOAD_CONCURRENCY, UPLOAD_IN_WORKER } from './api/talven-api';
+import { parseAnswer } from './api/post-json';
 // Types only: the schemas themselves stay out of the app's bundle.
-import type {
-  PrimeraAnswer,
-  Received,
-  Reply,
-  UbicacionAgregada,
-  UbicacionRecord,
-} from './api/wire/schemas';
+import type { UploadTarget } from './bulk-upload';
+import type { PrimeraAnswer, Reply, UbicacionAgregada } from './api/wire/schemas';
 import {
   CATALOGS,
   catalogByTable,
@@ -39,7 +29,16 @@ import {
   uploadOutcome,
   withMessage,
 } from './envelope';
-import { ACCEPTED, CHANGES, RecienGuardadas, UbicacionesService } from './ubicaciones.service';
+import {
+  KNOWN_IDS,
+  type LocationRecord,
+  locationRecords,
+  mergeWrites,
+  missingList,
+  PRIMERA_JOB,
+  type PrimeraStored,
+} from './primera-bundle';
+import { ACCEPTED, RecienGuardadas, UbicacionesService } from './ubicaciones.service';
 
 export const SINCRONIZACION_TEXTOS = {
   redes: 'Redes descargadas correctamente.',
@@ -49,17 +48,11 @@ export const SINCRONIZACION_TEXTOS = {
   primera: 'Datos descargados correctamente.',
 } as const;
 
-export const INSERT_DOWNLOADED =
-  'INSERT INTO ubicaciones (name, red_id, latitud, longitud, created, modified, status, id_tal, medida, temperatura) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-// By local id: the rows the look-up below matched.
-export const UPDATE_DOWNLOADED =
-  'UPDATE ubicaciones SET name = ?, red_id = ?, latitud = ?, longitud = ?, created = ?, modified = ?, status = ?, medida = ?, temperatura = ? WHERE id = ?';
-// Every stored server id, read once per download: a select per record (each a scan, as
-// id_tal has no index) takes seconds for a few thousand locations.
-export const KNOWN_IDS = 'SELECT id, id_tal, status FROM ubicaciones WHERE id_tal IS NOT NULL';
-// A text that SQLite's INTEGER affinity turns into a number (no hex; spaces allowed).
-export const NUMERIC_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-const COUNT = 'SELECT count(*) AS n FROM ubicaciones';
+// The pending captures with what their upload needs, in the order they go up. The first
+// page handed to the upload worker is small, so that its requests leave while the page
+// builds the rest of the bodies.
+const PENDING_CAPTURES = `SELECT c.id, ${SEND_FIELDS}, u.id AS ubicacion_local, CASE WHEN ${WAITS_FOR_LOCATION} THEN 1 ELSE 0 END AS espera FROM capturas AS c LEFT JOIN ubicaciones AS u ON u.id = c.ubicacion_id WHERE c.status = 2`;
+const FIRST_PAGE = 64;
 // Accepted captures of a bulk upload are marked in groups: one statement per group.
 const MARK_GROUP = 500;
 const markSent = (ids: SqlValue[]) =>
@@ -87,10 +80,12 @@ export class SincronizacionService {
   private readonly injector = inject(Injector);
   private readonly zone = inject(NgZone);
   private readonly concurrency = inject(UPLOAD_CONCURRENCY);
+  private readonly inWorker = inject(UPLOAD_IN_WORKER);
   private readonly ubicaciones = inject(UbicacionesService);
   private readonly capturas = inject(CapturasService);
   /** The server's last refusal of each pending location's upload, by local id (this run only). */
   private readonly refusals = new Map<SqlValue, string>();
+  private bulk: Promise<typeof import('./bulk-upload')> | undefined;
 
   /** Networks, then precipitation units, then temperature units; a failure stops the chain. */
   async actualizarTablas(): Promise<boolean> {
@@ -166,7 +161,7 @@ export class SincronizacionService {
 
   /**
    * Uploads every pending location, `UPLOAD_CONCURRENCY` requests in flight at a time,
-   * outside Angular's zone; each accepted row is marked (server id, status 1) as its
+   * outside Angular's zone (sent by the upload worker where one runs); each accepted row is marked (server id, status 1) as its
    * answer arrives, and the server's reason for each refusal is kept for
    * `getUbicacionesRechazadas`. Completes once every answer is in and every mark is
    * written: "success" when all were accepted, else the first failure; both say how many
@@ -179,37 +174,36 @@ export class SincronizacionService {
     );
     if (!rows.length) return { status: 'success', message: NOTHING_PENDING_MESSAGE };
     if (!hasDeviceId(imei)) return noDeviceIdEnvelope();
-    // The upload's own code loads with the first upload, not with the app.
-    const { outsideAngular, sendBounded, SentMarker } = await import('./bulk-upload');
-    const marker = new SentMarker<SqlStatement>(db, (marks) => marks);
+    const bulk = await this.subida();
+    const target = await this.workerTarget(bulk, 'ubicacionAgregar');
+    const marker = new bulk.SentMarker<SqlStatement>(db, (marks) => marks);
+    const body = (row: SqlRow): UbicacionBody => ({
+      id_tal: row['id_tal'] as SqlValue as string | number | null,
+      name: row['name'] as string | null,
+      latitud: row['latitud'] as string | number | null,
+      longitud: row['longitud'] as string | number | null,
+      red: row['red_id'] as string | number | null,
+      temperatura: row['temperatura'] as string | number | null,
+      medida: row['medida'] as string | number | null,
+      imei,
+      status: 1,
+    });
+    const direct = (row: SqlRow) => this.api.sendUbicacionBulk(body(row));
+    const onAnswer = (row: SqlRow, answer: Reply<UbicacionAgregada>) => {
+      if (isAccepted(answer)) {
+        this.refusals.delete(row['id']);
+        marker.mark({ sql: ACCEPTED, params: [toSqlValue(answer.id_talven), row['id']] });
+      } else if (typeof answer.status === 'string') {
+        // The server's own answer: it refused this location, and says why.
+        this.refusals.set(row['id'], refusalReason(answer));
+      }
+    };
     let arrived: Envelope[];
     try {
-      arrived = await outsideAngular(this.zone, async () => {
-        const answers = await sendBounded(
-          rows,
-          this.concurrency,
-          (row) =>
-            this.api.sendUbicacionBulk({
-              id_tal: row['id_tal'] as SqlValue as string | number | null,
-              name: row['name'] as string | null,
-              latitud: row['latitud'] as string | number | null,
-              longitud: row['longitud'] as string | number | null,
-              red: row['red_id'] as string | number | null,
-              temperatura: row['temperatura'] as string | number | null,
-              medida: row['medida'] as string | number | null,
-              imei,
-              status: 1,
-            }),
-          (row, answer: Reply<UbicacionAgregada>) => {
-            if (isAccepted(answer)) {
-              this.refusals.delete(row['id']);
-              marker.mark({ sql: ACCEPTED, params: [toSqlValue(answer.id_talven), row['id']] });
-            } else if (typeof answer.status === 'string') {
-              // The server's own answer: it refused this location, and says why.
-              this.refusals.set(row['id'], refusalReason(answer));
-            }
-          },
-        );
+      arrived = await bulk.outsideAngular(this.zone, async () => {
+        const answers = target
+          ? await bulk.sendInWorker([rows], this.concurrency, target, body, direct, onAnswer)
+          : await bulk.sendBounded(rows, this.concurrency, direct, onAnswer);
         await marker.settled();
         return answers;
       });
@@ -246,41 +240,25 @@ export class SincronizacionService {
    */
   async getServicesUbicacionesFirst(imei: string | null): Promise<Envelope> {
     const db = this.ubicaciones.handle.get();
+    if (await db.runsJobs()) return this.primeraEnMotor(db, imei);
     const answer = await this.api.getPrimera(imei);
     if (answer.status !== 'success') return answer;
     const statements: SqlStatement[] = [];
-    let missing: keyof PrimeraAnswer | undefined;
+    const missing = missingList(answer);
     for (const catalog of CATALOGS) {
-      const entries = answer[catalog.table];
-      if (!Array.isArray(entries)) {
-        missing = catalog.table;
-        break;
-      }
-      statements.push(...catalogStatements(catalog, entries, { replace: false }));
+      if (catalog.table === missing) break;
+      statements.push(
+        ...catalogStatements(catalog, answer[catalog.table] as unknown[], { replace: false }),
+      );
     }
-    const list = answer.ubicaciones;
-    if (missing === undefined && !Array.isArray(list)) missing = 'ubicaciones';
-    const records = missing === undefined ? locationRecords(list as unknown[]) : [];
     try {
       if (missing !== undefined) {
         await db.executeBatch(statements);
         return missingListEnvelope(missing);
       }
-      const merge = await this.mergeStatements(db, records);
-      if (await db.batchesPreferred()) {
-        // A native bridge: one call for the whole bundle; Home then reads the table itself.
-        await db.executeBatch([...statements, ...merge]);
-      } else {
-        const results = await db.transaction([
-          { sql: COUNT },
-          ...statements,
-          ...merge,
-          { sql: COUNT },
-          { sql: 'SELECT id, name FROM redes' },
-          { sql: CHANGES },
-        ]);
-        this.ubicaciones.recordarGuardadas(storedRows(records, merge, results));
-      }
+      const records = locationRecords(answer.ubicaciones as unknown[]);
+      // A native bridge: one call for the whole bundle; Home then reads the table itself.
+      await db.executeBatch([...statements, ...(await this.mergeStatements(db, records))]);
     } catch (e) {
       return databaseFailureEnvelope(e);
     }
@@ -288,9 +266,40 @@ export class SincronizacionService {
   }
 
   /**
+   * The bundle stored by the engine's own thread (`storePrimera`): the answer's text is
+   * handed over as received, and the worker parses and stores it while the page reads the
+   * same text for the envelope and for the rows Home reads first.
+   */
+  private async primeraEnMotor(db: SqlDatabase, imei: string | null): Promise<Envelope> {
+    const got = await this.api.getPrimeraText(imei);
+    if ('failure' in got) return got.failure;
+    const stored =
+      typeof got.text === 'string'
+        ? (db.runJob(PRIMERA_JOB, got.text) as Promise<PrimeraStored>)
+        : undefined;
+    stored?.catch(() => undefined);
+    // The job's message leaves before the page spends its own time on the text.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    const answer = parseAnswer(got.status, got.text) as Reply<PrimeraAnswer>;
+    if (answer.status !== 'success' || !stored) return answer;
+    const list = missingList(answer) === undefined ? (answer.ubicaciones as unknown[]) : [];
+    const home = new FilasRecienGuardadas(locationRecords(list));
+    let result: PrimeraStored;
+    try {
+      result = await stored;
+    } catch (e) {
+      return databaseFailureEnvelope(e);
+    }
+    if (result.missing) return missingListEnvelope(result.missing);
+    this.ubicaciones.recordarGuardadas(home.tras(result));
+    return withMessage(answer, SINCRONIZACION_TEXTOS.primera);
+  }
+
+  /**
    * Uploads every pending capture whose location the server knows, `UPLOAD_CONCURRENCY`
-   * requests in flight at a time, outside Angular's zone. Each accepted capture is marked
-   * sent as its answer arrives. Completes once every answer is in and every mark is
+   * requests in flight at a time, outside Angular's zone. Where the upload worker runs it
+   * sends them, and gets a small first page of rows while the page builds the rest. Each accepted
+   * capture is marked sent as its answer arrives. Completes once every answer is in and every mark is
    * written: "success" when all that were sent were accepted, else the first failure to
    * arrive, both with `subidos` and `fallidos`. Captures waiting for their location are
    * not sent (`enEspera`); captures without a stored location cannot be, and make the
@@ -298,44 +307,52 @@ export class SincronizacionService {
    */
   async updateCapturas(): Promise<Envelope> {
     const db = this.capturas.handle.get();
-    const { rows } = await db.executeSql(
-      `SELECT c.id, ${SEND_FIELDS}, u.id AS ubicacion_local, CASE WHEN ${WAITS_FOR_LOCATION} THEN 1 ELSE 0 END AS espera FROM capturas AS c LEFT JOIN ubicaciones AS u ON u.id = c.ubicacion_id WHERE c.status = 2`,
-    );
-    if (!rows.length) return { status: 'success', message: NOTHING_PENDING_MESSAGE };
-    const orphans = rows.filter((r) => r['ubicacion_local'] === null).length;
-    const waiting = rows.filter((r) => r['ubicacion_local'] !== null && r['espera'] === 1).length;
-    const sendable = rows.filter((r) => r['ubicacion_local'] !== null && r['espera'] !== 1);
-    if (!sendable.length) {
-      return {
-        ...(orphans ? orphansEnvelope(orphans) : waitingEnvelope(waiting)),
-        subidos: 0,
-        fallidos: rows.length,
-        enEspera: waiting,
-      };
+    const read = db.executeSql(`${PENDING_CAPTURES} ORDER BY c.id`);
+    // Where the requests go is settled while the rows are read.
+    const ready = this.subida().then(async (bulk) => ({
+      bulk,
+      target: await this.workerTarget(bulk, 'captura'),
+    }));
+    ready.catch(() => undefined);
+    // Every row is read before the first goes out, so that a failed read sends nothing.
+    const { rows: pending } = await read;
+    if (!pending.length) return { status: 'success', message: NOTHING_PENDING_MESSAGE };
+    let orphans = 0;
+    let waiting = 0;
+    const total = pending.length;
+    const all: SqlRow[] = [];
+    for (const r of pending) {
+      if (r['ubicacion_local'] === null) orphans++;
+      else if (r['espera'] === 1) waiting++;
+      else all.push(r);
     }
-    // The upload's own code loads with the first upload, not with the app.
-    const { outsideAngular, sendBounded, SentMarker } = await import('./bulk-upload');
-    const marker = new SentMarker<SqlValue>(db, markStatements);
+    if (!all.length) return this.nothingSendable(orphans, waiting, total);
+    const { bulk, target } = await ready;
+    // The worker starts on a small first page while the page builds the other bodies.
+    function* pages(): Generator<SqlRow[]> {
+      yield all.slice(0, FIRST_PAGE);
+      if (all.length > FIRST_PAGE) yield all.slice(FIRST_PAGE);
+    }
+    const marker = new bulk.SentMarker<SqlValue>(db, markStatements);
+    const body = (row: SqlRow) =>
+      capturaBody(row, row['medida'], row['temperatura'], 'Subir Datos');
+    const direct = (row: SqlRow) => this.api.sendCapturaBulk(body(row));
+    const onAnswer = (row: SqlRow, answer: Envelope) => {
+      if (isAccepted(answer)) marker.mark(row['id']);
+    };
     let arrived: Envelope[];
     try {
-      arrived = await outsideAngular(this.zone, async () => {
-        const answers = await sendBounded(
-          sendable,
-          this.concurrency,
-          (row) =>
-            this.api.sendCapturaBulk(
-              capturaBody(row, row['medida'], row['temperatura'], 'Subir Datos'),
-            ),
-          (row, answer) => {
-            if (isAccepted(answer)) marker.mark(row['id']);
-          },
-        );
+      arrived = await bulk.outsideAngular(this.zone, async () => {
+        const answers = target
+          ? await bulk.sendInWorker(pages(), this.concurrency, target, body, direct, onAnswer)
+          : await bulk.sendBounded(all, this.concurrency, direct, onAnswer);
         await marker.settled();
         return answers;
       });
     } catch (e) {
       return databaseFailureEnvelope(e);
     }
+    if (!arrived.length) return this.nothingSendable(orphans, waiting, total);
     if (orphans && arrived.every(isAccepted)) {
       return {
         ...orphansEnvelope(orphans),
@@ -347,43 +364,57 @@ export class SincronizacionService {
     return { ...uploadOutcome(arrived, UPLOAD_DONE_MESSAGE), enEspera: waiting };
   }
 
+  /** Pending captures of which none can go up now. */
+  private nothingSendable(orphans: number, waiting: number, total: number): Envelope {
+    return {
+      ...(orphans ? orphansEnvelope(orphans) : waitingEnvelope(waiting)),
+      subidos: 0,
+      fallidos: total,
+      enEspera: waiting,
+    };
+  }
+
   /**
-   * The writes of a merge: a record whose server id is stored updates those rows, unless
-   * a row holds a local edit not yet uploaded (that edit wins and goes up next); any other
-   * record becomes a new row.
+   * Loads the upload's code and starts its worker, ahead of a tap on an upload button (the
+   * upload screen asks once it has shown its counts).
    */
+  prepararSubida(): void {
+    this.subida().then(
+      (bulk) => void (this.inWorker && bulk.startUploadWorker()),
+      (e: unknown) => console.warn('No se pudo preparar la subida', e),
+    );
+  }
+
+  /** The upload's own code: it loads with the upload screen, not with the app. */
+  private subida(): Promise<typeof import('./bulk-upload')> {
+    this.bulk ??= import('./bulk-upload').catch((e: unknown) => {
+      this.bulk = undefined;
+      throw e;
+    });
+    return this.bulk;
+  }
+
+  /**
+   * Where the upload worker sends a bulk upload's requests; undefined when they go out
+   * from the page (no worker here, or the server setting unreadable just now).
+   */
+  private async workerTarget(
+    bulk: typeof import('./bulk-upload'),
+    path: 'captura' | 'ubicacionAgregar',
+  ): Promise<UploadTarget | undefined> {
+    // Started first, so that its script loads while the target is read.
+    if (!this.inWorker || !bulk.startUploadWorker()) return undefined;
+    return this.api.bulkTarget(path);
+  }
+
+  /** The writes of a merge (see `mergeWrites`), against the server ids stored now. */
   private async mergeStatements(
     db: SqlDatabase,
     records: LocationRecord[],
   ): Promise<SqlStatement[]> {
     if (!records.length) return [];
     const { rows: known } = await db.executeSql(KNOWN_IDS);
-    const byServerId = new Map<SqlValue, SqlRow[]>();
-    for (const k of known) {
-      const key = asColumnValue(k['id_tal']);
-      byServerId.set(key, [...(byServerId.get(key) ?? []), k]);
-    }
-    const statements: SqlStatement[] = [];
-    for (const r of records) {
-      const locals = byServerId.get(r.id);
-      if (!locals) {
-        statements.push({ sql: INSERT_DOWNLOADED, params: [...r.fields, r.id, ...r.units] });
-        // A list that names the same id twice keeps one row, updated by the later record.
-        byServerId.set(r.id, []);
-        continue;
-      }
-      for (const local of locals) {
-        if (local['status'] === 2) continue;
-        statements.push({ sql: UPDATE_DOWNLOADED, params: [...r.fields, ...r.units, local['id']] });
-      }
-      if (!locals.length) {
-        statements.push({
-          sql: 'UPDATE ubicaciones SET name = ?, red_id = ?, latitud = ?, longitud = ?, created = ?, modified = ?, status = ?, medida = ?, temperatura = ? WHERE id_tal = ?',
-          params: [...r.fields, ...r.units, r.id],
-        });
-      }
-    }
-    return statements;
+    return mergeWrites(records, known).statements;
   }
 }
 
@@ -441,80 +472,57 @@ function refusalReason(answer: Envelope): string {
     : `El servidor la rechazó (${String(answer.status)}).`;
 }
 
-interface LocationRecord {
-  id: number;
-  fields: SqlValue[];
-  units: SqlValue[];
-}
-
-/**
- * The usable location records of a download, their values as received: entries without
- * a whole-number `id` are skipped (each refresh would store them as a new row again) and
- * counted in the log.
- */
-function locationRecords(entries: unknown[]): LocationRecord[] {
-  const records: LocationRecord[] = [];
-  let skipped = 0;
-  for (const entry of entries) {
-    const r: Received<UbicacionRecord> | undefined = asRecord(entry);
-    const id = r ? asColumnValue(toSqlValue(r.id)) : null;
-    if (!r || typeof id !== 'number' || !Number.isInteger(id)) {
-      skipped++;
-      continue;
-    }
-    records.push({
-      id,
-      fields: [r.name, r.red_id, r.latitud, r.longitud, r.created, r.modified, r.status].map(
-        toSqlValue,
-      ),
-      units: [toSqlValue(r.medida_prec_id), toSqlValue(r.medida_temp_id)],
-    });
-  }
-  if (skipped) console.log(`${skipped} ubicaciones sin id utilizable no se guardaron`);
-  return records;
-}
-
 const hasSurrogate = (v: SqlValue) => typeof v === 'string' && /[\uD800-\uDFFF]/.test(v);
 
 /**
- * The rows `getUbicaciones` would read right after a first-run bundle, built from what
- * the bundle stored; undefined unless that is certain: the table was empty before, every
- * record became one new row, and every value reads back as it was bound (a name that is
- * a number would come back as text, a lone surrogate as a replacement character).
- * `results` are the transaction's: the count before, the writes, the count after, the
- * networks, the connection's change counter.
+ * The rows `getUbicaciones` would read right after a first-run bundle, prepared from the
+ * records while the engine stores them (each checked, ordered by name) and completed with
+ * what the engine reports (`tras`): undefined unless that is certain: the table was empty
+ * before, every record became one new row, and every value reads back as it was bound (a
+ * name that is a number would come back as text, a lone surrogate as a replacement
+ * character).
  */
-function storedRows(
-  records: LocationRecord[],
-  merge: SqlStatement[],
-  results: SqlResult[],
-): RecienGuardadas | undefined {
-  const [before] = results;
-  const [after, redes, changes] = results.slice(-3);
-  const writes = results.slice(results.length - 3 - merge.length, -3);
-  if (before.rows[0]?.['n'] !== 0 || after.rows[0]?.['n'] !== records.length) return undefined;
-  if (merge.length !== records.length || merge.some((m) => m.sql !== INSERT_DOWNLOADED))
-    return undefined;
-  const networks = new Map<SqlValue, SqlValue>(redes.rows.map((r) => [r['id'], r['name']]));
-  const rows: UbicacionRow[] = [];
-  for (let i = 0; i < records.length; i++) {
-    const [name, redId, latitud, longitud] = records[i].fields;
-    const id = writes[i].insertId;
-    if (id === undefined || (name !== null && typeof name !== 'string')) return undefined;
-    if ([name, latitud, longitud].some(hasSurrogate)) return undefined;
-    if (typeof redId === 'string' && !/^\d{1,15}$/.test(redId)) return undefined;
-    rows.push({
-      id_tal: records[i].id,
-      id,
-      name,
-      latitud,
-      longitud,
-      red: (networks.get(redId === null ? null : Number(redId)) ?? null) as string | null,
-    } as UbicacionRow);
+class FilasRecienGuardadas {
+  /** Home's rows in name order, their ids and networks still to come. */
+  private readonly rows: UbicacionRow[] | undefined;
+  /** For each row, the position of its record in the list. */
+  private readonly order: number[] = [];
+  private readonly redIds: SqlValue[] = [];
+
+  constructor(private readonly records: LocationRecord[]) {
+    const rows: UbicacionRow[] = [];
+    for (const r of records) {
+      const [name, redId, latitud, longitud] = r.values;
+      if (name !== null && typeof name !== 'string') return;
+      if ([name, latitud, longitud].some(hasSurrogate)) return;
+      if (typeof redId === 'string' && !/^\d{1,15}$/.test(redId)) return;
+      rows.push({ id_tal: r.id, id: 0, name, latitud, longitud, red: null } as UbicacionRow);
+      this.redIds.push(redId === null ? null : Number(redId));
+    }
+    const order = rows.map((_, i) => i);
+    // ORDER BY name: no value first, then texts by code point (SQLite compares UTF-8 bytes);
+    // equal names by local id, which follows the list's order for rows inserted in one go.
+    order.sort((a, b) => compareNames(rows[a].name, rows[b].name) || a - b);
+    this.order = order;
+    this.rows = order.map((i) => rows[i]);
+    this.redIds = order.map((i) => this.redIds[i]);
   }
-  // ORDER BY name: no value first, then texts by code point (SQLite compares UTF-8 bytes).
-  rows.sort((a, b) => compareNames(a.name, b.name) || Number(a.id) - Number(b.id));
-  return { rows, changes: changes.rows[0]?.['changes'] ?? null };
+
+  tras(stored: PrimeraStored): RecienGuardadas | undefined {
+    const { rows, records, order } = this;
+    const ids = stored.insertIds;
+    if (!rows || stored.before !== 0 || stored.after !== records.length) return undefined;
+    if (!ids || ids.length !== records.length) return undefined;
+    const networks = new Map<SqlValue, SqlValue>(stored.redes.map((r) => [r['id'], r['name']]));
+    for (let i = 0; i < ids.length; i++) {
+      if (Number.isNaN(ids[i]) || (i > 0 && ids[i] <= ids[i - 1])) return undefined;
+    }
+    for (let k = 0; k < rows.length; k++) {
+      rows[k].id = ids[order[k]];
+      rows[k].red = (networks.get(this.redIds[k]) ?? null) as string | null;
+    }
+    return { rows, changes: stored.changes };
+  }
 }
 
 function compareNames(a: string | null, b: string | null): number {
@@ -522,12 +530,4 @@ function compareNames(a: string | null, b: string | null): number {
   if (a === null) return -1;
   if (b === null) return 1;
   return a < b ? -1 : 1;
-}
-
-/**
- * A value as it compares with the INT column id_tal in `id_tal = ?`: numeric texts
- * become numbers, other texts stay texts (equal only to the same text).
- */
-function asColumnValue(value: SqlValue): SqlValue {
-  return typeof value === 'string' && NUMERIC_TEXT.test(value) ? Number(value) : value;
 }

@@ -723,6 +723,21 @@ describe('getServicesUbicacionesFirst', () => {
     expect(await counts()).toEqual({ redes: 1, medidas: 1, temperaturas: 1, ubicaciones: 2 });
   });
 
+  it('hands the answer to the engine once, as received, and sends it no statement per record', async () => {
+    server.script = () => ({ json: bundle });
+    const job = vi.spyOn(s.db, 'runJob');
+    const statements = [
+      vi.spyOn(s.db, 'executeSql'),
+      vi.spyOn(s.db, 'transaction'),
+      vi.spyOn(s.db, 'executeBatch'),
+    ];
+    await s.sincronizacion.getServicesUbicacionesFirst('IMEI');
+    expect(job).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(job.mock.calls[0][1])).toEqual(bundle);
+    for (const spy of statements) expect(spy).not.toHaveBeenCalled();
+    expect(await counts()).toEqual({ redes: 1, medidas: 1, temperaturas: 1, ubicaciones: 2 });
+  });
+
   it.each<[string, object, object]>([
     ['ubicaciones', { ubicaciones: undefined }, { redes: 1, medidas: 1, temperaturas: 1 }],
     ['temperaturas', { temperaturas: undefined }, { redes: 1, medidas: 1, temperaturas: 0 }],

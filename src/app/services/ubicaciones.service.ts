@@ -6,7 +6,7 @@ import {
   UbicacionForm,
   UbicacionRow,
 } from '../models/records';
-import { DatabaseHandle, toSqlValue } from '../platform/database/handle';
+import { CHANGES, DatabaseHandle, toSqlValue } from '../platform/database/handle';
 import { SqlDatabase, SqlResult, SqlValue } from '../platform/database/sql-database';
 import { Envelope, hasDeviceId, LOCAL_SAVE_MESSAGE, noDeviceIdEnvelope } from './envelope';
 import { TalvenApi } from './api/talven-api';
@@ -17,8 +17,6 @@ export const ALREADY_REGISTERED_MESSAGE =
 // An accepting answer without an id must not erase the id the row already has.
 export const ACCEPTED =
   'UPDATE ubicaciones SET id_tal = COALESCE(?, id_tal), status = 1 WHERE id = ?';
-// Rows written on the connection since it was opened: equal readings, no write between.
-export const CHANGES = 'SELECT total_changes() AS changes';
 const DETAIL_FIELDS =
   'SELECT u.id, u.name, u.latitud, u.longitud, r.name AS red, u.medida, u.temperatura FROM ubicaciones AS u LEFT JOIN redes AS r ON r.id = u.red_id';
 // A label's code: the location's server id, a whole number.

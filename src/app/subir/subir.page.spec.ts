@@ -52,6 +52,7 @@ describe('SubirPage', () => {
   let resumenReads: CapturasSubirResumen[];
   let rechazadasReads: UbicacionRechazada[][];
   let updateCapturas: ReturnType<typeof vi.fn<() => Promise<Envelope>>>;
+  let prepararSubida: ReturnType<typeof vi.fn<() => void>>;
   let updateUbicaciones: ReturnType<typeof vi.fn<(imei: string | null) => Promise<Envelope>>>;
   let assets: Record<'presentToast' | 'cargandoMessage' | 'dismiss', ReturnType<typeof vi.fn>>;
   let alerts: string[];
@@ -99,6 +100,7 @@ describe('SubirPage', () => {
             getUbicacionesRechazadas: async () => next(rechazadasReads),
             updateUbicacionesSubir: updateUbicaciones,
             updateCapturas,
+            prepararSubida,
           },
         },
         provideFeedback(assets),
@@ -155,6 +157,7 @@ describe('SubirPage', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     updateCapturas = vi.fn();
+    prepararSubida = vi.fn();
     updateUbicaciones = vi.fn();
     assets = { presentToast: vi.fn(), cargandoMessage: vi.fn(), dismiss: vi.fn() };
     alerts = [];
@@ -233,6 +236,13 @@ describe('SubirPage', () => {
       expect(alerts).toEqual(['no such table: ubicaciones']);
       expect(badges()).toEqual(['3', '']);
       expect(enabled()).toEqual([false, false]);
+    });
+
+    it('the upload is made ready once the screen is idle, and nothing is sent for it', async () => {
+      await open([3], [0]);
+      await vi.runOnlyPendingTimersAsync();
+      expect(prepararSubida).toHaveBeenCalledTimes(1);
+      expect(updateCapturas).not.toHaveBeenCalled();
     });
 
     it('a press on a disabled upload starts nothing', async () => {

@@ -14,6 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { funnel } from 'ionicons/icons';
 
+import { whenIdle } from '../idle-queue';
 import { URLS } from '../paths';
 import { KeyValueStore } from '../platform/key-value-store';
 import { NetworkStatus } from '../platform/network-status';
@@ -105,6 +106,7 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
 
   private readonly imeiLeido: Promise<void>;
   private dejarDeEscuchar?: () => void;
+  private cancelarPreparacion?: () => void;
 
   constructor() {
     addIcons({ funnel });
@@ -120,6 +122,8 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
     void this.contar('capturas', (e) => this.assets.alert(describeError(e)));
     void this.contar('ubicaciones', (e) => this.assets.alert(describeError(e)));
     void this.leerAvisos();
+    // The upload's code and worker get ready while the observer reads the counts.
+    this.cancelarPreparacion = whenIdle(() => this.sincronizacion.prepararSubida());
   }
 
   ionViewDidLeave(): void {
@@ -127,6 +131,7 @@ export class SubirPage implements OnInit, OnDestroy, ViewDidLeave {
   }
 
   ngOnDestroy(): void {
+    this.cancelarPreparacion?.();
     this.terminarEscucha();
   }
 

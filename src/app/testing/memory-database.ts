@@ -10,7 +10,8 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 import { OrderedSqlDatabase } from '../platform/database/ordered-database';
-import { runBatch, runStatement } from '../platform/database/sqlite-exec';
+import { runBatch, runJob, runStatement } from '../platform/database/sqlite-exec';
+import { ENGINE_JOBS } from '../services/engine-jobs';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -47,6 +48,13 @@ export async function openMemoryDatabaseWithEngine(): Promise<{
     db: new OrderedSqlDatabase(
       async (sql, params) => runStatement(sqlite3, raw, sql, params),
       async (statements) => runBatch(sqlite3, raw, statements),
+      undefined,
+      async (job, input) => {
+        const run = ENGINE_JOBS[job];
+        if (!run) throw new Error(`Tarea de base de datos desconocida: ${job}`);
+        // As the worker hands it over: a structured copy.
+        return structuredClone(runJob(sqlite3, raw, run, input));
+      },
     ),
     raw,
     sqlite3,

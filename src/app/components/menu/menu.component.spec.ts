@@ -41,7 +41,8 @@ describe('MenuComponent', () => {
   let refresh: ReturnType<typeof vi.fn>;
   let fixture: ReturnType<typeof TestBed.createComponent<MenuComponent>>;
 
-  function create(): MenuComponent {
+  /** The menu, checked once; `inPieces` as the root view creates it after the first screen. */
+  function create({ inPieces = false } = {}): MenuComponent {
     TestBed.configureTestingModule({
       imports: [MenuComponent],
       providers: [
@@ -97,6 +98,7 @@ describe('MenuComponent', () => {
       ],
     });
     fixture = TestBed.createComponent(MenuComponent);
+    if (inPieces) fixture.componentInstance.enPartes();
     fixture.detectChanges();
     return fixture.componentInstance;
   }
@@ -203,6 +205,85 @@ describe('MenuComponent', () => {
         .dispatchEvent(new Event('click'));
       await vi.advanceTimersByTimeAsync(0);
       expect(navigateRoot).toHaveBeenCalledWith(URLS.revisar);
+    });
+  });
+
+  describe('created in pieces', () => {
+    const LABELS = MENU_ENTRIES.map((e) => e.label);
+    const shown = () => {
+      fixture.detectChanges();
+      const root: HTMLElement = fixture.nativeElement;
+      return {
+        menu: (root.querySelector('ion-menu') as { menuId?: string } | null)?.menuId ?? null,
+        title: root.querySelector('ion-title')?.textContent?.trim() ?? null,
+        list: root.querySelector('ion-list') !== null,
+        items: [...root.querySelectorAll('ion-item')].map((i) => i.textContent?.trim()),
+        icons: [...root.querySelectorAll('ion-item ion-icon')].map(
+          (i) => (i as { name?: string }).name,
+        ),
+      };
+    };
+    const ICONS = MENU_ENTRIES.map((e) => e.icon);
+
+    it('nothing at first, then the side sheet, its title and empty list, the first entry, the icons, then one entry a piece', () => {
+      const menu = create({ inPieces: true });
+      const none = { menu: null, title: null, list: false, items: [], icons: [] };
+      const steps = [shown()];
+      const more: boolean[] = [];
+      while (more.length < 20 && more.at(-1) !== false) {
+        more.push(menu.siguienteParte());
+        steps.push(shown());
+      }
+      const frame = { menu: 'main', title: MENU_TEXTOS.title, list: true };
+      expect(steps).toEqual([
+        none,
+        { ...none, menu: 'main' },
+        { ...frame, items: [], icons: [] },
+        { ...frame, items: LABELS.slice(0, 1), icons: [] },
+        ...LABELS.map((_, n) => ({
+          ...frame,
+          items: LABELS.slice(0, n + 1),
+          icons: ICONS.slice(0, n + 1),
+        })),
+      ]);
+      expect(more).toEqual([...steps.slice(2).map(() => true), false]);
+      // Nothing more comes of further calls.
+      expect(menu.siguienteParte()).toBe(false);
+      expect(shown().items).toEqual(LABELS);
+    });
+
+    it.each([1, 2, 3, 5])(
+      'opening the menu after %i pieces puts the title and every entry in at once',
+      (pieces) => {
+        const menu = create({ inPieces: true });
+        for (let i = 0; i < pieces; i++) menu.siguienteParte();
+        fixture.detectChanges();
+        (fixture.nativeElement as HTMLElement)
+          .querySelector('ion-menu')!
+          .dispatchEvent(new CustomEvent('ionWillOpen'));
+        expect(shown()).toEqual({
+          menu: 'main',
+          title: MENU_TEXTOS.title,
+          list: true,
+          items: LABELS,
+          icons: ICONS,
+        });
+        expect(refresh).toHaveBeenCalledOnce();
+        expect(menu.siguienteParte()).toBe(false);
+      },
+    );
+
+    it('the unsent-data badge comes with its entry', () => {
+      pending.next({ capturas: 4, ubicaciones: 0 });
+      const menu = create({ inPieces: true });
+      for (let i = 0; i < 4; i++) menu.siguienteParte();
+      expect(shown().items).toEqual(['Inicio']);
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-badge')).toBeNull();
+      menu.siguienteParte();
+      fixture.detectChanges();
+      const badge = (fixture.nativeElement as HTMLElement).querySelector('ion-badge');
+      expect(badge?.getAttribute('aria-label')).toBe('4 datos sin enviar');
+      expect(badge?.closest('ion-item')?.textContent).toContain('Subir Datos');
     });
   });
 

@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 // Deep entry points: the menu is part of start-up, the rest of Ionic is not.
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -107,6 +107,17 @@ export class MenuComponent {
   readonly subirUrl = URLS.subir;
   readonly entries = MENU_ENTRIES;
 
+  /**
+   * What is on the page: the side sheet (`hoja`), the title and list (`marco`), how many
+   * entries, and their icons. All of it, unless the host asked for it in pieces (`enPartes`):
+   * the whole menu at once was one long stretch of main-thread work.
+   */
+  readonly hoja = signal(true);
+  readonly marco = signal(true);
+  private readonly mostradas = signal(MENU_ENTRIES.length);
+  readonly iconos = signal(true);
+  readonly visibles = computed(() => this.entries.slice(0, this.mostradas()));
+
   constructor() {
     addIcons({
       homeOutline,
@@ -176,8 +187,39 @@ export class MenuComponent {
     });
   }
 
-  /** Opening the menu reads the counts again, so the badge is current when seen. */
+  /**
+   * Until `siguienteParte` has added them, the menu puts nothing on the page. To be called
+   * before the menu is first checked.
+   */
+  enPartes(): void {
+    this.hoja.set(false);
+    this.marco.set(false);
+    this.mostradas.set(0);
+    this.iconos.set(false);
+  }
+
+  /**
+   * Adds the next piece: the side sheet (from then on an edge swipe or the menu button opens
+   * the menu), the title and the empty list, the first entry, the icons (the first item, icon
+   * and label of a page each cost more than any later one), then one entry at a time. True
+   * while some are missing.
+   */
+  siguienteParte(): boolean {
+    if (!this.hoja()) this.hoja.set(true);
+    else if (!this.marco()) this.marco.set(true);
+    else if (this.mostradas() > 0 && !this.iconos()) this.iconos.set(true);
+    else this.mostradas.update((m) => Math.min(this.entries.length, m + 1));
+    return this.mostradas() < this.entries.length || !this.iconos();
+  }
+
+  /**
+   * Opening the menu reads the counts again, so the badge is current when seen, and puts
+   * on the page at once any entry not added yet: an open menu is never missing one.
+   */
   opened(): void {
+    this.marco.set(true);
+    this.mostradas.set(this.entries.length);
+    this.iconos.set(true);
     void this.pendientes.refresh();
   }
 

@@ -1,7 +1,8 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
-import { errorData, runBatch, runPacked, runStatement } from './sqlite-exec';
+import { ENGINE_JOBS } from '../../services/engine-jobs';
+import { errorData, runBatch, runJob, runPacked, runStatement } from './sqlite-exec';
 import { DATABASE_LOCK, JournalSettings, WorkerRequest, WorkerResponse } from './worker-protocol';
 
 // The app's type-check uses the DOM library; describe the bit of the worker scope used here.
@@ -124,6 +125,10 @@ async function handle(msg: WorkerRequest): Promise<WorkerResponse> {
       const o = await opened();
       return { id: msg.id, ok: true, packed: runPacked(o.sqlite3, o.db, msg.runs) };
     }
+    case 'job': {
+      const o = await opened();
+      return jobResponse(o, msg);
+    }
     case 'export': {
       const o = await opened();
       if (o.name !== msg.name) throw new Error(`La base de datos ${msg.name} no está abierta.`);
@@ -140,18 +145,33 @@ async function handle(msg: WorkerRequest): Promise<WorkerResponse> {
   }
 }
 
+// The worker's own clock, comparable with the page's (benchmarks' split of a job).
+const wallClock = () => performance.timeOrigin + performance.now();
+
+function jobResponse(o: Opened, msg: Extract<WorkerRequest, { op: 'job' }>): WorkerResponse {
+  const started = wallClock();
+  const job = ENGINE_JOBS[msg.job];
+  if (!job) throw new Error(`Tarea de base de datos desconocida: ${msg.job}`);
+  const result = runJob(o.sqlite3, o.db, job, msg.input);
+  return { id: msg.id, ok: true, job: result, worker: { started, done: wallClock() } };
+}
+
 /** The answer's buffers, handed over rather than copied. */
 function transferables(response: WorkerResponse): Transferable[] {
   if (!response.ok) return [];
   if (response.bytes) return [response.bytes.buffer];
   if (response.packed) return [response.packed.changes.buffer, response.packed.insertIds.buffer];
+  if (response.job)
+    return Object.values(response.job)
+      .filter((v): v is Float64Array => v instanceof Float64Array)
+      .map((v) => v.buffer);
   return [];
 }
 
 scope.onmessage = (event) => {
   const msg = event.data;
   // The common case answers within the same task: no promise hops per statement.
-  if ((msg.op === 'exec' || msg.op === 'batch' || msg.op === 'runs') && ready) {
+  if ((msg.op === 'exec' || msg.op === 'batch' || msg.op === 'runs' || msg.op === 'job') && ready) {
     let response: WorkerResponse;
     try {
       response =
@@ -163,7 +183,9 @@ scope.onmessage = (event) => {
             }
           : msg.op === 'batch'
             ? { id: msg.id, ok: true, results: runBatch(ready.sqlite3, ready.db, msg.statements) }
-            : { id: msg.id, ok: true, packed: runPacked(ready.sqlite3, ready.db, msg.runs) };
+            : msg.op === 'runs'
+              ? { id: msg.id, ok: true, packed: runPacked(ready.sqlite3, ready.db, msg.runs) }
+              : jobResponse(ready, msg);
     } catch (e) {
       response = { id: msg.id, ok: false, error: errorData(e) };
     }

@@ -1,5 +1,8 @@
 import { SqlDatabase, SqlResult, SqlValue } from './sql-database';
 
+// Rows written on the connection since it was opened: equal readings, no write between.
+export const CHANGES = 'SELECT total_changes() AS changes';
+
 export const NO_DATABASE_MESSAGE =
   'La base de datos no está abierta: no se pudo abrir main.db o aún no está lista.';
 

@@ -59,4 +59,12 @@ export class OpeningDatabase extends SqlDatabase {
   override batchesPreferred(): Promise<boolean> {
     return this.opening.then((db) => db.batchesPreferred());
   }
+
+  override runsJobs(): Promise<boolean> {
+    return this.opening.then((db) => db.runsJobs());
+  }
+
+  override runJob(job: string, input: string): Promise<unknown> {
+    return this.opening.then((db) => db.runJob(job, input));
+  }
 }

@@ -18,6 +18,9 @@ export type BatchRunner = (statements: readonly SqlStatement[]) => Promise<SqlRe
 /** Runs a whole batch as one transaction without per-statement results; rejects after rollback. */
 export type SetRunner = (statements: readonly SqlStatement[]) => Promise<void>;
 
+/** Runs a named job in one transaction on the engine (see `SqlDatabase.runJob`). */
+export type JobRunner = (job: string, input: string) => Promise<unknown>;
+
 /**
  * Serialises every statement of one handle: statement N+1 is handed to the engine only
  * once N has settled, and a failure rejects only its own promise.
@@ -29,6 +32,7 @@ export class OrderedSqlDatabase extends SqlDatabase {
     private readonly runner: StatementRunner,
     private readonly batchRunner?: BatchRunner,
     private readonly setRunner?: SetRunner,
+    private readonly jobRunner?: JobRunner,
   ) {
     super();
   }
@@ -56,6 +60,16 @@ export class OrderedSqlDatabase extends SqlDatabase {
     if (!copy.length) return this.runExclusive(async () => undefined);
     const run = this.setRunner;
     return this.runExclusive(() => run(copy));
+  }
+
+  override runsJobs(): Promise<boolean> {
+    return Promise.resolve(this.jobRunner !== undefined);
+  }
+
+  override runJob(job: string, input: string): Promise<unknown> {
+    const run = this.jobRunner;
+    if (!run) return super.runJob(job, input);
+    return this.runExclusive(() => run(job, input));
   }
 
   /**

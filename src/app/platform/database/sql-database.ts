@@ -75,6 +75,25 @@ export abstract class SqlDatabase {
   batchesPreferred(): Promise<boolean> {
     return Promise.resolve(false);
   }
+
+  /**
+   * True when the engine runs named jobs (`runJob`): one where the engine runs in a thread
+   * of its own, so that a bulk write's input crosses to it once, whole, instead of as
+   * thousands of statements built on the page.
+   */
+  runsJobs(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  /**
+   * Runs the job `job` (one of the app's engine jobs) on `input` in one transaction, in the
+   * handle's issue order with every other statement. Resolves with the job's result once
+   * its writes have committed; on failure nothing is kept and the promise rejects with the
+   * engine's error. Rejects at once where `runsJobs()` is false.
+   */
+  runJob(job: string, _input: string): Promise<unknown> {
+    return Promise.reject(new Error(`El motor de base de datos no ejecuta la tarea ${job}.`));
+  }
 }
 
 /**

@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
 import { sqliteEngine } from '../../testing/memory-database';
-import { SqlStatement, SqlTransactionError } from './sql-database';
-import { packStatements, runBatch, runPacked, unpackResults } from './sqlite-exec';
+import { SqlStatement, SqlTransactionError, SqlValue } from './sql-database';
+import {
+  errorData,
+  packStatements,
+  runBatch,
+  runPacked,
+  runStatement,
+  unpackResults,
+} from './sqlite-exec';
 
 async function freshDb() {
   const sqlite3 = await sqliteEngine();
@@ -70,5 +77,70 @@ describe('packed transactions (one prepared statement per run of one SQL text)',
       insertId: 1,
       rowsAffected: 1,
     });
+  });
+});
+
+describe("a transaction's writes bind every value as oo1 binds it", () => {
+  const VALUES: [string, SqlValue][] = [
+    ['a 32-bit integer', -7],
+    ['minus zero', -0],
+    ['a whole number past 32 bits', 2 ** 40],
+    ['a whole number past 53 bits', 2 ** 60],
+    ['a whole number past 64 bits', 2 ** 70],
+    ['a fraction', 19.512345],
+    ['not a number', NaN],
+    ['infinity', -Infinity],
+    ['an empty text', ''],
+    ['a text past ASCII', 'Ñandú 🌧'],
+    ['a lone surrogate', 'a\uD800b'],
+    ['a text with NUL inside', 'a\u0000b'],
+    ['a numeric text', '3.00'],
+    ['no value', null],
+    ['a blob', new Uint8Array([0, 1, 255])],
+  ];
+  const COLUMNS = ['t TEXT', 'i INTERGER', 'r REAL', 'n'];
+  const read = `SELECT ${COLUMNS.map((c) => c.split(' ')[0])
+    .map((c) => `typeof(${c}) AS ${c}_type, quote(${c}) AS ${c}`)
+    .join(', ')} FROM v ORDER BY rowid`;
+
+  it('stores the same values and types as a statement run on its own, in every affinity', async () => {
+    const sqlite3 = await sqliteEngine();
+    const alone = new sqlite3.oo1.DB(':memory:');
+    const batched = new sqlite3.oo1.DB(':memory:');
+    for (const db of [alone, batched]) db.exec(`CREATE TABLE v (${COLUMNS.join(', ')})`);
+    const sql = 'INSERT INTO v (t, i, r, n) VALUES (?, ?, ?, ?)';
+    // Several rows in one prepared statement: a value must not leak into the next row.
+    const rows = VALUES.map(([, value], k) => [value, value, value, k % 2 ? value : 'x']);
+    rows.push(['short']);
+    // oo1's own binding: one statement at a time through exec().
+    for (const params of rows) runStatement(sqlite3, alone, sql, params);
+    const results = unpackResults(
+      runPacked(sqlite3, batched, [{ sql, params: rows as SqlValue[][] }]),
+    );
+    expect(batched.selectObjects(read)).toEqual(alone.selectObjects(read));
+    expect(results.map((r) => r.insertId)).toEqual(rows.map((_, i) => i + 1));
+  });
+
+  it('fails as oo1 does: the same error, the place of the statement, nothing kept', async () => {
+    const { sqlite3, db } = await freshDb();
+    const oo1 = await freshDb();
+    oo1.db.exec("INSERT INTO t (v) VALUES ('a')");
+    let expected: unknown;
+    try {
+      oo1.db.exec({ sql: 'INSERT INTO t (v) VALUES (?)', bind: ['a'] });
+    } catch (e) {
+      expected = e;
+    }
+    let error: unknown;
+    try {
+      runPacked(sqlite3, db, [{ sql: insert('a').sql, params: [['a'], ['b'], ['a']] }]);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SqlTransactionError);
+    expect((error as SqlTransactionError).index).toBe(2);
+    expect((error as SqlTransactionError).message).toBe((expected as Error).message);
+    expect(errorData(error).code).toBe(errorData(expected).code);
+    expect(db.selectValue('SELECT count(*) FROM t')).toBe(0);
   });
 });

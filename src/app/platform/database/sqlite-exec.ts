@@ -127,14 +127,36 @@ export function runPacked(
   return packed;
 }
 
-interface Stepped {
+/** One statement run inside a transaction: its rows, rows changed and the last insert's id. */
+export interface Stepped {
   rows: SqlRow[];
   changes: number;
   rowid: number;
   inserted: boolean;
 }
 
-type Step = (index: number, sql: string, params: readonly SqlValue[]) => Stepped;
+/** Runs one statement of a transaction; `index` names it when it fails. */
+export type Step = (index: number, sql: string, params: readonly SqlValue[]) => Stepped;
+
+/**
+ * Work that runs where the engine runs, inside one transaction: `input` as it was handed
+ * over (a download's text), statements through `step`. Its result must be cloneable.
+ */
+export type EngineJob = (step: Step, input: string) => object;
+
+/** Runs `job` in one transaction (see `inTransaction`): all of its writes commit, or none. */
+export function runJob(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  job: EngineJob,
+  input: string,
+): object {
+  let result: object | undefined;
+  inTransaction(sqlite3, db, (step) => {
+    result = job(step, input);
+  });
+  return result as object;
+}
 
 /**
  * BEGIN, `body` with a step function that runs one statement (each SQL text prepared once),
@@ -142,7 +164,8 @@ type Step = (index: number, sql: string, params: readonly SqlValue[]) => Stepped
  */
 function inTransaction(sqlite3: Sqlite3Static, db: Database, body: (step: Step) => void): void {
   const capi = sqlite3.capi;
-  const prepared = new Map<string, { stmt: PreparedStatement; writes: boolean }>();
+  const prepared = new Map<string, { stmt: PreparedStatement; writes: boolean; direct: boolean }>();
+  const writer = new DirectWriter(sqlite3, db);
   let index = -1;
   // Each statement's "before" is the previous one's "after": one engine call each per statement.
   let total = 0;
@@ -151,19 +174,26 @@ function inTransaction(sqlite3: Sqlite3Static, db: Database, body: (step: Step) 
     index = i;
     let entry = prepared.get(sql);
     if (!entry) {
-      entry = { stmt: db.prepare(sql), writes: /^\s*(insert|replace)\b/i.test(sql) };
+      const stmt = db.prepare(sql);
+      entry = {
+        stmt,
+        writes: /^\s*(insert|replace)\b/i.test(sql),
+        direct: writer.takes(stmt),
+      };
       prepared.set(sql, entry);
     }
     const { stmt } = entry;
-    if (params.length) stmt.bind(params as SqlValue[]);
     const rows: SqlRow[] = [];
-    try {
-      while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
-    } finally {
-      stmt.reset(true);
+    if (!entry.direct || !writer.run(stmt, params)) {
+      if (params.length) stmt.bind(params as SqlValue[]);
+      try {
+        while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+      } finally {
+        stmt.reset(true);
+      }
     }
-    const totalAfter = Number(capi.sqlite3_total_changes(db));
-    const rowidAfter = Number(capi.sqlite3_last_insert_rowid(db));
+    const totalAfter = writer.totalChanges();
+    const rowidAfter = writer.lastInsertRowid();
     const changes = totalAfter - total;
     const inserted = changes > 0 && (rowidAfter !== rowid || entry.writes);
     total = totalAfter;
@@ -187,6 +217,121 @@ function inTransaction(sqlite3: Sqlite3Static, db: Database, body: (step: Step) 
     throw index >= 0 ? new SqlTransactionError(index, error) : error;
   } finally {
     for (const { stmt } of prepared.values()) stmt.finalize();
+    writer.dispose();
+  }
+}
+
+const SQLITE_DONE = 101;
+const INT64_LIMIT = 2 ** 63;
+
+/**
+ * Binds and steps statements that return no columns through the engine's own exports.
+ * oo1's bind() allocates and frees a C string for every text value and checks every value
+ * through several layers, which is most of a bulk write's time; here the texts of a
+ * statement are encoded into one scratch buffer that lives as long as the transaction.
+ * The bindings are oo1's: whole numbers in 32 bits as int, other whole numbers as int64,
+ * other numbers as double, texts as UTF-8 (lone surrogates as U+FFFD), bindings cleared
+ * after each run; a failure throws oo1's error. Values oo1 alone takes (blobs, whole numbers
+ * beyond 64 bits) and a parameter count that does not match go through oo1.
+ */
+class DirectWriter {
+  private readonly x: Record<string, (...args: unknown[]) => unknown>;
+  private readonly wasm: Sqlite3Static['wasm'];
+  private readonly encoder = new TextEncoder();
+  private scratch = 0;
+  private capacity = 0;
+  private readonly paramCounts = new Map<PreparedStatement, number>();
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: Database,
+  ) {
+    this.wasm = sqlite3.wasm;
+    this.x = sqlite3.wasm.exports as Record<string, (...args: unknown[]) => unknown>;
+  }
+
+  /** True for a statement this writer may run: one that returns no columns. */
+  takes(stmt: PreparedStatement): boolean {
+    if (Number(this.x['sqlite3_column_count'](stmt.pointer)) !== 0) return false;
+    this.paramCounts.set(stmt, Number(this.x['sqlite3_bind_parameter_count'](stmt.pointer)));
+    return true;
+  }
+
+  /** Runs `stmt` once with `params`; false (nothing done) when oo1 must bind them. */
+  run(stmt: PreparedStatement, params: readonly SqlValue[]): boolean {
+    if (params.length !== this.paramCounts.get(stmt)) return false;
+    let need = 1;
+    for (const v of params) {
+      if (typeof v === 'string') need += v.length * 3;
+      else if (typeof v === 'number') {
+        if (Number.isInteger(v) && Math.abs(v) >= INT64_LIMIT) return false;
+      } else if (v !== null) return false;
+    }
+    if (need > this.capacity) this.grow(need);
+    const x = this.x;
+    const p = stmt.pointer;
+    const bigInts = (this.wasm as { bigIntEnabled?: boolean }).bigIntEnabled === true;
+    // The engine may grow its memory while stepping: take the current view each run.
+    const heap = this.wasm.heap8u();
+    let at = this.scratch;
+    try {
+      for (let i = 0; i < params.length; i++) {
+        const v = params[i];
+        let rc: unknown;
+        if (v === null) rc = x['sqlite3_bind_null'](p, i + 1);
+        else if (typeof v === 'string') {
+          const { written } = this.encoder.encodeInto(
+            v,
+            heap.subarray(at, this.scratch + this.capacity),
+          );
+          // SQLITE_STATIC: the scratch buffer outlives the run.
+          rc = x['sqlite3_bind_text'](p, i + 1, at, written, 0);
+          at += written;
+        } else {
+          const n = v as number;
+          if ((n | 0) === n) rc = x['sqlite3_bind_int'](p, i + 1, n);
+          else if (bigInts && Number.isInteger(n))
+            rc = x['sqlite3_bind_int64'](p, i + 1, BigInt(n));
+          else rc = x['sqlite3_bind_double'](p, i + 1, n);
+        }
+        if (rc) this.sqlite3.oo1.DB.checkRc(this.db, Number(rc));
+      }
+      const rc = Number(x['sqlite3_step'](p));
+      if (rc !== SQLITE_DONE) {
+        this.sqlite3.config.warn(
+          'sqlite3_step() rc=',
+          rc,
+          this.sqlite3.capi.sqlite3_js_rc_str(rc),
+          'SQL =',
+          this.sqlite3.capi.sqlite3_sql(p as number),
+        );
+        this.sqlite3.oo1.DB.checkRc(this.db, rc);
+      }
+    } finally {
+      x['sqlite3_clear_bindings'](p);
+      x['sqlite3_reset'](p);
+    }
+    return true;
+  }
+
+  totalChanges(): number {
+    return Number(this.x['sqlite3_total_changes'](this.db.pointer));
+  }
+
+  lastInsertRowid(): number {
+    return Number(this.x['sqlite3_last_insert_rowid'](this.db.pointer));
+  }
+
+  dispose(): void {
+    if (this.scratch) this.wasm.dealloc(this.scratch);
+    this.scratch = 0;
+    this.capacity = 0;
+  }
+
+  private grow(need: number): void {
+    this.dispose();
+    this.capacity = Math.max(need, 4096);
+    this.scratch = Number(this.wasm.alloc(this.capacity));
   }
 }
 

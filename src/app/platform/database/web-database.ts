@@ -67,6 +67,8 @@ export class WebSqlDatabaseOpener extends SqlDatabaseOpener {
               (await this.call({ op: 'runs', runs: packStatements(statements) }))
                 .packed as PackedResults,
             ),
+          undefined,
+          async (job, input) => (await this.call({ op: 'job', job, input })).job,
         );
         this.opened.set(name, db);
         return db;

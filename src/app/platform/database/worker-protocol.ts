@@ -18,6 +18,8 @@ export type WorkerRequest =
   /** A transaction as runs of one SQL text each (see `packStatements`). */
   | { id: number; op: 'runs'; runs: StatementRun[] }
   | { id: number; op: 'export'; name: string }
+  /** One of the app's engine jobs on its input, in one transaction (see `SqlDatabase.runJob`). */
+  | { id: number; op: 'job'; job: string; input: string }
   /** Benchmarks: runs one statement `count` times inside the worker and reports the time. */
   | { id: number; op: 'repeat'; sql: string; params: SqlValue[]; count: number };
 
@@ -30,6 +32,10 @@ export type WorkerResponse =
       packed?: PackedResults;
       bytes?: Uint8Array;
       ms?: number;
+      /** A job's result. */
+      job?: object;
+      /** When the worker took the job up and when it was done, on the worker's clock + its timeOrigin (ms since the epoch). */
+      worker?: { started: number; done: number };
     }
   | { id: number; ok: false; error: SqlErrorData };
 

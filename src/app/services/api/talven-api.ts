@@ -11,6 +11,8 @@ import {
 } from '../envelope';
 import { DEFAULT_UPLOAD_CONCURRENCY } from '../upload-limit';
 import { FAILURE_TEXTOS } from '../failures';
+import { isNativeApp } from '../../platform/runtime';
+import { failureText, parseAnswer, postJson, requestTimeoutEnvelope } from './post-json';
 import { ConfigTimeoutError, ConfigUnreachableError, ServerConfig } from './server-config';
 import { API_PATHS } from './wire/paths';
 // Types only: the schemas themselves stay out of the app's bundle.
@@ -51,6 +53,15 @@ export const UPLOAD_CONCURRENCY = new InjectionToken<number>('UPLOAD_CONCURRENCY
 });
 
 /**
+ * Whether a bulk upload's requests go out from a worker, off the main thread. Only in a
+ * browser: the packaged app may route HTTP through its native bridge, which only the page
+ * has, and where no worker exists (tests in Node) the page sends them itself.
+ */
+export const UPLOAD_IN_WORKER = new InjectionToken<boolean>('UPLOAD_IN_WORKER', {
+  factory: () => typeof Worker !== 'undefined' && !isNativeApp(),
+});
+
+/**
  * Capture body as sent: the wire's keys in the wire's order, each value as stored on the
  * phone. `status` is always 1; `tipo` names the bulk upload or the resend (the immediate
  * send has none).
@@ -65,9 +76,20 @@ export type UbicacionBody = AsStored<WireUbicacion>;
 
 class RequestTimeout extends Error {}
 
-/** An upload that got no answer within its time-out. */
-function requestTimeoutEnvelope(): Envelope {
-  return { status: 'TimeoutError', message: FAILURE_TEXTOS.tiempoAgotado };
+/** An answer's text as received with its HTTP status, or the envelope of a failed request. */
+export type AnswerText = { status: number; text: string | null } | { failure: Envelope };
+
+/** Why a device id cannot be sent, or undefined when it can. */
+function deviceIdRefusal(imei: string | null | undefined): Envelope | undefined {
+  if (!hasDeviceId(imei)) return noDeviceIdEnvelope();
+  // "." and ".." cannot travel as a path segment: URL parsing folds them away.
+  if (imei === '.' || imei === '..') {
+    return {
+      status: 'NoDeviceId',
+      message: `El identificador de dispositivo "${imei}" no se puede enviar al servidor.`,
+    };
+  }
+  return undefined;
 }
 
 /**
@@ -136,6 +158,17 @@ export class TalvenApi {
     return this.requestForDevice(API_PATHS.primera, imei);
   }
 
+  /**
+   * As `getPrimera`, the answer's text as received (`parseAnswer` reads it as `getPrimera`
+   * would), or the failure's envelope: a large bundle's text can be handed to where it is
+   * stored before the page parses it.
+   */
+  async getPrimeraText(imei: string | null | undefined): Promise<AnswerText> {
+    const refused = deviceIdRefusal(imei);
+    if (refused) return { failure: refused };
+    return this.requestText('GET', API_PATHS.primera + encodeURIComponent(imei as string));
+  }
+
   getRedes(): Promise<Reply<ListAnswer<RedRecord>>> {
     return this.request('GET', API_PATHS.redes);
   }
@@ -166,45 +199,38 @@ export class TalvenApi {
         return transportFailure(0, FAILURE_TEXTOS.sinConexion);
       return transportFailure(0, (e as Error).message);
     }
-    const abort = new AbortController();
     // The setting's first read counts towards the same limit.
     const left = Math.max(1, this.requestTimeoutMs - (Date.now() - started));
-    const timer = setTimeout(() => abort.abort(), left);
+    return postJson(base + path, body, left);
+  }
+
+  /**
+   * Where the POSTs of a bulk upload to the endpoint `path` go, and their time-out, for a sender that
+   * posts them itself (the upload worker): the URL is absolute, as the page would resolve
+   * it. Undefined while the server setting cannot be read: each row then goes through
+   * `sendCapturaBulk` or `sendUbicacionBulk`, whose envelopes say why.
+   */
+  async bulkTarget(
+    path: 'captura' | 'ubicacionAgregar',
+  ): Promise<{ url: string; timeoutMs: number } | undefined> {
+    let base: string;
     try {
-      const response = await fetch(base + path, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Accept: 'application/json, text/plain, */*',
-        },
-        body: JSON.stringify(body),
-        signal: abort.signal,
-      });
-      const text = await response.text();
-      if (response.ok) return parseAnswer(response.status, text);
-      // The offline shell's stand-in (see isOfflineStandIn): no connection.
-      if (response.status === 504 && text.trim() === '') {
-        return transportFailure(0, FAILURE_TEXTOS.sinConexion);
-      }
-      return transportFailure(response.status, failureText(response.status, text));
+      base = await this.config.baseUrl(this.requestTimeoutMs);
     } catch {
-      if (abort.signal.aborted) return requestTimeoutEnvelope();
-      return transportFailure(0, FAILURE_TEXTOS.sinConexion);
-    } finally {
-      clearTimeout(timer);
+      return undefined;
+    }
+    try {
+      const page = typeof document === 'undefined' ? undefined : document.baseURI;
+      return { url: new URL(base + API_PATHS[path], page).href, timeoutMs: this.requestTimeoutMs };
+    } catch {
+      return undefined;
     }
   }
 
   private requestForDevice(path: string, imei: string | null | undefined): Promise<Envelope> {
-    if (!hasDeviceId(imei)) return Promise.resolve(noDeviceIdEnvelope());
-    // "." and ".." cannot travel as a path segment: URL parsing folds them away.
-    if (imei === '.' || imei === '..') {
-      return Promise.resolve({
-        status: 'NoDeviceId',
-        message: `El identificador de dispositivo "${imei}" no se puede enviar al servidor.`,
-      });
-    }
-    return this.request('GET', path + encodeURIComponent(imei));
+    const refused = deviceIdRefusal(imei);
+    if (refused) return Promise.resolve(refused);
+    return this.request('GET', path + encodeURIComponent(imei as string));
   }
 
   private async request(
@@ -214,6 +240,17 @@ export class TalvenApi {
     timeoutMs = this.requestTimeoutMs,
     onTimeout?: () => Envelope,
   ): Promise<Envelope> {
+    const answer = await this.requestText(method, path, body, timeoutMs, onTimeout);
+    return 'failure' in answer ? answer.failure : parseAnswer(answer.status, answer.text);
+  }
+
+  private async requestText(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: object,
+    timeoutMs = this.requestTimeoutMs,
+    onTimeout?: () => Envelope,
+  ): Promise<AnswerText> {
     const texts = noAnswerTexts(method);
     const timedOut =
       onTimeout ?? (() => ({ status: 'TimeoutError', message: texts.tiempoAgotado }));
@@ -222,9 +259,10 @@ export class TalvenApi {
     try {
       base = await this.config.baseUrl(timeoutMs);
     } catch (e) {
-      if (e instanceof ConfigTimeoutError) return timedOut();
-      if (e instanceof ConfigUnreachableError) return transportFailure(0, texts.sinConexion);
-      return transportFailure(0, (e as Error).message);
+      if (e instanceof ConfigTimeoutError) return { failure: timedOut() };
+      if (e instanceof ConfigUnreachableError)
+        return { failure: transportFailure(0, texts.sinConexion) };
+      return { failure: transportFailure(0, (e as Error).message) };
     }
     let call: Observable<HttpResponse<string>> = this.http.request(method, base + path, {
       body,
@@ -237,55 +275,15 @@ export class TalvenApi {
     call = call.pipe(timeout({ first: left, with: () => throwError(() => new RequestTimeout()) }));
     try {
       const response = await firstValueFrom(call);
-      return parseAnswer(response.status, response.body);
+      return { status: response.status, text: response.body };
     } catch (e) {
-      if (e instanceof RequestTimeout) return timedOut();
+      if (e instanceof RequestTimeout) return { failure: timedOut() };
       if (e instanceof HttpErrorResponse) {
-        if (e.status === 0 || isOfflineStandIn(e)) return transportFailure(0, texts.sinConexion);
-        return transportFailure(e.status, failureText(e.status, e.error));
+        if (e.status === 0 || isOfflineStandIn(e))
+          return { failure: transportFailure(0, texts.sinConexion) };
+        return { failure: transportFailure(e.status, failureText(e.status, e.error)) };
       }
-      return transportFailure(0, texts.sinConexion);
+      return { failure: transportFailure(0, texts.sinConexion) };
     }
   }
-}
-
-/** Longest server text a failure carries to the screen. */
-const MAX_SERVER_TEXT = 400;
-
-/**
- * What a failed answer says: the server's own `message` when it answered with its error
- * envelope (a full disk, a refused body: it says what to do), else a plain text with the
- * HTTP status. The record stays a transport failure whatever the body says.
- */
-function failureText(status: number, body: unknown): string {
-  if (typeof body === 'string' && body.length <= 4 * MAX_SERVER_TEXT) {
-    try {
-      const parsed: unknown = JSON.parse(body);
-      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        const { status: kind, message } = parsed as Record<string, unknown>;
-        if (kind === 'error' && typeof message === 'string' && message.trim() !== '') {
-          return message.trim().slice(0, MAX_SERVER_TEXT);
-        }
-      }
-    } catch {
-      // not JSON: a proxy's or gateway's page
-    }
-  }
-  return FAILURE_TEXTOS.errorServidor(status);
-}
-
-function parseAnswer(status: number, text: string | null): Envelope {
-  if (text === null || text.trim() === '') {
-    return transportFailure(status, FAILURE_TEXTOS.respuestaInvalida);
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return transportFailure(status, FAILURE_TEXTOS.respuestaInvalida);
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    return transportFailure(status, FAILURE_TEXTOS.respuestaInvalida);
-  }
-  return parsed as Envelope;
 }
