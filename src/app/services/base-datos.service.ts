@@ -4,7 +4,6 @@ import { isInUse, OpeningDatabase } from '../platform/database/opening-database'
 import { SqlDatabase, SqlDatabaseOpener } from '../platform/database/sql-database';
 import type { ActualizacionesService } from './actualizaciones.service';
 import type { CapturasService } from './capturas.service';
-import { openFailureText } from './failures';
 import type { MedidasService } from './medidas.service';
 import type { RedesService } from './redes.service';
 import type { TemperaturasService } from './temperaturas.service';
@@ -13,9 +12,18 @@ import type { UbicacionesService } from './ubicaciones.service';
 export const DATABASE_NAME = 'main.db';
 export const DATABASE_LOCATION = 'default';
 
-/** The handle of an opening whose failure reaches every statement in the observer's words. */
+/**
+ * The handle of an opening whose failure reaches every statement in the observer's words.
+ * The texts load with the failure: an opening that works never needs them.
+ */
 export const openingDatabase = (opening: Promise<SqlDatabase>): OpeningDatabase =>
-  new OpeningDatabase(opening, openFailureText);
+  new OpeningDatabase(opening, (e) =>
+    import('./failures').then(
+      (m) => m.openFailureText(e),
+      // Neither the file nor the texts' code: what the browser said is all there is.
+      () => (e instanceof Error ? e.message : String(e)),
+    ),
+  );
 
 /** Issued, never awaited: a failed creation or migration is expected and shows nothing. */
 function issue(call: () => Promise<unknown>): void {

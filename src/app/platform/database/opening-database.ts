@@ -21,10 +21,10 @@ export class DatabaseOpenError extends Error {
 export class OpeningDatabase extends SqlDatabase {
   private opening!: Promise<SqlDatabase>;
 
-  /** `describe`: the observer's text for a failed opening. */
+  /** `describe`: the observer's text for a failed opening (it may load its texts first). */
   constructor(
     opening: Promise<SqlDatabase>,
-    private readonly describe: (e: unknown) => string,
+    private readonly describe: (e: unknown) => string | Promise<string>,
   ) {
     super();
     this.use(opening);
@@ -35,11 +35,11 @@ export class OpeningDatabase extends SqlDatabase {
    * failure reaches them as a DatabaseOpenError whose message is the observer's text.
    */
   use(opening: Promise<SqlDatabase>): void {
-    this.opening = opening.catch((e: unknown) => {
+    this.opening = opening.catch(async (e: unknown) => {
       // Another tab holds the file: this tab only says so, and the screens' statements
       // wait (for the reload that the message asks for) instead of each failing on screen.
       if (isInUse(e)) return new Promise<SqlDatabase>(() => undefined);
-      throw new DatabaseOpenError(this.describe(e));
+      throw new DatabaseOpenError(await this.describe(e));
     });
     this.opening.catch(() => undefined);
   }
