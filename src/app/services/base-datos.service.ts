@@ -58,6 +58,13 @@ export class BaseDatosService {
   /** Loads the data services' code (replaced in tests). */
   cargarDatos: () => Promise<typeof import('./datos')> = () => import('./datos');
 
+  constructor() {
+    // The code is asked for as the app starts, not once the platform is ready: a returning
+    // start's Home asks the services for rows as soon as it is drawn, and they must hold
+    // the handle by then, as they did when their code came with the first screen.
+    import('./datos').catch(() => undefined);
+  }
+
   /** `enUso` runs when another tab holds the file: this tab can only say so. */
   async abrir(enUso: () => void): Promise<void> {
     const opening = this.open();
