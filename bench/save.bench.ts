@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_CENTER, DEMO_IMEI, DEMO_LOCATIONS } from '../server/src';
 import { App } from '../e2e/support';
 import { startReference } from '../e2e/support/reference';
-import { appBuild, firstRun, row, summary } from './support';
+import { appBuild, clickDispatch, firstRun, row, summary, type TraceEvent } from './support';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
 const HERE = { latitude: DEMO_CENTER.latitud, longitude: DEMO_CENTER.longitud, accuracy: 5 };
@@ -55,19 +55,9 @@ interface Stamps {
   post: number;
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string; data?: { type?: string } };
-}
-
 /** The outermost main-thread event around the click's dispatch (its task), ms. */
 function clickTask(events: TraceEvent[]): number {
-  const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
+  const click = clickDispatch(events);
   if (!click) return NaN;
   // Input arrives without a RunTask of its own: the outermost event around the dispatch.
   let task = 0;

@@ -8,7 +8,15 @@ import type { CDPSession } from 'playwright-core';
 
 import { App, startWebServer } from '../e2e/support';
 import { BUNDLE, HERE } from '../e2e/fixtures/bundle';
-import { appBuild, initialJsGzip, row, starterBuild, summary, firstRun } from './support';
+import {
+  appBuild,
+  initialJsGzip,
+  row,
+  starterBuild,
+  summary,
+  firstRun,
+  type TraceEvent,
+} from './support';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const INTERACTIVE_MARK = 'bench:interactive';
@@ -182,16 +190,6 @@ async function startTrace(cdp: CDPSession, categories = FULL_TRACE): Promise<voi
     transferMode: 'ReturnAsStream',
     traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: categories },
   });
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
 }
 
 async function endTrace(cdp: CDPSession): Promise<TraceEvent[]> {

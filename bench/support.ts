@@ -160,3 +160,20 @@ export async function firstRun(page: Page, imei: string, timeout = 120000): Prom
     await page.waitForTimeout(300);
   }
 }
+
+/** One event of a Chromium trace (the fields the benches read). */
+export interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { type?: string } & Record<string, unknown> };
+}
+
+/** The dispatch of the traced tap's click event, if the trace holds one. */
+export function clickDispatch(events: readonly TraceEvent[]): TraceEvent | undefined {
+  return events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
+}

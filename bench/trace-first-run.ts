@@ -4,16 +4,7 @@
 //   node --import tsx bench/trace-first-run.ts <dir>/first-run-0.json
 import { readFileSync } from 'node:fs';
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: Record<string, unknown> };
-}
+import type { TraceEvent } from './support';
 
 const file = process.argv[2];
 if (!file) throw new Error('usage: trace-first-run.ts <trace.json>');

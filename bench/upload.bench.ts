@@ -13,7 +13,15 @@ import { App, startWebServer, WebServer } from '../e2e/support';
 import { BUNDLE } from '../e2e/fixtures/bundle';
 import { buildWithDbPage, onDbPage, seedPendingCaptures } from '../e2e/support/db-page';
 import { DEFAULT_UPLOAD_CONCURRENCY } from '../src/app/services/bulk-upload';
-import { appBuild, firstRun, row, summary, feedbackPauses } from './support';
+import {
+  appBuild,
+  clickDispatch,
+  firstRun,
+  row,
+  summary,
+  feedbackPauses,
+  type TraceEvent,
+} from './support';
 
 const CAPTURES = 1_000;
 const LARGE = 5_000;
@@ -71,19 +79,9 @@ interface Run {
   busy?: number;
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string; data?: { type?: string } };
-}
-
 /** Total of the page's main-thread tasks from the click's dispatch on, ms. */
 function mainThreadBusy(events: TraceEvent[]): number {
-  const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
+  const click = clickDispatch(events);
   if (!click) return NaN;
   let busy = 0;
   for (const e of events)
