@@ -78,8 +78,9 @@ async function search(page: Page, first: number): Promise<number> {
     const t0 = performance.now();
     button.click();
     const check = () => {
+      // On a narrow screen the cell also holds its column's label ("Pre. 6500 mm").
       const cell = document.querySelector(${JSON.stringify(ROWS)})?.children[3]?.textContent ?? '';
-      if (Number.parseInt(cell, 10) === ${first}) resolve(performance.now() - t0);
+      if (Number((cell.match(/\\d+/) ?? [''])[0]) === ${first}) resolve(performance.now() - t0);
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
